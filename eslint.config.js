@@ -1,0 +1,128 @@
+import js from '@eslint/js';
+import importX from 'eslint-plugin-import-x';
+import reactHooks from 'eslint-plugin-react-hooks';
+import tseslint from 'typescript-eslint';
+
+// Layers of the app, lowest first. A layer may import only from itself and the layers below it;
+// features never import each other (they meet through routes).
+const pureCore = ['./src/core/models', './src/core/rules', './src/core/utils'];
+
+const restrictedPaths = [
+  // Pure core: models, rules, utils depend only on each other.
+  ...pureCore.map((target) => ({
+    target,
+    from: './src',
+    except: pureCore.map((p) => '.' + p.slice('./src'.length)),
+    message: 'core/models, core/rules and core/utils stay pure: no imports from above them.',
+  })),
+  {
+    target: './src/core/bot',
+    from: './src',
+    except: ['./core/models', './core/rules', './core/utils', './core/bot'],
+    message: 'bots use only the pure core.',
+  },
+  {
+    target: './src/core/platform',
+    from: ['./src/core/services', './src/core/providers.ts', './src/features', './src/shared', './src/app'],
+    message: 'core/platform is the edge: it does not reach up into services, features or the app.',
+  },
+  {
+    target: './src/core/services',
+    from: ['./src/core/providers.ts', './src/features', './src/shared', './src/app'],
+    message: 'services may use core/platform and the pure core only.',
+  },
+  {
+    target: './src/core',
+    from: ['./src/features', './src/shared', './src/app', './src/main.tsx'],
+    message: 'core never imports screens, shared widgets or the app.',
+  },
+  {
+    target: './src/shared',
+    from: ['./src/features', './src/app', './src/main.tsx'],
+    message: 'shared widgets do not import screens or the app.',
+  },
+  {
+    target: './src/features',
+    from: ['./src/app', './src/main.tsx'],
+    message: 'screens do not import the app; navigate through routes.',
+  },
+  {
+    target: './src',
+    from: './server',
+    message: 'the app does not import server code.',
+  },
+];
+
+const featureNames = [
+  'splash',
+  'onboarding',
+  'home',
+  'game_setup',
+  'bomb_placement',
+  'game_board',
+  'bomb_hit',
+  'results',
+  'leaderboard',
+  'settings',
+  'online',
+];
+const featureIsolation = featureNames.map((name) => ({
+  target: `./src/features/${name}`,
+  from: './src/features',
+  except: [`./${name}`],
+  message: 'features do not import each other; navigate through routes.',
+}));
+
+export default tseslint.config(
+  {
+    ignores: ['dist/**', 'node_modules/**', 'data/**', 'public/**', 'screenshots/**', 'test-results/**'],
+  },
+  js.configs.recommended,
+  ...tseslint.configs.strict,
+  {
+    files: ['**/*.{ts,tsx}'],
+    plugins: { 'import-x': importX, 'react-hooks': reactHooks },
+    settings: {
+      'import-x/resolver-next': [
+        (await import('eslint-import-resolver-typescript')).createTypeScriptImportResolver({
+          project: ['tsconfig.app.json', 'tsconfig.server.json', 'tsconfig.node.json'],
+          noWarnOnMultipleProjects: true,
+        }),
+      ],
+    },
+    rules: {
+      'import-x/no-restricted-paths': ['error', { zones: [...restrictedPaths, ...featureIsolation] }],
+      'react-hooks/rules-of-hooks': 'error',
+      'react-hooks/exhaustive-deps': 'warn',
+      '@typescript-eslint/no-explicit-any': 'error',
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    // The pure core takes time, randomness and storage as arguments.
+    files: ['src/core/models/**', 'src/core/rules/**', 'src/core/utils/**', 'src/core/bot/**'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        { name: 'setTimeout', message: 'inject a clock or timer' },
+        { name: 'setInterval', message: 'inject a clock or timer' },
+        { name: 'localStorage', message: 'use the Preferences interface' },
+        { name: 'window', message: 'the pure core has no DOM' },
+        { name: 'document', message: 'the pure core has no DOM' },
+      ],
+      'no-restricted-properties': [
+        'error',
+        { object: 'Math', property: 'random', message: 'inject a random source' },
+        { object: 'Date', property: 'now', message: 'inject a clock' },
+      ],
+      'no-restricted-imports': ['error', { patterns: ['react', 'react-dom', 'react/*', 'jotai', 'jotai/*'] }],
+    },
+  },
+  {
+    files: ['**/*.js', '**/*.mjs'],
+    languageOptions: {
+      globals: { process: 'readonly', console: 'readonly', URL: 'readonly' },
+    },
+  },
+);

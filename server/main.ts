@@ -1,0 +1,38 @@
+import { networkInterfaces } from 'node:os';
+import { ConfigError, readConfig, usage } from './config';
+import { startServer } from './server';
+
+function addresses(host: string, port: number): string[] {
+  if (host !== '0.0.0.0' && host !== '::') return [`http://${host}:${port}`];
+  const lan = Object.values(networkInterfaces())
+    .flat()
+    .filter((i) => i && i.family === 'IPv4' && !i.internal)
+    .map((i) => `http://${i?.address}:${port}`);
+  return [`http://localhost:${port}`, ...lan];
+}
+
+async function main(): Promise<void> {
+  let config;
+  try {
+    config = readConfig(process.argv.slice(2), process.env);
+  } catch (e) {
+    console.error(e instanceof ConfigError || e instanceof TypeError ? `${e.message}\n\n${usage}` : e);
+    process.exit(2);
+  }
+  if (config === 'help') {
+    console.log(usage);
+    return;
+  }
+  const server = await startServer(config);
+  console.log(`Crumbloom is running at ${addresses(config.host, server.port).join('  ')}`);
+  const stop = () => {
+    server.close().then(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});

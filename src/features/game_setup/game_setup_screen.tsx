@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '../../shared/widgets/placeholder_screen';
+
+export function GameSetupScreen() {
+  return <PlaceholderScreen title="Game Setup" />;
+}

@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '../../shared/widgets/placeholder_screen';
+
+export function SplashScreen() {
+  return <PlaceholderScreen title="Crumbloom" />;
+}
