@@ -1,5 +1,6 @@
 import { GameConfig } from '../core/models/game_config';
 import { GameState } from '../core/models/game_state';
+import { RoomState } from '../core/models/room_state';
 import type { BombHitPayload } from '../features/bomb_hit/bomb_hit_payload';
 import type {
   OnlinePlacementPayload,
@@ -74,8 +75,8 @@ export function parseOnlineRoom(p: unknown): OnlineRoomPayload | null {
 
 export function parseOnlinePlacement(p: unknown): OnlinePlacementPayload | null {
   const m = asRecord(p);
-  if (!m || !isString(m.roomCode) || !asRecord(m.roomState)) return null;
-  return { roomCode: m.roomCode, roomState: m.roomState as object };
+  if (!m || !isString(m.roomCode) || !(m.roomState instanceof RoomState)) return null;
+  return { roomCode: m.roomCode, roomState: m.roomState };
 }
 
 export function parseOnlineBoard(p: unknown): { roomCode: string } | null {
@@ -85,7 +86,7 @@ export function parseOnlineBoard(p: unknown): { roomCode: string } | null {
 
 export function parseOnlineResults(p: unknown): OnlineResultsPayload | null {
   const m = asRecord(p);
-  if (!m || !isString(m.roomCode) || !asRecord(m.roomState)) return null;
+  if (!m || !isString(m.roomCode) || !(m.roomState instanceof RoomState)) return null;
   if (!(m.bombMap instanceof Map)) return null;
   for (const [k, v] of m.bombMap) {
     if (!isInt(k) || !Array.isArray(v) || !v.every(isString)) return null;
@@ -93,7 +94,7 @@ export function parseOnlineResults(p: unknown): OnlineResultsPayload | null {
   if (!Array.isArray(m.cellEmojis) || !m.cellEmojis.every(isString)) return null;
   return {
     roomCode: m.roomCode,
-    roomState: m.roomState as object,
+    roomState: m.roomState,
     bombMap: m.bombMap as ReadonlyMap<number, readonly string[]>,
     cellEmojis: m.cellEmojis as string[],
   };
