@@ -1,0 +1,1 @@
+export { Rules, RulesError, type AuthContext, type WriteVerdict } from './rules.ts';
