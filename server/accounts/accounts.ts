@@ -1,0 +1,194 @@
+import { randomBytes } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { join } from 'node:path';
+import { AccountStore } from './account_store';
+import { CHOOSER_PATH, chooserCsp, chooserPage } from './chooser_page';
+import { ApiError, readBody, sendError, sendJson } from './http_io';
+import { IdentityToolkit } from './identity_toolkit';
+import { parseDisplayName, parseOptionalEmail } from './profile_fields';
+import { loadOrCreateSigningKey } from './signing_key';
+import { CREDENTIAL_LIFETIME, TokenError, TokenIssuer, type AuthContext } from './tokens';
+
+export { TokenError, type AuthContext } from './tokens';
+export { CHOOSER_PATH, CREDENTIAL_MESSAGE_TYPE, CANCELLED_MESSAGE_TYPE } from './chooser_page';
+
+export interface Accounts {
+  /** Handles the account HTTP endpoints; returns false when the request is not one of them. */
+  handleHttp(req: IncomingMessage, res: ServerResponse): Promise<boolean>;
+  /** Verifies an ID token this server issued; throws TokenError with code 'invalid_token' or
+   *  'expired_token'. */
+  verifyIdToken(token: string): Promise<AuthContext>;
+  /** Ends every session of a user: refresh tokens stop working and ID tokens issued so far are
+   *  refused. Resolves false when there is no such user. */
+  revokeSessions(uid: string): Promise<boolean>;
+  close(): Promise<void>;
+}
+
+export interface AccountsOptions {
+  /** The clock, ms since the epoch. */
+  now?: () => number;
+  /** The Firebase project id: the `aud` of ID tokens. */
+  projectId?: string;
+}
+
+export const DEFAULT_PROJECT_ID = 'crumbloom';
+
+const IDENTITY_PREFIX = '/identitytoolkit.googleapis.com/';
+const TOKEN_PREFIX = '/securetoken.googleapis.com/';
+const LOCAL_PREFIX = '/__/accounts/';
+
+const identityEndpoints: Record<string, 'signInWithIdp' | 'lookup' | 'update'> = {
+  '/identitytoolkit.googleapis.com/v1/accounts:signInWithIdp': 'signInWithIdp',
+  '/identitytoolkit.googleapis.com/v1/accounts:lookup': 'lookup',
+  '/identitytoolkit.googleapis.com/v1/accounts:update': 'update',
+};
+const TOKEN_ENDPOINT = '/securetoken.googleapis.com/v1/token';
+
+/**
+ * CORS for the endpoints the Auth SDK calls from the page. They carry no cookies and act only on the
+ * tokens in the request body, so any page origin may call them (the app may be served from a LAN
+ * address or from a development server on another port).
+ */
+function corsHeaders(req: IncomingMessage): Record<string, string> {
+  const origin = req.headers.origin;
+  if (!origin) return {};
+  return { 'Access-Control-Allow-Origin': origin, Vary: 'Origin' };
+}
+
+function preflight(req: IncomingMessage, res: ServerResponse): void {
+  const requested = req.headers['access-control-request-headers'];
+  // Header names are tokens; anything else in the list is not echoed back.
+  const allowHeaders =
+    typeof requested === 'string' && /^[\w-]+(\s*,\s*[\w-]+)*$/.test(requested.trim())
+      ? requested
+      : 'Content-Type, X-Client-Version, X-Firebase-gmpid, X-Firebase-Client, X-Firebase-AppCheck, X-Firebase-Locale';
+  res.writeHead(204, {
+    ...corsHeaders(req),
+    'Access-Control-Allow-Methods': 'POST, OPTIONS',
+    'Access-Control-Allow-Headers': allowHeaders,
+    'Access-Control-Max-Age': '600',
+    'Content-Length': '0',
+  });
+  res.end();
+}
+
+/**
+ * Opens the account service whose keys and accounts live in `<dataDir>/accounts/`: the token-signing
+ * key (signing-key.json, mode 0600) and the accounts (accounts.json).
+ */
+export async function openAccounts(dataDir: string, options: AccountsOptions = {}): Promise<Accounts> {
+  const now = options.now ?? Date.now;
+  const folder = join(dataDir, 'accounts');
+  const key = await loadOrCreateSigningKey(join(folder, 'signing-key.json'));
+  const store = await AccountStore.open(join(folder, 'accounts.json'));
+  const tokens = new TokenIssuer(key, options.projectId ?? DEFAULT_PROJECT_ID, now);
+  const toolkit = new IdentityToolkit(store, tokens, now);
+
+  async function handleLocal(path: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (path === CHOOSER_PATH) {
+      if (req.method !== 'GET' && req.method !== 'HEAD') throw new ApiError(405, 'METHOD_NOT_ALLOWED');
+      const nonce = randomBytes(16).toString('base64');
+      const html = chooserPage(nonce);
+      res.writeHead(200, {
+        'Content-Type': 'text/html; charset=utf-8',
+        'Content-Length': Buffer.byteLength(html),
+        'Content-Security-Policy': chooserCsp(nonce),
+        'Cache-Control': 'no-store',
+        'Referrer-Policy': 'no-referrer',
+        'X-Content-Type-Options': 'nosniff',
+        'X-Frame-Options': 'DENY',
+      });
+      res.end(req.method === 'HEAD' ? undefined : html);
+      return;
+    }
+    if (path === '/__/accounts/local' || path === '/__/accounts/credential') {
+      if (req.method !== 'POST') throw new ApiError(405, 'METHOD_NOT_ALLOWED');
+      // JSON only: a cross-site page cannot send it without a preflight, which these paths never grant.
+      const body = await readBody(req, { form: false });
+      if (path === '/__/accounts/local') {
+        const displayName = parseDisplayName(body.displayName);
+        const email = parseOptionalEmail(body.email);
+        const { account, secret } = await store.createLocalAccount(displayName, email, now());
+        sendJson(res, 201, { id: account.id, secret, displayName, email });
+        return;
+      }
+      const { id, secret } = body;
+      const account =
+        typeof id === 'string' && typeof secret === 'string' ? store.checkLocalAccount(id, secret) : null;
+      if (!account) throw new ApiError(404, 'ACCOUNT_NOT_FOUND : this account is not known to this server');
+      sendJson(res, 200, {
+        credential: await tokens.issueCredential(account.id),
+        expiresIn: CREDENTIAL_LIFETIME,
+      });
+      return;
+    }
+    throw new ApiError(404, `NOT_FOUND : ${path} is not an account endpoint`);
+  }
+
+  async function handleApi(path: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (req.method === 'OPTIONS') {
+      preflight(req, res);
+      return;
+    }
+    const operation = identityEndpoints[path];
+    if (!operation && path !== TOKEN_ENDPOINT) {
+      throw new ApiError(404, `NOT_FOUND : ${path.slice(1)} is not offered by this server`);
+    }
+    if (req.method !== 'POST') throw new ApiError(405, 'METHOD_NOT_ALLOWED : use POST');
+    const body = await readBody(req, { form: path === TOKEN_ENDPOINT });
+    const response = operation ? await toolkit[operation](body) : await toolkit.refresh(body);
+    sendJson(res, 200, response, corsHeaders(req));
+  }
+
+  /** Runs a handler, answering its refusals and, without details, its failures. */
+  async function answer(
+    handler: (path: string, req: IncomingMessage, res: ServerResponse) => Promise<void>,
+    path: string,
+    req: IncomingMessage,
+    res: ServerResponse,
+    headers: Record<string, string>,
+  ): Promise<void> {
+    try {
+      await handler(path, req, res);
+    } catch (e) {
+      const error = e instanceof ApiError ? e : new ApiError(500, 'INTERNAL_ERROR');
+      if (!(e instanceof ApiError)) {
+        // Request bodies and tokens are never part of this line: only the path and the fault.
+        console.error(
+          `[accounts] ${req.method} ${path} failed: ${e instanceof Error ? e.message : String(e)}`,
+        );
+      }
+      if (res.headersSent) res.destroy();
+      else sendError(res, error, headers);
+    }
+  }
+
+  return {
+    async handleHttp(req, res) {
+      const path = new URL(req.url ?? '/', 'http://local').pathname;
+      if (path.startsWith(IDENTITY_PREFIX) || path.startsWith(TOKEN_PREFIX)) {
+        await answer(handleApi, path, req, res, corsHeaders(req));
+        return true;
+      }
+      if (path.startsWith(LOCAL_PREFIX) || path === '/__/accounts') {
+        await answer(handleLocal, path, req, res, {});
+        return true;
+      }
+      return false;
+    },
+
+    async verifyIdToken(token) {
+      const auth = await tokens.verifyIdToken(token);
+      const user = store.getUser(auth.uid);
+      if (!user) throw new TokenError('invalid_token', 'the token names no user of this server');
+      if ((auth.token.iat as number) < user.validSince) {
+        throw new TokenError('invalid_token', 'the session of this token was ended');
+      }
+      return auth;
+    },
+
+    revokeSessions: (uid) => store.revokeSessions(uid, now()),
+
+    close: () => store.flush(),
+  };
+}
