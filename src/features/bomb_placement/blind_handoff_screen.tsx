@@ -1,5 +1,6 @@
-import { PlaceholderScreen } from '../../shared/widgets/placeholder_screen';
+import { HandoffView } from './handoff_view';
 
-export function BlindHandoffScreen(_props: { playerName: string; onReady: () => void }) {
-  return <PlaceholderScreen title="Hand-off" />;
+/** The hand-off as a screen of its own: tapping anywhere calls `onReady`. */
+export function BlindHandoffScreen({ playerName, onReady }: { playerName: string; onReady: () => void }) {
+  return <HandoffView playerName={playerName} onReady={onReady} />;
 }

@@ -1,6 +1,170 @@
-import { PlaceholderScreen } from '../../shared/widgets/placeholder_screen';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { GameConfig } from '../../core/models/game_config';
+import { systemRandom } from '../../core/platform/random';
+import { systemTimers } from '../../core/platform/timers';
+import { useNavigator } from '../../shared/navigation';
+import { PlayerAvatar } from '../../shared/widgets/player_avatar';
+import { BombPlacementController, type BombPlacementSnapshot } from './bomb_placement_controller';
+import { HandoffView } from './handoff_view';
+import styles from './bomb_placement_screen.module.css';
 
-export function BombPlacementScreen(_props: { config: GameConfig }) {
-  return <PlaceholderScreen title="Bomb Placement" />;
+/** Every seat secretly hides its bombs, one after another on the same phone. */
+export function BombPlacementScreen({ config }: { config: GameConfig }) {
+  const nav = useNavigator();
+  const [controller] = useState(
+    () => new BombPlacementController(config, { timers: systemTimers, random: systemRandom, navigator: nav }),
+  );
+  useEffect(() => {
+    controller.start();
+    return () => controller.dispose();
+  }, [controller]);
+  const snap = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+
+  if (snap.view === 'handoff') {
+    return (
+      <HandoffView playerName={snap.currentPlayer.name} onReady={() => controller._handoffReady()}>
+        <ProgressDots snap={snap} />
+      </HandoffView>
+    );
+  }
+  if (snap.view === 'bot') {
+    return (
+      <div className={styles.botPage} data-view="bot">
+        <span className={styles.botEmoji} aria-hidden="true">
+          🤖
+        </span>
+        <p className={styles.botText}>{snap.currentPlayer.name} is placing bombs...</p>
+        <span className={styles.spinner} role="progressbar" aria-label="Placing bombs" />
+      </div>
+    );
+  }
+  return (
+    <PlacementGrid
+      snap={snap}
+      controller={controller}
+      canGoBack={nav.canGoBack()}
+      onBack={() => nav.back()}
+    />
+  );
+}
+
+function ProgressDots({ snap }: { snap: BombPlacementSnapshot }) {
+  return (
+    <span
+      className={styles.dots}
+      role="img"
+      aria-label={`${snap.placedCount} of ${snap.hasPlaced.length} locked in`}
+    >
+      {snap.hasPlaced.map((placed, seat) => (
+        <span
+          key={seat}
+          className={styles.dot}
+          data-state={placed ? 'done' : seat === snap.currentPlacerIndex ? 'now' : 'todo'}
+        />
+      ))}
+    </span>
+  );
+}
+
+function PlacementGrid({
+  snap,
+  controller,
+  canGoBack,
+  onBack,
+}: {
+  snap: BombPlacementSnapshot;
+  controller: BombPlacementController;
+  canGoBack: boolean;
+  onBack: () => void;
+}) {
+  const [confirming, setConfirming] = useState(false);
+  const { config } = snap;
+  const g = config.gridSize;
+  const n = config.players.length;
+  const mine = new Set(snap.myBombs);
+  const r = snap.bombsRemaining;
+
+  return (
+    <div className={styles.page} data-view="grid">
+      <header className={styles.bar}>
+        {canGoBack && (
+          <button type="button" className={styles.back} aria-label="Back" onClick={onBack}>
+            ←
+          </button>
+        )}
+        <h1 className={styles.title}>
+          🔒 SECRET PHASE ({snap.placedCount + 1}/{n})
+        </h1>
+      </header>
+
+      <div className={styles.placer}>
+        <PlayerAvatar name={snap.currentPlayer.name} size={36} highlighted />
+        <span className={styles.placerText}>{snap.currentPlayer.name}, place your bombs!</span>
+      </div>
+      <div className={styles.remaining} aria-live="polite">
+        {r} {r === 1 ? 'bomb' : 'bombs'} remaining
+      </div>
+      <ProgressDots snap={snap} />
+
+      <div className={styles.gridArea}>
+        <div
+          className={styles.grid}
+          style={{ gridTemplateColumns: `repeat(${g}, 1fr)`, gap: g === 5 ? 8 : g === 6 ? 6 : 5 }}
+          data-grid={g}
+        >
+          {Array.from({ length: config.totalCells }, (_, i) => {
+            const chosen = mine.has(i);
+            return (
+              <button
+                key={i}
+                type="button"
+                className={styles.cell}
+                data-chosen={chosen || undefined}
+                aria-pressed={chosen}
+                aria-label={`cell ${i}${chosen ? ', bomb' : ''}`}
+                onClick={() => controller._toggleBomb(i)}
+              >
+                <span aria-hidden="true">{chosen ? '💣' : '❓'}</span>
+              </button>
+            );
+          })}
+        </div>
+      </div>
+
+      <button
+        type="button"
+        className={styles.lockIn}
+        disabled={!snap.canLockIn}
+        onClick={() => setConfirming(true)}
+      >
+        LOCK IN 🔒
+      </button>
+
+      {confirming && (
+        <div className={styles.scrim}>
+          <div className={styles.dialog} role="dialog" aria-modal="true" aria-labelledby="lock-in-title">
+            <h2 id="lock-in-title" className={styles.dialogTitle}>
+              Lock in bombs?
+            </h2>
+            <p className={styles.dialogText}>This cannot be undone!</p>
+            <div className={styles.dialogActions}>
+              <button type="button" className={styles.cancel} onClick={() => setConfirming(false)} autoFocus>
+                Cancel
+              </button>
+              <button
+                type="button"
+                className={styles.confirm}
+                onClick={() => {
+                  setConfirming(false);
+                  controller._finishCurrentPlacer();
+                }}
+              >
+                LOCK IN 🔒
+              </button>
+            </div>
+          </div>
+        </div>
+      )}
+    </div>
+  );
 }

@@ -1,13 +1,12 @@
 import { useEffect, useState } from 'react';
 import { BotDifficulty, botDifficulties } from '../../core/models/enums';
 import { openPreferences } from '../../core/platform/preferences';
+import { PreferenceKeys } from '../../core/services/settings_service';
 import { useNavigator } from '../../shared/navigation';
 import { PlayerAvatar } from '../../shared/widgets/player_avatar';
 import { SectionCard } from '../../shared/widgets/section_card';
 import { buildGameConfig, isBotSeat, matchSummary, maxNameLength } from './game_setup_logic';
 import styles from './game_setup_screen.module.css';
-
-const playerNameKey = 'player_name';
 
 const modes = [
   { label: '1v Bot', vsBot: true, count: 2 },
@@ -31,7 +30,7 @@ export function GameSetupScreen() {
     // _loadPlayerName: the stored name fills seat 0 once it arrives.
     let shown = true;
     openPreferences()
-      .then((prefs) => prefs.getString(playerNameKey))
+      .then((prefs) => prefs.getString(PreferenceKeys.playerName))
       .then(
         (stored) => {
           if (shown) setNames((n) => [stored ?? '', ...n.slice(1)]);
