@@ -1,6 +1,221 @@
-import { PlaceholderScreen } from '../../shared/widgets/placeholder_screen';
+import { useAtomValue } from 'jotai';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import type { CellState } from '../../core/models/cell_state';
 import type { GameState } from '../../core/models/game_state';
+import { vibrate } from '../../core/platform/haptics';
+import { systemRandom } from '../../core/platform/random';
+import { systemTimers } from '../../core/platform/timers';
+import { keepScreenAwake } from '../../core/platform/wake_lock';
+import { hapticsEnabledProvider } from '../../core/providers';
+import { SoundService } from '../../core/services/sound_service';
+import { useNavigator } from '../../shared/navigation';
+import { BlastIndicator } from '../../shared/widgets/blast_indicator';
+import { PlayerAvatar } from '../../shared/widgets/player_avatar';
+import { GameBoardController, type GameBoardSnapshot } from './game_board_controller';
+import { cellLabel, cellLook, countdownColor, type CountdownColor } from './game_board_view';
+import styles from './game_board_screen.module.css';
 
-export function GameBoardScreen(_props: { initialState: GameState }) {
-  return <PlaceholderScreen title="Game Board" />;
+/** The local match as it is played: whose turn, the countdown, the board and every seat's standing. */
+export function GameBoardScreen({ initialState }: { initialState: GameState }) {
+  const nav = useNavigator();
+  const [controller] = useState(
+    () =>
+      new GameBoardController(initialState, {
+        timers: systemTimers,
+        random: systemRandom,
+        sound: SoundService.instance,
+        navigator: nav,
+      }),
+  );
+  useEffect(() => {
+    controller.start();
+    return () => controller.dispose();
+  }, [controller]);
+  useEffect(() => {
+    const awake = keepScreenAwake();
+    return () => awake.release();
+  }, []);
+  const snap = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+
+  // A blast is felt as well as seen, when the player wants it and the phone can.
+  const haptics = useAtomValue(hapticsEnabledProvider);
+  const blastCell = snap.showBombOverlay ? snap.overlayCellIndex : null;
+  useEffect(() => {
+    if (blastCell !== null && haptics) vibrate();
+  }, [blastCell, haptics]);
+
+  const g = snap.state.config.gridSize;
+  return (
+    <div className={styles.page}>
+      <div className={styles.live}>
+        <span className={styles.liveDot} aria-hidden="true" />
+        LIVE
+      </div>
+      <TurnCard snap={snap} />
+      <Countdown snap={snap} />
+      <div className={styles.boardArea}>
+        <div
+          className={styles.board}
+          data-grid={g}
+          style={{ gridTemplateColumns: `repeat(${g}, 1fr)` }}
+          role="grid"
+          aria-label="Board"
+          aria-rowcount={g}
+          aria-colcount={g}
+        >
+          {snap.cells.map((cell, i) => (
+            <Cell key={i} index={i} cell={cell} snap={snap} controller={controller} />
+          ))}
+        </div>
+      </div>
+      <PlayersStrip snap={snap} />
+      {snap.showBombOverlay && <BombNotice snap={snap} />}
+    </div>
+  );
+}
+
+function TurnCard({ snap }: { snap: GameBoardSnapshot }) {
+  const p = snap.currentPlayer;
+  return (
+    <section className={styles.turnCard} aria-live="polite">
+      <PlayerAvatar name={p.name} size={40} highlighted />
+      <div className={styles.turnText}>
+        <div className={styles.turnName}>{p.name.toUpperCase()}&apos;S TURN</div>
+        <BlastIndicator
+          blastsTaken={p.bombsHit}
+          blastTolerance={snap.state.config.blastTolerance}
+          dotSize={14}
+        />
+      </div>
+      <div className={styles.turnScore}>
+        <div className={styles.scoreValue}>{p.score}</div>
+        <div className={styles.scoreCaption}>points</div>
+      </div>
+    </section>
+  );
+}
+
+const ringRadius = 34;
+const ringLength = 2 * Math.PI * ringRadius;
+const countdownColors: Record<CountdownColor, string> = {
+  green: '#22c55e',
+  orange: '#f97316',
+  red: '#dc2626',
+};
+
+function Countdown({ snap }: { snap: GameBoardSnapshot }) {
+  const seconds = snap.isBotTurn ? snap.turnSeconds : snap.secondsLeft;
+  const tone = snap.isBotTurn ? 'green' : countdownColor(seconds);
+  const color = countdownColors[tone];
+  const fraction = Math.max(0, Math.min(1, seconds / snap.turnSeconds));
+  return (
+    <div
+      className={styles.countdown}
+      data-pulsing={snap.pulsing || undefined}
+      data-tone={tone}
+      role="timer"
+      aria-label={`${seconds} seconds left`}
+    >
+      <svg viewBox="0 0 80 80" className={styles.ring} aria-hidden="true">
+        <circle cx="40" cy="40" r={ringRadius} className={styles.ringTrack} />
+        <circle
+          cx="40"
+          cy="40"
+          r={ringRadius}
+          className={styles.ringFill}
+          style={{
+            stroke: color,
+            strokeDasharray: ringLength,
+            strokeDashoffset: ringLength * (1 - fraction),
+          }}
+        />
+      </svg>
+      <div className={styles.countdownText} style={{ color }}>
+        <span className={styles.seconds}>{seconds}</span>
+        <span className={styles.sec}>SEC</span>
+      </div>
+    </div>
+  );
+}
+
+function Cell({
+  index,
+  cell,
+  snap,
+  controller,
+}: {
+  index: number;
+  cell: CellState;
+  snap: GameBoardSnapshot;
+  controller: GameBoardController;
+}) {
+  const tappable = !cell.revealed && controller.canTap(index);
+  const look = cellLook(cell, tappable, snap.showBombOverlay && snap.overlayCellIndex === index);
+  const content = look === 'blast' ? '💥' : look === 'hidden' || look === 'hiddenTappable' ? '?' : cell.emoji;
+  return (
+    <button
+      type="button"
+      role="gridcell"
+      className={styles.cell}
+      data-look={look}
+      aria-label={cellLabel(index, cell)}
+      aria-disabled={!tappable}
+      onClick={() => {
+        if (controller.canTap(index)) void controller._onCellTapped(index);
+      }}
+    >
+      <span aria-hidden="true" className={styles.cellContent}>
+        {content}
+      </span>
+    </button>
+  );
+}
+
+function PlayersStrip({ snap }: { snap: GameBoardSnapshot }) {
+  const currentName = snap.currentPlayer.name;
+  return (
+    <section className={styles.strip} aria-label="Players">
+      {snap.players.map((p, seat) => {
+        const isCurrent = p.name === currentName;
+        return (
+          <div key={seat} className={styles.seat} data-current={isCurrent || undefined}>
+            <PlayerAvatar
+              name={p.name}
+              size={32}
+              highlighted={isCurrent && !p.eliminated}
+              eliminated={p.eliminated}
+            />
+            {p.eliminated ? (
+              <span className={styles.out}>OUT</span>
+            ) : (
+              <span className={isCurrent ? styles.seatScoreNow : styles.seatScore}>{p.score}</span>
+            )}
+            <BlastIndicator
+              blastsTaken={p.bombsHit}
+              blastTolerance={snap.state.config.blastTolerance}
+              dotSize={10}
+            />
+          </div>
+        );
+      })}
+    </section>
+  );
+}
+
+function BombNotice({ snap }: { snap: GameBoardSnapshot }) {
+  return (
+    <div className={styles.notice} role="alert">
+      <span className={styles.noticeEmoji} aria-hidden="true">
+        💥
+      </span>
+      <div className={styles.noticeLines}>
+        <div className={styles.noticeTitle}>
+          {snap.overlayPlayerName.toUpperCase()}
+          {snap.overlayEliminated ? ' ELIMINATED!' : ' HIT A BOMB!'}
+        </div>
+        {snap.overlayPenalty > 0 && <div className={styles.noticeSub}>-{snap.overlayPenalty} PTS</div>}
+        {snap.overlaySelfBlast && <div className={styles.noticeSub}>Self-blast! 💀</div>}
+      </div>
+    </div>
+  );
 }
