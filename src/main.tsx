@@ -1,25 +1,46 @@
 import '@fontsource/poppins/400.css';
+import '@fontsource/poppins/500.css';
 import '@fontsource/poppins/600.css';
 import '@fontsource/poppins/700.css';
+import '@fontsource/poppins/800.css';
 import '@fontsource/poppins/900.css';
 import './app/theme.css';
+import { Provider } from 'jotai';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './app/app';
 import { StackRouter } from './app/router';
+import { startUp } from './app/start_up';
+import { initBackend } from './core/platform/backend_config';
 import { uuidv4 } from './core/platform/random';
+import { loadToggleValues } from './core/providers';
+import { SettingsService } from './core/services/settings_service';
 
-function start(): void {
-  document.title = 'Crumbloom';
-  const router = new StackRouter(window.history, window.location.pathname, uuidv4());
-  window.addEventListener('popstate', (e) => router.onPopState(e.state));
-  const root = document.getElementById('root');
-  if (!root) throw new Error('index.html has no #root');
-  createRoot(root).render(
-    <StrictMode>
-      <MyApp router={router} themeMode="dark" />
-    </StrictMode>,
-  );
+function main(): void {
+  // The page's bindings: the element the app draws into, before any platform service is used.
+  const rootElement = document.getElementById('root');
+  if (!rootElement) throw new Error('index.html has no #root');
+  const root = createRoot(rootElement);
+
+  void startUp({
+    initSettings: () => SettingsService._instance.init(),
+    initBackend: () => {
+      initBackend();
+    },
+    loadToggles: () => loadToggleValues(),
+    debugLog: (line) => console.debug(line),
+    show: (store) => {
+      const router = new StackRouter(window.history, window.location.pathname, uuidv4());
+      window.addEventListener('popstate', (e) => router.onPopState(e.state));
+      root.render(
+        <StrictMode>
+          <Provider store={store}>
+            <MyApp router={router} />
+          </Provider>
+        </StrictMode>,
+      );
+    },
+  });
 }
 
-start();
+main();

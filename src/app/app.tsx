@@ -1,15 +1,37 @@
+import { useAtomValue } from 'jotai';
+import { useEffect } from 'react';
+import { darkModeProvider } from '../core/providers';
 import { GlobalInviteListener } from '../shared/widgets/global_invite_listener';
+import { SnackbarHost } from '../shared/widgets/snackbar';
 import type { StackRouter } from './router';
 import { RouterView } from './router_view';
-import type { ThemeMode } from './theme';
+import { themeOf, themeVariables, type ThemeMode } from './theme';
 
-/** The root: title, theme and the routed screens wrapped once in the invite listener. */
-export function MyApp({ router, themeMode }: { router: StackRouter; themeMode: ThemeMode }) {
+export const appTitle = 'Crumbloom';
+
+/**
+ * The root: title, the light or dark look after the "Dark Mode" switch (changes fade over 200 ms), and
+ * the routed screens wrapped once in the invite listener for the life of the app.
+ */
+export function MyApp({ router }: { router: StackRouter }) {
+  const mode: ThemeMode = useAtomValue(darkModeProvider) ? 'dark' : 'light';
+
+  useEffect(() => {
+    document.title = appTitle;
+  }, []);
+
+  useEffect(() => {
+    // The browser chrome around the page follows the theme too.
+    document.querySelector('meta[name="theme-color"]')?.setAttribute('content', themeOf(mode).pageBackground);
+  }, [mode]);
+
   return (
-    <div className="app-root" data-theme={themeMode} lang="en-US">
-      <GlobalInviteListener>
-        <RouterView router={router} />
-      </GlobalInviteListener>
+    <div className="app-root" data-theme={mode} lang="en-US" style={themeVariables(mode)}>
+      <SnackbarHost>
+        <GlobalInviteListener>
+          <RouterView router={router} />
+        </GlobalInviteListener>
+      </SnackbarHost>
     </div>
   );
 }
