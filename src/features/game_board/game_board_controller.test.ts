@@ -188,26 +188,32 @@ describe('taps', () => {
 });
 
 describe('bombs', () => {
-  test('two players: the bomb ends the match and the other player gets the survival bonus', async () => {
-    const { controller, go, snap } = setUp(matchOf(2, { 1: [6] }));
-    controller.tapCell(6);
-    expect(snap()).toMatchObject({
-      showBombOverlay: true,
-      overlayCellIndex: 6,
-      overlayPlayerName: 'Ana',
-      overlayEliminated: true,
-      overlayPenalty: 0,
-      overlaySelfBlast: false,
-    });
-    await vi.advanceTimersByTimeAsync(1999);
-    expect(go).not.toHaveBeenCalled();
-    await vi.advanceTimersByTimeAsync(1);
-    const end = results(go);
-    expect(end.players[0]).toMatchObject({ score: 0, eliminated: true, bombsHit: 1 });
-    // 30 as planter, 30 as the one left in.
-    expect(end.players[1]).toMatchObject({ score: 60, bombsPlantedTriggered: 1 });
-    expect(end.pickHistory).toEqual([{ playerIndex: 0, emoji: '💣' }]);
-  });
+  test.each([
+    { case: 'the other planted it', planter: 1, selfBlast: false, otherScore: 60, triggered: 1 },
+    { case: 'a self-blast', planter: 0, selfBlast: true, otherScore: 30, triggered: 0 },
+  ])(
+    'two players, $case: the bomb ends the match, the other player gets the survival bonus',
+    async ({ planter, selfBlast, otherScore, triggered }) => {
+      const { controller, go, snap } = setUp(matchOf(2, { [planter]: [6] }));
+      controller.tapCell(6);
+      expect(snap()).toMatchObject({
+        showBombOverlay: true,
+        overlayCellIndex: 6,
+        overlayPlayerName: 'Ana',
+        overlayEliminated: true,
+        overlayPenalty: 0,
+        overlaySelfBlast: selfBlast,
+      });
+      await vi.advanceTimersByTimeAsync(1999);
+      expect(go).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
+      const end = results(go);
+      expect(end.players[0]).toMatchObject({ score: 0, eliminated: true, bombsHit: 1, blastsRemaining: 0 });
+      // 30 for the one left in, and 30 more when it was their bomb.
+      expect(end.players[1]).toMatchObject({ score: otherScore, bombsPlantedTriggered: triggered });
+      expect(end.pickHistory).toEqual([{ playerIndex: 0, emoji: '💣' }]);
+    },
+  );
 
   test('three players: −50, still in, the planter gains 30; the turn passes after the notice', async () => {
     const { controller, go, snap } = setUp(matchOf(3, { 2: [6] }));
