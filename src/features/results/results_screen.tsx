@@ -1,6 +1,151 @@
-import { PlaceholderScreen } from '../../shared/widgets/placeholder_screen';
+import { useStore } from 'jotai';
+import { useEffect, useRef, useState } from 'react';
 import type { GameState } from '../../core/models/game_state';
+import { leaderboardProvider, localDbProvider, markStale, playerStatsProvider } from '../../core/providers';
+import { useNavigator } from '../../shared/navigation';
+import { PlayerAvatar } from '../../shared/widgets/player_avatar';
+import {
+  breakdownColumn,
+  planterTags,
+  podiumOrder,
+  rankPlayers,
+  replayConfig,
+  type Place,
+} from './results_logic';
+import styles from './results_screen.module.css';
 
-export function ResultsScreen(_props: { state: GameState }) {
-  return <PlaceholderScreen title="Results" />;
+const medals: Record<Place, string> = { 1: '🥇', 2: '🥈', 3: '🥉' };
+
+/** Closes a local match: ranking, podium, score breakdown, the whole board revealed, and three ways on. */
+export function ResultsScreen({ state }: { state: GameState }) {
+  const nav = useNavigator();
+  const store = useStore();
+  const [ranked] = useState(() => rankPlayers(state.players));
+  const winner = ranked[0];
+  const saved = useRef(false);
+
+  useEffect(() => {
+    // _saveResults: once per opening; runs on after the screen is left, and a failure changes nothing.
+    if (saved.current) return;
+    saved.current = true;
+    store
+      .get(localDbProvider)
+      .saveGameResults(state, winner?.name ?? '')
+      .then(
+        () => markStale(store, playerStatsProvider, leaderboardProvider),
+        () => {},
+      );
+  }, [store, state, winner]);
+
+  const { config } = state;
+  const columns = ranked.map((p) => breakdownColumn(ranked, p, config.blastPenalty));
+  const rows: { symbol: string; label: string; key: keyof (typeof columns)[number]; tone: string }[] = [
+    { symbol: '🍕', label: 'Snacks', key: 'snacks', tone: 'green' },
+    { symbol: '', label: '  pts earned', key: 'earned', tone: 'green' },
+    { symbol: '💣', label: 'Blasts', key: 'blasts', tone: 'red' },
+    { symbol: '', label: `  penalty (-${config.blastPenalty})`, key: 'penalty', tone: 'red' },
+    { symbol: '🛡️', label: 'Survival Bonus', key: 'survival', tone: 'amber' },
+    { symbol: '🏅', label: 'TOTAL', key: 'total', tone: 'total' },
+  ];
+
+  return (
+    <div className={styles.page}>
+      <div className={styles.gameOver}>GAME OVER</div>
+      <section className={styles.winner}>
+        <div className={styles.crown} aria-hidden="true">
+          👑
+        </div>
+        <div className={styles.winnerCaption}>WINNER</div>
+        <h1 className={styles.winnerName}>{winner?.name}!</h1>
+      </section>
+
+      <section className={styles.podium} aria-label="Podium">
+        {podiumOrder(ranked).map(({ player, place }) => (
+          <div key={place} className={styles.place} data-place={place}>
+            <PlayerAvatar name={player.name} size={place === 1 ? 52 : 40} highlighted={place === 1} />
+            <div className={styles.placeName}>{player.name}</div>
+            <div className={styles.placeScore}>{player.score} pts</div>
+            <div className={styles.pedestal} aria-label={`place ${place}`}>
+              {medals[place]}
+            </div>
+          </div>
+        ))}
+      </section>
+
+      <section className={styles.panel}>
+        <h2 className={styles.panelTitle}>📊 SCORE BREAKDOWN</h2>
+        <div className={styles.tableWrap}>
+          <table className={styles.table}>
+            <thead>
+              <tr>
+                <th scope="col" />
+                {columns.map((c, i) => (
+                  <th key={i} scope="col">
+                    {c.name}
+                  </th>
+                ))}
+              </tr>
+            </thead>
+            <tbody>
+              {rows.map((row) => (
+                <tr key={row.key} data-tone={row.tone}>
+                  <th scope="row">
+                    {row.symbol && <span aria-hidden="true">{row.symbol} </span>}
+                    <span className={styles.rowLabel}>{row.label}</span>
+                  </th>
+                  {columns.map((c, i) => (
+                    <td key={i}>{c[row.key]}</td>
+                  ))}
+                </tr>
+              ))}
+            </tbody>
+          </table>
+        </div>
+      </section>
+
+      <section className={styles.reveal} aria-label="Bomb reveal">
+        <h2 className={styles.revealTitle}>💣 BOMB REVEAL</h2>
+        <div
+          className={styles.revealGrid}
+          data-grid={config.gridSize}
+          style={{ gridTemplateColumns: `repeat(${config.gridSize}, 1fr)` }}
+        >
+          {state.cells.map((cell, i) => (
+            <div
+              key={i}
+              className={styles.revealCell}
+              data-kind={cell.isBomb ? 'bomb' : cell.isGolden ? 'golden' : 'snack'}
+              aria-label={`cell ${i}, ${cell.isBomb ? 'bomb' : cell.isGolden ? 'golden snack' : `snack ${cell.emoji}`}`}
+            >
+              <span className={styles.revealEmoji} aria-hidden="true">
+                {cell.emoji}
+              </span>
+              {cell.isBomb &&
+                planterTags(cell.plantedBy, state.players).map((name, k) => (
+                  <span key={k} className={styles.tag}>
+                    {name}
+                  </span>
+                ))}
+            </div>
+          ))}
+        </div>
+      </section>
+
+      <div className={styles.actions}>
+        <button
+          type="button"
+          className={styles.again}
+          onClick={() => nav.go('/bomb-placement', replayConfig(config))}
+        >
+          🔄 Play Again
+        </button>
+        <button type="button" className={styles.newGame} onClick={() => nav.go('/game-setup')}>
+          New Game
+        </button>
+        <button type="button" className={styles.home} onClick={() => nav.go('/home')}>
+          ← Home
+        </button>
+      </div>
+    </div>
+  );
 }
