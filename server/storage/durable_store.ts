@@ -1,4 +1,12 @@
+import { mkdir, readdir, readFile, rm } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import type { Json, Path, TreeNode } from '../tree/node';
+import { applyChange, encodeChange, parsePayload } from './change_codec';
+import { parseFileName, pathOf, syncFolder, TEMPORARY_SUFFIX, type DataFile } from './data_files';
+import { LogFile } from './log_file';
+import { encodeRecord, hasMagic, LOG_MAGIC, MAGIC_BYTES, scanRecords } from './record_file';
+import { readSnapshot, writeSnapshot } from './snapshot';
+import { CorruptStoreError } from './store_errors';
 
 /** One resolved write (no server values left in it); a null value deletes the node at `path`. */
 export interface StoredWrite {
@@ -27,8 +35,297 @@ export interface StoreOptions {
   compactAfterBytes?: number;
 }
 
-export function openStore(dir: string, options: StoreOptions): Promise<DurableStore> {
-  void dir;
-  void options;
-  return Promise.reject(new Error('the durable store is not built yet'));
+export { CorruptStoreError } from './store_errors';
+
+/** Folder inside the data folder that holds the database. */
+export const DATABASE_FOLDER = 'db';
+
+const DEFAULT_COMPACT_AFTER_BYTES = 64 * 1024 * 1024;
+/** A log this long (bytes) is compacted once it is also much bigger than the snapshot. */
+const SMALL_LOG_BYTES = 1024 * 1024;
+/** "Much bigger than the snapshot": replaying the log would take several times loading the snapshot. */
+const LOG_TO_SNAPSHOT_RATIO = 4;
+/** Largest batch payload (characters) written with one fsync; a longer queue takes several. */
+const BATCH_CHARS = 16 * 1024 * 1024;
+
+/**
+ * Opens (creating if needed) the database kept in `dir`/db: loads the newest snapshot, replays the logs
+ * after it, and cuts off a last record that a crash left incomplete (it was never acknowledged). Damage
+ * anywhere else fails the open with a CorruptStoreError naming the file, rather than losing data quietly.
+ */
+export async function openStore(dir: string, options: StoreOptions): Promise<DurableStore> {
+  const dbDir = join(dir, DATABASE_FOLDER);
+  const created = await mkdir(dbDir, { recursive: true });
+  if (created !== undefined) await syncFolder(dirname(created));
+  const recovered = await recover(dbDir);
+  return new Store(dbDir, recovered, options);
+}
+
+interface Recovered {
+  root: TreeNode;
+  log: LogFile;
+  /** bytes of every log since the snapshot, the one being appended to included */
+  logBytes: number;
+  /** bytes */
+  snapshotBytes: number;
+}
+
+async function recover(dbDir: string): Promise<Recovered> {
+  const names = await readdir(dbDir);
+  const files = names.map(parseFileName).filter((file): file is DataFile => file !== null);
+  const snapshots = files.filter((file) => file.kind === 'snapshot').map((file) => file.generation);
+  const base = snapshots.length > 0 ? Math.max(...snapshots) : null;
+
+  let root: TreeNode = null;
+  let snapshotBytes = 0;
+  if (base !== null) {
+    const bytes = await readFile(pathOf(dbDir, base, 'snapshot'));
+    root = readSnapshot(bytes, pathOf(dbDir, base, 'snapshot'));
+    snapshotBytes = bytes.length;
+  }
+
+  const logs = files
+    .filter((file) => file.kind === 'log' && (base === null || file.generation >= base))
+    .map((file) => file.generation)
+    .sort((a, b) => a - b);
+  if (base !== null && logs[0] !== base) {
+    throw new CorruptStoreError(`${pathOf(dbDir, base, 'log')} is missing: its snapshot cannot be used`);
+  }
+  const first = logs[0];
+  logs.forEach((generation, i) => {
+    if (first !== undefined && generation !== first + i) {
+      throw new CorruptStoreError(`${pathOf(dbDir, first + i, 'log')} is missing`);
+    }
+  });
+
+  let logBytes = 0;
+  let log: LogFile;
+  const last = logs[logs.length - 1];
+  if (last === undefined) {
+    log = await LogFile.create(dbDir, 1);
+  } else {
+    let soundEnd = 0;
+    for (const generation of logs) {
+      const replayed = await replayLog(dbDir, generation, root, generation === last);
+      root = replayed.root;
+      soundEnd = replayed.soundEnd;
+      logBytes += soundEnd;
+    }
+    log = await LogFile.resume(dbDir, last, soundEnd);
+  }
+
+  // Files older than the snapshot, and snapshots never finished, are no longer needed.
+  const stale = names.filter((name) => {
+    if (name.endsWith(TEMPORARY_SUFFIX)) return true;
+    const file = parseFileName(name);
+    return file !== null && base !== null && file.generation < base;
+  });
+  await Promise.all(stale.map((name) => rm(join(dbDir, name), { force: true })));
+  return { root, log, logBytes, snapshotBytes };
+}
+
+async function replayLog(
+  dbDir: string,
+  generation: number,
+  start: TreeNode,
+  isLast: boolean,
+): Promise<{ root: TreeNode; soundEnd: number }> {
+  const path = pathOf(dbDir, generation, 'log');
+  const bytes = await readFile(path);
+  if (!hasMagic(bytes, LOG_MAGIC)) {
+    // A crash right after the log was created can leave it shorter than its magic: it holds nothing.
+    if (isLast && bytes.length < MAGIC_BYTES && LOG_MAGIC.subarray(0, bytes.length).equals(bytes)) {
+      return { root: start, soundEnd: 0 };
+    }
+    throw new CorruptStoreError(`${path} is not a log file`);
+  }
+  const { payloads, end, fault } = scanRecords(bytes, MAGIC_BYTES);
+  if (fault) {
+    if (!isLast || fault.followedByRecord) {
+      throw new CorruptStoreError(`${path} is damaged at byte ${fault.offset}: ${fault.reason}`);
+    }
+    console.warn(
+      `[Storage] ${path}: dropped an incomplete last record (${bytes.length - end} bytes at byte ${end}, ` +
+        `${fault.reason}); it was never acknowledged`,
+    );
+  }
+  let root = start;
+  for (const payload of payloads) {
+    const changes = parsePayload(payload, path);
+    if (!Array.isArray(changes)) throw new CorruptStoreError(`${path}: a record is not a list of changes`);
+    for (const change of changes as unknown[]) root = applyChange(root, change, path);
+  }
+  return { root, soundEnd: end };
+}
+
+interface PendingChange {
+  json: string;
+  resolve: () => void;
+  reject: (error: Error) => void;
+}
+
+class Store implements DurableStore {
+  readonly root: TreeNode;
+  private log: LogFile;
+  private logBytes: number;
+  private snapshotBytes: number;
+  private readonly compactAfterBytes: number;
+  private readonly currentRoot: () => TreeNode;
+  private queue: PendingChange[] = [];
+  private flushing: Promise<void> | null = null;
+  private compaction: Promise<void> | null = null;
+  /** After a failed compaction, the log length (bytes) at which to try again. */
+  private retryCompactionAt = 0;
+  private failure: Error | null = null;
+  private closing = false;
+
+  constructor(
+    private readonly dbDir: string,
+    recovered: Recovered,
+    options: StoreOptions,
+  ) {
+    this.root = recovered.root;
+    this.log = recovered.log;
+    this.logBytes = recovered.logBytes;
+    this.snapshotBytes = recovered.snapshotBytes;
+    this.currentRoot = options.currentRoot;
+    this.compactAfterBytes = options.compactAfterBytes ?? DEFAULT_COMPACT_AFTER_BYTES;
+    if (!(this.compactAfterBytes > 0)) throw new RangeError('compactAfterBytes must be above 0');
+  }
+
+  append(writes: readonly StoredWrite[]): Promise<void> {
+    if (this.closing) return Promise.reject(new Error('the store is closed'));
+    if (this.failure) return Promise.reject(this.failedError());
+    let json: string;
+    try {
+      json = encodeChange(writes);
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+    return new Promise<void>((resolve, reject) => {
+      this.queue.push({ json, resolve, reject });
+      this.flushing ??= this.flush();
+    });
+  }
+
+  async close(): Promise<void> {
+    if (this.closing) return;
+    this.closing = true;
+    await this.flushing;
+    await this.compaction;
+    await this.log.close();
+  }
+
+  /** Writes the queue out, one batch per fsync: changes that arrive during an fsync share the next. */
+  private async flush(): Promise<void> {
+    // Let the caller's synchronous code finish first: appends made in the same turn share this fsync.
+    await null;
+    try {
+      while (this.queue.length > 0) {
+        if (this.shouldCompact()) await this.startCompaction();
+        const batch = this.takeBatch();
+        try {
+          const record = encodeRecord(`[${batch.map((change) => change.json).join(',')}]`);
+          await this.log.append(record);
+          this.logBytes += record.length;
+        } catch (error) {
+          this.fail(error, batch);
+          return;
+        }
+        for (const change of batch) change.resolve();
+      }
+    } finally {
+      this.flushing = null;
+    }
+  }
+
+  private takeBatch(): PendingChange[] {
+    let chars = 0;
+    let count = 0;
+    for (const change of this.queue) {
+      if (count > 0 && chars + change.json.length > BATCH_CHARS) break;
+      chars += change.json.length;
+      count += 1;
+    }
+    return this.queue.splice(0, count);
+  }
+
+  /**
+   * Once storage failed, nothing more is acknowledged: after a failed fsync the system may have dropped
+   * the unwritten pages, and a later fsync that succeeds would not bring them back.
+   */
+  private fail(cause: unknown, batch: PendingChange[]): void {
+    const reason = cause instanceof Error ? cause.message : String(cause);
+    this.failure = new Error(`could not store the change in ${this.dbDir}: ${reason}`, { cause });
+    console.error(`[Storage] ${this.failure.message}; no further change will be stored`);
+    const rejected = [...batch, ...this.queue];
+    this.queue = [];
+    for (const change of rejected) change.reject(this.failure);
+  }
+
+  private failedError(): Error {
+    return new Error(`the store stopped storing changes after an earlier failure`, { cause: this.failure });
+  }
+
+  private shouldCompact(): boolean {
+    if (this.compaction !== null || this.closing || this.logBytes < this.retryCompactionAt) return false;
+    return (
+      this.logBytes >= this.compactAfterBytes ||
+      (this.logBytes >= Math.min(SMALL_LOG_BYTES, this.compactAfterBytes) &&
+        this.logBytes > LOG_TO_SNAPSHOT_RATIO * this.snapshotBytes)
+    );
+  }
+
+  /**
+   * Starts a new log and writes the snapshot it begins from in the background. Called between batches,
+   * so every change in the old log is on disk and every later one goes to the new log. The tree read
+   * here may already hold changes still queued; replaying them over it gives the same tree again, since
+   * each write replaces its whole subtree.
+   */
+  private async startCompaction(): Promise<void> {
+    const root = this.currentRoot();
+    const previous = this.log;
+    const generation = previous.generation + 1;
+    let next: LogFile;
+    try {
+      next = await LogFile.create(this.dbDir, generation);
+    } catch (error) {
+      this.compactionFailed(error);
+      return;
+    }
+    this.log = next;
+    const bytesBefore = this.logBytes;
+    this.logBytes += next.size;
+    this.compaction = (async () => {
+      try {
+        await previous.close();
+        const written = await writeSnapshot(this.dbDir, generation, root, () => this.closing);
+        if (written === null) return;
+        this.snapshotBytes = written.size;
+        this.logBytes -= bytesBefore;
+        this.retryCompactionAt = 0;
+        await this.removeOlderThan(generation);
+      } catch (error) {
+        this.compactionFailed(error);
+      } finally {
+        this.compaction = null;
+      }
+    })();
+  }
+
+  /** Compaction only saves start-up time: the logs still hold everything, so appending goes on. */
+  private compactionFailed(error: unknown): void {
+    this.retryCompactionAt = this.logBytes + this.compactAfterBytes;
+    const reason = error instanceof Error ? error.message : String(error);
+    console.warn(`[Storage] compaction in ${this.dbDir} failed (${reason}); the log keeps growing meanwhile`);
+  }
+
+  private async removeOlderThan(generation: number): Promise<void> {
+    const names = await readdir(this.dbDir);
+    const old = names.filter((name) => {
+      const file = parseFileName(name);
+      return file !== null && file.generation < generation;
+    });
+    await Promise.all(old.map((name) => rm(join(this.dbDir, name), { force: true })));
+  }
 }

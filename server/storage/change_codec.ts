@@ -1,0 +1,39 @@
+import { fromJSON, setAt, type Json, type Path, type TreeNode } from '../tree/node';
+import type { StoredWrite } from './durable_store';
+import { CorruptStoreError } from './store_errors';
+
+/**
+ * A change is stored as the JSON array of its writes, each written as `[path, value]`:
+ * `[[["rooms","123456","status"],"playing"],[["users","u1","online"],null]]`.
+ */
+export function encodeChange(writes: readonly StoredWrite[]): string {
+  return JSON.stringify(writes.map((write) => [write.path, write.value]));
+}
+
+/** Applies the writes of one change, in order, to `root`. */
+export function applyChange(root: TreeNode, change: unknown, where: string): TreeNode {
+  if (!Array.isArray(change)) throw new CorruptStoreError(`${where}: a change is not a list of writes`);
+  let next = root;
+  for (const write of change as unknown[]) {
+    if (!isWrite(write)) throw new CorruptStoreError(`${where}: a write is not a [path, value] pair`);
+    next = setAt(next, write[0], fromJSON(write[1]));
+  }
+  return next;
+}
+
+function isWrite(write: unknown): write is [Path, Json] {
+  return (
+    Array.isArray(write) &&
+    write.length === 2 &&
+    Array.isArray(write[0]) &&
+    (write[0] as unknown[]).every((key) => typeof key === 'string')
+  );
+}
+
+export function parsePayload(payload: Buffer, where: string): unknown {
+  try {
+    return JSON.parse(payload.toString('utf8')) as unknown;
+  } catch {
+    throw new CorruptStoreError(`${where}: a record that passes its checksum is not JSON`);
+  }
+}

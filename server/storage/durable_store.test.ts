@@ -1,0 +1,366 @@
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, truncate, writeFile, open } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { fromJSON, getAt, setAt, toJSON, type Json, type TreeNode } from '../tree/node';
+import { encodeChange } from './change_codec';
+import { fileName } from './data_files';
+import {
+  CorruptStoreError,
+  DATABASE_FOLDER,
+  openStore,
+  type DurableStore,
+  type StoredWrite,
+} from './durable_store';
+import { LogFile } from './log_file';
+import { encodeRecord, LOG_MAGIC, scanRecords } from './record_file';
+
+let dir: string;
+let db: string;
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'crumbloom-store-'));
+  db = join(dir, DATABASE_FOLDER);
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+});
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await rm(dir, { recursive: true, force: true });
+});
+
+/** A store driven the way the server drives it: each change is applied to the live tree, then appended. */
+interface Live {
+  store: DurableStore;
+  readonly root: TreeNode;
+  write(...writes: StoredWrite[]): Promise<void>;
+}
+
+async function openLive(compactAfterBytes?: number): Promise<Live> {
+  let root: TreeNode = null;
+  const store = await openStore(dir, { currentRoot: () => root, compactAfterBytes });
+  root = store.root;
+  return {
+    store,
+    get root() {
+      return root;
+    },
+    write(...writes) {
+      for (const write of writes) root = setAt(root, write.path, fromJSON(write.value));
+      return store.append(writes);
+    },
+  };
+}
+
+async function reopenedRoot(): Promise<Json> {
+  const store = await openStore(dir, { currentRoot: () => null });
+  await store.close();
+  return toJSON(store.root);
+}
+
+const set = (path: string, value: Json): StoredWrite => ({ path: path === '' ? [] : path.split('/'), value });
+const logPath = (generation = 1) => join(db, fileName(generation, 'log'));
+
+describe('appending and reopening', () => {
+  test('an empty folder opens as the empty tree', async () => {
+    const store = await openStore(join(dir, 'not', 'yet', 'made'), { currentRoot: () => null });
+    expect(store.root).toBeNull();
+    await store.close();
+  });
+
+  test('reopening gives back the tree the changes built: sets, deletes, updates, odd keys', async () => {
+    const live = await openLive();
+    await live.write(set('rooms/123456', { status: 'waiting', players: { u1: { name: 'Ada' } } }));
+    await live.write(set('rooms/123456/status', 'playing'), set('users/u1/online', true));
+    await live.write(set('rooms/654321', { cells: ['🍕', null, '⭐'] }));
+    await live.write(set('rooms/654321', null));
+    await live.write(
+      set('keys', JSON.parse('{"__proto__":{"p":1},"constructor":"c","ünï":"ç","😀":"🍕"}') as Json),
+    );
+    await live.write(set('big', 'x'.repeat(1 << 20)));
+    await live.store.close();
+    expect(await reopenedRoot()).toEqual(toJSON(live.root));
+    const reopened = await openStore(dir, { currentRoot: () => null });
+    expect(getAt(reopened.root, ['keys', '__proto__', 'p'])).toBe(1);
+    await reopened.close();
+  });
+
+  test('a set at the root replaces the whole tree', async () => {
+    const live = await openLive();
+    await live.write(set('a/b', 1));
+    await live.write(set('', { c: 2 }));
+    await live.store.close();
+    expect(await reopenedRoot()).toEqual({ c: 2 });
+  });
+
+  test('concurrent appends all resolve, share fsyncs, and the last one to a path wins', async () => {
+    const live = await openLive();
+    await Promise.all(Array.from({ length: 300 }, (_, i) => live.write(set('counter', i))));
+    await live.store.close();
+    expect(await reopenedRoot()).toEqual({ counter: 299 });
+    const { payloads } = scanRecords(await readFile(logPath()), LOG_MAGIC.length);
+    expect(payloads.length).toBeLessThan(300);
+  });
+
+  test('close waits for appends already made; appends after close are refused', async () => {
+    const live = await openLive();
+    const pending = live.write(set('a', 1));
+    await live.store.close();
+    await expect(pending).resolves.toBeUndefined();
+    await expect(live.store.append([set('b', 2)])).rejects.toThrow('closed');
+    expect(await reopenedRoot()).toEqual({ a: 1 });
+  });
+});
+
+describe('recovering after a crash', () => {
+  /** Writes three changes and returns the log size before the last one (bytes). */
+  async function threeChanges(): Promise<{ sizeBeforeLast: number; lastRecord: number }> {
+    const live = await openLive();
+    await live.write(set('a', 1));
+    await live.write(set('b', 2));
+    const sizeBeforeLast = (await stat(logPath())).size;
+    await live.write(set('c', 3), set('a', null));
+    await live.store.close();
+    return { sizeBeforeLast, lastRecord: (await stat(logPath())).size - sizeBeforeLast };
+  }
+
+  test.each([
+    ['3 bytes of its header', 3],
+    ['exactly its header', 8],
+    ['all but its last byte', -1],
+  ])(
+    'a last record cut short to %s is dropped and the log continues after the sound part',
+    async (_, keep) => {
+      const { sizeBeforeLast, lastRecord } = await threeChanges();
+      await truncate(logPath(), sizeBeforeLast + (keep < 0 ? lastRecord + keep : keep));
+
+      const live = await openLive();
+      expect(toJSON(live.root)).toEqual({ a: 1, b: 2 });
+      expect((await stat(logPath())).size).toBe(sizeBeforeLast);
+      await live.write(set('d', 4));
+      await live.store.close();
+      expect(await reopenedRoot()).toEqual({ a: 1, b: 2, d: 4 });
+      expect(console.warn).toHaveBeenCalledWith(expect.stringContaining('never acknowledged'));
+    },
+  );
+
+  test.each([
+    ['a changed byte in the last record', async (size: number) => flipByte(logPath(), size - 2)],
+    ['zeros after the last record', async () => writeFile(logPath(), Buffer.alloc(4096), { flag: 'a' })],
+    ['garbage after the last record', async () => writeFile(logPath(), 'not a record at all', { flag: 'a' })],
+  ])('%s is cut off', async (_, damage) => {
+    await threeChanges();
+    await damage((await stat(logPath())).size);
+    const root = await reopenedRoot();
+    expect(root).toMatchObject({ b: 2 });
+    expect(await reopenedRoot()).toEqual(root);
+  });
+
+  test('a changed byte in an earlier record fails the open instead of dropping later changes', async () => {
+    await threeChanges();
+    await flipByte(logPath(), LOG_MAGIC.length + 10);
+    await expect(openStore(dir, { currentRoot: () => null })).rejects.toThrow(CorruptStoreError);
+    await expect(openStore(dir, { currentRoot: () => null })).rejects.toThrow(/00000001\.log is damaged/);
+  });
+
+  test('a log that is not one of ours fails the open', async () => {
+    await mkdir(db, { recursive: true });
+    await writeFile(logPath(), '{"rooms":{}}\n');
+    await expect(openStore(dir, { currentRoot: () => null })).rejects.toThrow('is not a log file');
+  });
+
+  test('a log left shorter than its magic by a crash at creation opens empty', async () => {
+    await mkdir(db, { recursive: true });
+    await writeFile(logPath(), LOG_MAGIC.subarray(0, 3));
+    const live = await openLive();
+    expect(live.root).toBeNull();
+    await live.write(set('a', 1));
+    await live.store.close();
+    expect(await reopenedRoot()).toEqual({ a: 1 });
+  });
+});
+
+describe('compaction', () => {
+  const compactAfterBytes = 32 * 1024;
+
+  /** Overwrites 20 keys many times over, so the log holds far more than the tree. */
+  async function churn(live: Live, changes: number): Promise<void> {
+    for (let i = 0; i < changes; i += 1) {
+      await live.write(set(`rooms/r${i % 20}`, { turn: i, note: 'n'.repeat(100) }));
+    }
+  }
+
+  async function settled(): Promise<string[]> {
+    let files: string[] = [];
+    await vi.waitFor(async () => {
+      files = (await readdir(db)).sort();
+      expect(files.filter((name) => name.endsWith('.log'))).toHaveLength(1);
+      expect(files.filter((name) => name.endsWith('.snapshot'))).toHaveLength(1);
+      expect(files.some((name) => name.endsWith('.tmp'))).toBe(false);
+    });
+    return files;
+  }
+
+  async function logBytes(): Promise<number> {
+    const files = (await readdir(db)).filter((name) => name.endsWith('.log'));
+    const sizes = await Promise.all(files.map(async (name) => (await stat(join(db, name))).size));
+    return sizes.reduce((a, b) => a + b, 0);
+  }
+
+  test('keeps the log near its limit while preserving every change, across reopenings', async () => {
+    const live = await openLive(compactAfterBytes);
+    await live.write(set('settings/written', 'once, before any compaction'));
+    await churn(live, 2000); // about 250 KiB of log
+    await settled();
+    expect(await logBytes()).toBeLessThan(compactAfterBytes + 1024);
+    await live.store.close();
+    expect(await reopenedRoot()).toEqual(toJSON(live.root));
+
+    const again = await openLive(compactAfterBytes);
+    await churn(again, 1000);
+    await again.store.close();
+    expect(await reopenedRoot()).toEqual(toJSON(again.root));
+  });
+
+  test('changes made while a snapshot is written land in the new log', async () => {
+    const live = await openLive(compactAfterBytes);
+    // A tree large enough that its snapshot takes many records to write.
+    await live.write(set('wide', Object.fromEntries(Array.from({ length: 20_000 }, (_, i) => [`k${i}`, i]))));
+    await Promise.all(
+      Array.from({ length: 400 }, (_, i) => live.write(set(`wide/k${i}`, -i), set(`t${i % 7}`, i))),
+    );
+    await churn(live, 400);
+    await settled();
+    await live.store.close();
+    expect(await reopenedRoot()).toEqual(toJSON(live.root));
+  });
+
+  test('a log much bigger than the snapshot is compacted before the size limit', async () => {
+    const live = await openLive(); // default limit: far above what this writes
+    await churn(live, 9000); // over 1 MiB of log for a tree of about 3 KiB
+    await settled();
+    expect(await logBytes()).toBeLessThan(1024 * 1024);
+    await live.store.close();
+    expect(await reopenedRoot()).toEqual(toJSON(live.root));
+  });
+
+  test('a crash after a new log was started but before its snapshot was finished loses nothing', async () => {
+    const live = await openLive();
+    await live.write(set('a', 1));
+    await live.write(set('b', 1));
+    await live.store.close();
+    // What the store leaves on disk at that moment: the new log in use, a half-written snapshot.
+    const next = await LogFile.create(db, 2);
+    await next.append(encodeRecord(`[${encodeChange([set('b', 2), set('c', 3)])}]`));
+    await next.close();
+    await writeFile(join(db, `${fileName(2, 'snapshot')}.tmp`), 'half a snapshot');
+
+    const reopened = await openLive();
+    expect(toJSON(reopened.root)).toEqual({ a: 1, b: 2, c: 3 });
+    await reopened.write(set('d', 4));
+    await reopened.store.close();
+    expect(await reopenedRoot()).toEqual({ a: 1, b: 2, c: 3, d: 4 });
+    expect((await readdir(db)).sort()).toEqual([fileName(1, 'log'), fileName(2, 'log')]);
+  });
+
+  test('files older than the newest snapshot are ignored and removed', async () => {
+    const live = await openLive(compactAfterBytes);
+    await churn(live, 600);
+    const files = await settled();
+    await live.store.close();
+    const generation = Number(files[0]?.split('.')[0]);
+    // A crash between renaming the snapshot into place and removing the files it replaces.
+    const stale = await LogFile.create(db, generation - 1);
+    await stale.append(encodeRecord(`[${encodeChange([set('rooms', 'stale')])}]`));
+    await stale.close();
+
+    expect(await reopenedRoot()).toEqual(toJSON(live.root));
+    expect((await readdir(db)).sort()).toEqual(files);
+  });
+
+  test.each([
+    ['a changed byte', async (path: string) => flipByte(path, (await stat(path)).size - 30)],
+    ['a missing closing record', async (path: string) => cutLastRecord(path)],
+  ])('a snapshot with %s fails the open', async (_, damage) => {
+    const live = await openLive(compactAfterBytes);
+    await churn(live, 600);
+    const files = await settled();
+    await live.store.close();
+    const snapshot = files.find((name) => name.endsWith('.snapshot'));
+    await damage(join(db, snapshot ?? ''));
+    await expect(openStore(dir, { currentRoot: () => null })).rejects.toThrow(CorruptStoreError);
+  });
+
+  test('a snapshot whose log is missing fails the open', async () => {
+    const live = await openLive(compactAfterBytes);
+    await churn(live, 600);
+    const files = await settled();
+    await live.store.close();
+    await rm(join(db, files.find((name) => name.endsWith('.log')) ?? ''));
+    await expect(openStore(dir, { currentRoot: () => null })).rejects.toThrow('is missing');
+  });
+
+  test('when a new log cannot be created, appending goes on in the old one', async () => {
+    const live = await openLive(compactAfterBytes);
+    await mkdir(join(db, fileName(2, 'log'))); // the name is taken
+    await churn(live, 600);
+    await live.store.close();
+    expect(console.warn).toHaveBeenCalledWith(expect.stringContaining('compaction'));
+    await rm(join(db, fileName(2, 'log')), { recursive: true });
+    expect(await reopenedRoot()).toEqual(toJSON(live.root));
+  });
+});
+
+describe('when changes cannot be made durable', () => {
+  test('deleting the data folder makes appends fail rather than acknowledge lost writes', async () => {
+    const live = await openLive();
+    await live.write(set('a', 1));
+    await rm(db, { recursive: true });
+    await expect(live.write(set('b', 2))).rejects.toThrow('deleted');
+    await expect(live.write(set('c', 3))).rejects.toThrow('earlier failure');
+    await live.store.close();
+  });
+
+  test.each(['EIO', 'ENOSPC'])(
+    'a failed fsync (%s) rejects its whole batch and every later append',
+    async (code) => {
+      const live = await openLive();
+      await live.write(set('kept', true));
+      const handle = await open(join(dir, 'probe'), 'w');
+      const prototype = Object.getPrototypeOf(handle) as { datasync: () => Promise<void> };
+      await handle.close();
+      vi.spyOn(prototype, 'datasync').mockRejectedValueOnce(Object.assign(new Error(code), { code }));
+
+      const batch = [live.write(set('x', 1)), live.write(set('y', 1))];
+      const results = await Promise.allSettled(batch);
+      expect(results.map((result) => result.status)).toEqual(['rejected', 'rejected']);
+      expect(String((results[0] as PromiseRejectedResult).reason)).toContain(code);
+      // The next fsync would succeed, but pages the failed one dropped would not be on disk.
+      await expect(live.write(set('z', 1))).rejects.toThrow('earlier failure');
+      await live.store.close();
+      expect(await reopenedRoot()).toMatchObject({ kept: true });
+    },
+  );
+
+  test('a data folder that cannot be made fails the open', async () => {
+    await writeFile(join(dir, 'file'), '');
+    await expect(openStore(join(dir, 'file'), { currentRoot: () => null })).rejects.toThrow(/ENOTDIR|EEXIST/);
+  });
+});
+
+async function flipByte(path: string, offset: number): Promise<void> {
+  const bytes = await readFile(path);
+  bytes[offset] = (bytes[offset] ?? 0) ^ 0xff;
+  await writeFile(path, bytes);
+}
+
+/** Cuts a file's last record off exactly at its start, leaving a file made only of sound records. */
+async function cutLastRecord(path: string): Promise<void> {
+  const bytes = await readFile(path);
+  let offset = LOG_MAGIC.length;
+  let lastStart = offset;
+  while (offset < bytes.length) {
+    lastStart = offset;
+    offset += 8 + bytes.readUInt32LE(offset);
+  }
+  await truncate(path, lastStart);
+}
