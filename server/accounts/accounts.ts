@@ -165,7 +165,8 @@ export async function openAccounts(dataDir: string, options: AccountsOptions = {
 
   return {
     async handleHttp(req, res) {
-      const path = new URL(req.url ?? '/', 'http://local').pathname;
+      // The path as sent, without the query (`?key=…`); never parsed as a URL, which could throw.
+      const path = (req.url ?? '/').split('?', 1)[0] ?? '/';
       if (path.startsWith(IDENTITY_PREFIX) || path.startsWith(TOKEN_PREFIX)) {
         await answer(handleApi, path, req, res, corsHeaders(req));
         return true;
