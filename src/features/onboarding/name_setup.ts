@@ -4,14 +4,10 @@ import type { Preferences } from '../../core/platform/preferences';
 import type { LocalDbService } from '../../core/services/local_db_service';
 import type { RemoteDbService } from '../../core/services/remote_db_service';
 import { PreferenceKeys } from '../../core/services/settings_service';
+import { isValidPlayerName } from '../../core/utils/player_name';
 
-/** Characters a player name may have. */
-export const maxNameLength = 20;
-
-/** A name is valid with at least 2 characters once leading and trailing spaces are trimmed. */
-export function _isValid(text: string): boolean {
-  return text.trim().length >= 2;
-}
+/** The name setup accepts a name with at least 2 characters once trimmed. */
+export const _isValid = isValidPlayerName;
 
 export interface SubmitDeps {
   readonly openStore: () => Promise<Preferences>;

@@ -5,7 +5,8 @@ import { localDbProvider, playerNameProvider, useMarkStale } from '../../core/pr
 import { RemoteDbService } from '../../core/services/remote_db_service';
 import { useNavigator } from '../../shared/navigation';
 import { PlayerAvatar } from '../../shared/widgets/player_avatar';
-import { _isValid, _submit, maxNameLength } from './name_setup';
+import { maxNameLength } from '../../core/utils/player_name';
+import { _isValid, _submit } from './name_setup';
 import styles from './name_setup_screen.module.css';
 
 /** Asks a first-time player for a name, then goes home. */
