@@ -1,0 +1,544 @@
+import jsepRegex from '@jsep-plugin/regex';
+import jsep from 'jsep';
+import { EvaluationFault, MapValue, RuleSnapshot } from './snapshot.ts';
+import { RulesError } from './types.ts';
+
+// Regex literals, for `matches(/…/)`. Registering is idempotent.
+jsep.plugins.register(jsepRegex);
+
+/** A JSON object reached through `auth` (the auth record itself, its token claims and anything inside them). */
+export class JsonObject {
+  constructor(readonly fields: object) {}
+}
+
+export type Value =
+  null | boolean | number | string | RuleSnapshot | MapValue | JsonObject | RegExp | readonly string[];
+
+/** Everything a rule can name while it is evaluated at one location. */
+export interface Scope {
+  readonly auth: JsonObject | null;
+  readonly now: number; // ms since the Unix epoch, server clock
+  readonly root: RuleSnapshot; // the tree before the write
+  readonly data: RuleSnapshot; // this location before the write
+  readonly newData: RuleSnapshot | null; // this location after the write; null for reads
+  readonly vars: ReadonlyMap<string, string>; // `$name` → the key it matched
+}
+
+export type RuleKind = 'read' | 'write' | 'validate';
+
+export type Condition = (scope: Scope) => boolean;
+
+/** What the compiler knows about an expression's value; `any` is decided at run time. */
+type StaticType =
+  | 'boolean'
+  | 'number'
+  | 'string'
+  | 'numberOrString' // a sum whose operands' types are decided at run time
+  | 'null'
+  | 'snapshot'
+  | 'auth'
+  | 'object'
+  | 'regex'
+  | 'array'
+  | 'any';
+
+interface Compiled {
+  readonly type: StaticType;
+  readonly run: (scope: Scope) => Value;
+  /** The pattern, for a regex literal (the only place a regex may appear is `matches`). */
+  readonly pattern?: RegExp;
+}
+
+interface Context {
+  readonly kind: RuleKind;
+  readonly variables: ReadonlySet<string>;
+}
+
+class CompileFault extends Error {}
+
+function reject(message: string): never {
+  throw new CompileFault(message);
+}
+
+function fault(message: string): never {
+  throw new EvaluationFault(message);
+}
+
+const TYPE_NAMES: Record<StaticType, string> = {
+  boolean: 'a boolean',
+  number: 'a number',
+  string: 'a string',
+  numberOrString: 'a number or a string',
+  null: 'null',
+  snapshot: 'a snapshot',
+  auth: 'auth',
+  object: 'an object',
+  regex: 'a regular expression',
+  array: 'an array',
+  any: 'a value',
+};
+
+/**
+ * Compiles one rule expression to a condition. Type faults that can be seen without data (an unknown
+ * variable or method, a method on a number, a rule that cannot yield a boolean) throw a RulesError naming
+ * `location`; faults met while evaluating make the condition false.
+ */
+export function compileCondition(
+  source: string,
+  location: string,
+  kind: RuleKind,
+  variables: ReadonlySet<string>,
+): Condition {
+  let compiled: Compiled;
+  try {
+    let tree: jsep.Expression;
+    try {
+      tree = jsep(source);
+    } catch (error) {
+      reject(error instanceof Error ? error.message : String(error));
+    }
+    compiled = compile(tree, { kind, variables });
+    expect(compiled, ['boolean'], 'the rule');
+  } catch (error) {
+    if (error instanceof CompileFault) {
+      throw new RulesError(`${location}: ${error.message} in "${source}"`);
+    }
+    throw error;
+  }
+  const { run } = compiled;
+  return (scope) => {
+    try {
+      return run(scope) === true;
+    } catch {
+      // Any fault while evaluating (null.uid, 'a' < 1, a bad child path…) refuses rather than grants.
+      return false;
+    }
+  };
+}
+
+/** Fails unless `value` may be one of `allowed` (`any` always may). */
+function expect(value: Compiled, allowed: readonly StaticType[], what: string): void {
+  const fits =
+    value.type === 'any' ||
+    allowed.includes(value.type) ||
+    (value.type === 'numberOrString' && (allowed.includes('number') || allowed.includes('string')));
+  if (!fits) {
+    reject(
+      `${what} must be ${allowed.map((t) => TYPE_NAMES[t]).join(' or ')}, not ${TYPE_NAMES[value.type]}`,
+    );
+  }
+}
+
+function compile(node: jsep.Expression, cx: Context): Compiled {
+  switch (node.type) {
+    case 'Literal':
+      return compileLiteral(node as jsep.Literal);
+    case 'Identifier':
+      return compileIdentifier((node as jsep.Identifier).name, cx);
+    case 'MemberExpression':
+      return compileMember(node as jsep.MemberExpression, cx);
+    case 'CallExpression':
+      return compileCall(node as jsep.CallExpression, cx);
+    case 'UnaryExpression':
+      return compileUnary(node as jsep.UnaryExpression, cx);
+    case 'BinaryExpression':
+      return compileBinary(node as jsep.BinaryExpression, cx);
+    case 'ConditionalExpression':
+      return compileConditional(node as jsep.ConditionalExpression, cx);
+    case 'ArrayExpression':
+      return compileArray(node as jsep.ArrayExpression, cx);
+    case 'Compound':
+      return reject(
+        (node as jsep.Compound).body.length === 0 ? 'empty expression' : 'unexpected extra expression',
+      );
+    default:
+      return reject(`${node.type} is not part of the rules language`);
+  }
+}
+
+function compileLiteral(node: jsep.Literal): Compiled {
+  const { value } = node;
+  if (value instanceof RegExp) {
+    if (/[^i]/.test(value.flags))
+      reject(`regular expression flags other than i are not supported: ${node.raw}`);
+    return { type: 'regex', run: () => value, pattern: value };
+  }
+  const type: StaticType =
+    value === null
+      ? 'null'
+      : typeof value === 'boolean'
+        ? 'boolean'
+        : typeof value === 'number'
+          ? 'number'
+          : 'string';
+  return { type, run: () => value };
+}
+
+function compileIdentifier(name: string, cx: Context): Compiled {
+  switch (name) {
+    case 'auth':
+      return { type: 'auth', run: (s) => s.auth };
+    case 'now':
+      return { type: 'number', run: (s) => s.now };
+    case 'root':
+      return { type: 'snapshot', run: (s) => s.root };
+    case 'data':
+      return { type: 'snapshot', run: (s) => s.data };
+    case 'newData':
+      if (cx.kind === 'read') reject('newData is not available in .read rules');
+      return { type: 'snapshot', run: (s) => s.newData ?? fault('no new data') };
+    default:
+      if (name.startsWith('$') && cx.variables.has(name)) {
+        return { type: 'string', run: (s) => s.vars.get(name) ?? fault(`${name} is not bound`) };
+      }
+      return reject(`unknown variable ${name}`);
+  }
+}
+
+function propertyName(node: jsep.MemberExpression): string {
+  if (node.computed || node.property.type !== 'Identifier') reject('expected a property name');
+  return (node.property as jsep.Identifier).name;
+}
+
+function compileMember(node: jsep.MemberExpression, cx: Context): Compiled {
+  if (node.optional) reject('?. is not supported');
+  const object = compile(node.object, cx);
+  switch (object.type) {
+    case 'snapshot': {
+      const name = node.computed ? '[…]' : propertyName(node);
+      return SNAPSHOT_METHODS.has(name)
+        ? reject(`${name} is a snapshot method: call it as ${name}()`)
+        : reject(`snapshots have no property ${name}`);
+    }
+    case 'string':
+    case 'numberOrString': {
+      const name = node.computed ? '[…]' : propertyName(node);
+      if (name !== 'length') reject(`strings have no property ${name}`);
+      return { type: 'number', run: (s) => asString(object.run(s)).length };
+    }
+    case 'auth': {
+      const name = node.computed ? '[…]' : propertyName(node);
+      if (name !== 'uid' && name !== 'token') reject(`auth has no property ${name} (it has uid and token)`);
+      return {
+        type: name === 'uid' ? 'string' : 'object',
+        run: (s) => memberOf(object.run(s), name),
+      };
+    }
+    case 'object':
+    case 'any': {
+      if (!node.computed) {
+        const name = propertyName(node);
+        return { type: 'any', run: (s) => memberOf(object.run(s), name) };
+      }
+      const key = compile(node.property, cx);
+      expect(key, ['string', 'number'], 'a property key');
+      return { type: 'any', run: (s) => memberOf(object.run(s), key.run(s)) };
+    }
+    default:
+      return reject(`${TYPE_NAMES[object.type]} has no properties`);
+  }
+}
+
+function memberOf(value: Value, key: Value): Value {
+  if (value instanceof JsonObject && (typeof key === 'string' || typeof key === 'number')) {
+    const name = String(key);
+    // Own fields only: a claim named "constructor" or "__proto__" must not reach the prototype.
+    return Object.hasOwn(value.fields, name)
+      ? fromJson((value.fields as Record<string, unknown>)[name])
+      : null;
+  }
+  if (typeof value === 'string' && key === 'length') return value.length;
+  return fault(`cannot read ${String(key)} of ${describe(value)}`);
+}
+
+function fromJson(value: unknown): Value {
+  if (value === null || value === undefined) return null;
+  if (typeof value === 'boolean' || typeof value === 'number' || typeof value === 'string') return value;
+  if (typeof value === 'object') return new JsonObject(value);
+  return null;
+}
+
+interface MethodSpec {
+  readonly args: readonly StaticType[];
+  readonly optionalArgs?: number; // how many of the trailing args may be left out
+  readonly type: StaticType;
+  readonly call: (receiver: Value, args: readonly Value[], pattern?: RegExp) => Value;
+}
+
+type Method<R> = (receiver: R, args: readonly Value[], pattern?: RegExp) => Value;
+
+const onSnapshot =
+  (method: Method<RuleSnapshot>): MethodSpec['call'] =>
+  (receiver, args) =>
+    method(asSnapshot(receiver), args);
+
+const onString =
+  (method: Method<string>): MethodSpec['call'] =>
+  (receiver, args, pattern) =>
+    method(asString(receiver), args, pattern);
+
+const SNAPSHOT_METHODS: ReadonlyMap<string, MethodSpec> = new Map<string, MethodSpec>([
+  ['val', { args: [], type: 'any', call: onSnapshot((s) => s.val()) }],
+  ['child', { args: ['string'], type: 'snapshot', call: onSnapshot((s, [p]) => s.child(asString(p))) }],
+  ['parent', { args: [], type: 'snapshot', call: onSnapshot((s) => s.parent()) }],
+  ['exists', { args: [], type: 'boolean', call: onSnapshot((s) => s.exists()) }],
+  ['hasChild', { args: ['string'], type: 'boolean', call: onSnapshot((s, [p]) => s.hasChild(asString(p))) }],
+  [
+    'hasChildren',
+    {
+      args: ['array'],
+      optionalArgs: 1,
+      type: 'boolean',
+      call: onSnapshot((s, [keys]) => s.hasChildren(keys === undefined ? undefined : asKeys(keys))),
+    },
+  ],
+  ['isString', { args: [], type: 'boolean', call: onSnapshot((s) => s.isString()) }],
+  ['isNumber', { args: [], type: 'boolean', call: onSnapshot((s) => s.isNumber()) }],
+  ['isBoolean', { args: [], type: 'boolean', call: onSnapshot((s) => s.isBoolean()) }],
+]);
+
+const STRING_METHODS: ReadonlyMap<string, MethodSpec> = new Map<string, MethodSpec>([
+  ['contains', { args: ['string'], type: 'boolean', call: onString((s, [a]) => s.includes(asString(a))) }],
+  [
+    'beginsWith',
+    { args: ['string'], type: 'boolean', call: onString((s, [a]) => s.startsWith(asString(a))) },
+  ],
+  ['endsWith', { args: ['string'], type: 'boolean', call: onString((s, [a]) => s.endsWith(asString(a))) }],
+  [
+    'replace',
+    {
+      args: ['string', 'string'],
+      type: 'string',
+      // Every occurrence; the replacement is taken literally (a function keeps '$&' and the like inert).
+      call: onString((s, [a, b]) => {
+        const replacement = asString(b);
+        return s.replaceAll(asString(a), () => replacement);
+      }),
+    },
+  ],
+  ['toLowerCase', { args: [], type: 'string', call: onString((s) => s.toLowerCase()) }],
+  ['toUpperCase', { args: [], type: 'string', call: onString((s) => s.toUpperCase()) }],
+  [
+    'matches',
+    { args: ['regex'], type: 'boolean', call: onString((s, _args, pattern) => pattern?.test(s) ?? false) },
+  ],
+]);
+
+function compileCall(node: jsep.CallExpression, cx: Context): Compiled {
+  const callee = node.callee;
+  if (callee.type !== 'MemberExpression') reject('only methods can be called');
+  const member = callee as jsep.MemberExpression;
+  if (member.optional || node.optional) reject('?. is not supported');
+  const name = propertyName(member);
+  const receiver = compile(member.object, cx);
+  const spec = methodOf(receiver.type, name);
+  const max = spec.args.length;
+  const min = max - (spec.optionalArgs ?? 0);
+  if (node.arguments.length < min || node.arguments.length > max) {
+    reject(`${name}() takes ${min === max ? max : `${min} to ${max}`} argument${max === 1 ? '' : 's'}`);
+  }
+  const args = node.arguments.map((arg, i) => {
+    const compiled = compile(arg, cx);
+    const wanted = spec.args[i] as StaticType;
+    // A regex or an array list cannot be computed: demand the literal itself.
+    if (wanted === 'regex' || wanted === 'array') {
+      if (compiled.type !== wanted) reject(`${name}() takes ${TYPE_NAMES[wanted]} literal`);
+    } else {
+      expect(compiled, [wanted], `the argument of ${name}()`);
+    }
+    return compiled;
+  });
+  const pattern = args[0]?.pattern;
+  const { call } = spec;
+  const run = receiver.run;
+  const runArgs = args.map((a) => a.run);
+  return {
+    type: spec.type,
+    run: (s) =>
+      call(
+        run(s),
+        runArgs.map((r) => r(s)),
+        pattern,
+      ),
+  };
+}
+
+function methodOf(type: StaticType, name: string): MethodSpec {
+  if (type === 'snapshot') return SNAPSHOT_METHODS.get(name) ?? reject(`snapshots have no method ${name}()`);
+  if (type === 'string' || type === 'any')
+    return STRING_METHODS.get(name) ?? reject(`unknown method ${name}()`);
+  return reject(`${TYPE_NAMES[type]} has no method ${name}()`);
+}
+
+function compileArray(node: jsep.ArrayExpression, cx: Context): Compiled {
+  const elements = node.elements.map((element) => {
+    if (element === null) reject('holes in a list are not allowed');
+    const compiled = compile(element, cx);
+    expect(compiled, ['string'], 'a list element');
+    return compiled.run;
+  });
+  return { type: 'array', run: (s) => elements.map((e) => asString(e(s))) };
+}
+
+function compileUnary(node: jsep.UnaryExpression, cx: Context): Compiled {
+  const arg = compile(node.argument, cx);
+  const run = arg.run;
+  switch (node.operator) {
+    case '!':
+      expect(arg, ['boolean'], 'the operand of !');
+      return { type: 'boolean', run: (s) => !asBoolean(run(s)) };
+    case '-':
+      expect(arg, ['number'], 'the operand of unary -');
+      return { type: 'number', run: (s) => -asNumber(run(s)) };
+    default:
+      return reject(`operator ${node.operator} is not supported`);
+  }
+}
+
+function compileBinary(node: jsep.BinaryExpression, cx: Context): Compiled {
+  const { operator } = node;
+  const left = compile(node.left, cx);
+  const right = compile(node.right, cx);
+  const l = left.run;
+  const r = right.run;
+  switch (operator) {
+    case '&&':
+    case '||': {
+      expect(left, ['boolean'], `the left side of ${operator}`);
+      expect(right, ['boolean'], `the right side of ${operator}`);
+      return operator === '&&'
+        ? { type: 'boolean', run: (s) => asBoolean(l(s)) && asBoolean(r(s)) }
+        : { type: 'boolean', run: (s) => asBoolean(l(s)) || asBoolean(r(s)) };
+    }
+    case '==':
+    case '===':
+    case '!=':
+    case '!==': {
+      const comparable: StaticType[] = ['boolean', 'number', 'string', 'null', 'auth', 'object'];
+      expect(left, comparable, `the left side of ${operator}`);
+      expect(right, comparable, `the right side of ${operator}`);
+      return operator === '==' || operator === '==='
+        ? { type: 'boolean', run: (s) => equals(l(s), r(s)) }
+        : { type: 'boolean', run: (s) => !equals(l(s), r(s)) };
+    }
+    case '<':
+    case '<=':
+    case '>':
+    case '>=': {
+      expect(left, ['number', 'string'], `the left side of ${operator}`);
+      expect(right, ['number', 'string'], `the right side of ${operator}`);
+      const known: StaticType[] = ['number', 'string'];
+      if (known.includes(left.type) && known.includes(right.type) && left.type !== right.type) {
+        reject(`${operator} compares ${TYPE_NAMES[left.type]} with ${TYPE_NAMES[right.type]}`);
+      }
+      const order = ORDERINGS[operator];
+      return { type: 'boolean', run: (s) => order(l(s), r(s)) };
+    }
+    case '+': {
+      expect(left, ['number', 'string'], 'the left side of +');
+      expect(right, ['number', 'string'], 'the right side of +');
+      const type: StaticType =
+        left.type === 'number' && right.type === 'number'
+          ? 'number'
+          : left.type === 'string' || right.type === 'string'
+            ? 'string'
+            : 'numberOrString';
+      return { type, run: (s) => plus(l(s), r(s)) };
+    }
+    case '-':
+    case '*':
+    case '/':
+    case '%': {
+      expect(left, ['number'], `the left side of ${operator}`);
+      expect(right, ['number'], `the right side of ${operator}`);
+      const op = ARITHMETIC[operator];
+      return { type: 'number', run: (s) => op(asNumber(l(s)), asNumber(r(s))) };
+    }
+    default:
+      return reject(`operator ${operator} is not supported`);
+  }
+}
+
+function compileConditional(node: jsep.ConditionalExpression, cx: Context): Compiled {
+  const test = compile(node.test, cx);
+  expect(test, ['boolean'], 'the condition of ?:');
+  const yes = compile(node.consequent, cx);
+  const no = compile(node.alternate, cx);
+  const t = test.run;
+  const y = yes.run;
+  const n = no.run;
+  return { type: yes.type === no.type ? yes.type : 'any', run: (s) => (asBoolean(t(s)) ? y(s) : n(s)) };
+}
+
+function equals(a: Value, b: Value): boolean {
+  if (!isComparable(a) || !isComparable(b)) fault('only values can be compared: use val()');
+  return a === b;
+}
+
+function isComparable(v: Value): boolean {
+  return !(v instanceof RuleSnapshot || v instanceof RegExp || Array.isArray(v));
+}
+
+function ordered(test: (a: number | string, b: number | string) => boolean) {
+  return (a: Value, b: Value): boolean => {
+    if (
+      (typeof a === 'number' && typeof b === 'number') ||
+      (typeof a === 'string' && typeof b === 'string')
+    ) {
+      return test(a, b);
+    }
+    return fault(`cannot order ${describe(a)} and ${describe(b)}`);
+  };
+}
+
+const ORDERINGS: Record<'<' | '<=' | '>' | '>=', (a: Value, b: Value) => boolean> = {
+  '<': ordered((a, b) => a < b),
+  '<=': ordered((a, b) => a <= b),
+  '>': ordered((a, b) => a > b),
+  '>=': ordered((a, b) => a >= b),
+};
+
+const ARITHMETIC: Record<'-' | '*' | '/' | '%', (a: number, b: number) => number> = {
+  '-': (a, b) => a - b,
+  '*': (a, b) => a * b,
+  '/': (a, b) => a / b,
+  '%': (a, b) => a % b,
+};
+
+function plus(a: Value, b: Value): Value {
+  if (typeof a === 'number' && typeof b === 'number') return a + b;
+  if ((typeof a === 'string' || typeof a === 'number') && (typeof b === 'string' || typeof b === 'number')) {
+    return String(a) + String(b);
+  }
+  return fault(`cannot add ${describe(a)} and ${describe(b)}`);
+}
+
+function asBoolean(v: Value): boolean {
+  return typeof v === 'boolean' ? v : fault(`expected a boolean, got ${describe(v)}`);
+}
+
+function asNumber(v: Value): number {
+  return typeof v === 'number' ? v : fault(`expected a number, got ${describe(v)}`);
+}
+
+function asString(v: Value | undefined): string {
+  return typeof v === 'string' ? v : fault(`expected a string, got ${describe(v ?? null)}`);
+}
+
+function asKeys(v: Value): readonly string[] {
+  return Array.isArray(v) ? (v as readonly string[]) : fault(`expected a list of keys, got ${describe(v)}`);
+}
+
+function asSnapshot(v: Value): RuleSnapshot {
+  return v instanceof RuleSnapshot ? v : fault(`expected a snapshot, got ${describe(v)}`);
+}
+
+function describe(v: Value): string {
+  if (v === null) return 'null';
+  if (v instanceof RuleSnapshot) return 'a snapshot';
+  if (v instanceof MapValue) return 'a node with children';
+  if (v instanceof JsonObject) return 'an object';
+  if (v instanceof RegExp) return 'a regular expression';
+  if (Array.isArray(v)) return 'a list';
+  return typeof v;
+}
