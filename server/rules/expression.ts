@@ -1,18 +1,30 @@
 import jsepRegex from '@jsep-plugin/regex';
 import jsep from 'jsep';
-import { EvaluationFault, MapValue, RuleSnapshot } from './snapshot.ts';
+import { methodOf, SNAPSHOT_METHODS } from './methods.ts';
+import type { RuleSnapshot } from './snapshot.ts';
 import { RulesError } from './types.ts';
+import {
+  ARITHMETIC,
+  asBoolean,
+  asNumber,
+  asString,
+  CompileFault,
+  equals,
+  fault,
+  JsonObject,
+  memberOf,
+  ORDERINGS,
+  plus,
+  reject,
+  TYPE_NAMES,
+  type StaticType,
+  type Value,
+} from './values.ts';
+
+export { JsonObject, type Value } from './values.ts';
 
 // Regex literals, for `matches(/…/)`. Registering is idempotent.
 jsep.plugins.register(jsepRegex);
-
-/** A JSON object reached through `auth` (the auth record itself, its token claims and anything inside them). */
-export class JsonObject {
-  constructor(readonly fields: object) {}
-}
-
-export type Value =
-  null | boolean | number | string | RuleSnapshot | MapValue | JsonObject | RegExp | readonly string[];
 
 /** Everything a rule can name while it is evaluated at one location. */
 export interface Scope {
@@ -28,20 +40,6 @@ export type RuleKind = 'read' | 'write' | 'validate';
 
 export type Condition = (scope: Scope) => boolean;
 
-/** What the compiler knows about an expression's value; `any` is decided at run time. */
-type StaticType =
-  | 'boolean'
-  | 'number'
-  | 'string'
-  | 'numberOrString' // a sum whose operands' types are decided at run time
-  | 'null'
-  | 'snapshot'
-  | 'auth'
-  | 'object'
-  | 'regex'
-  | 'array'
-  | 'any';
-
 interface Compiled {
   readonly type: StaticType;
   readonly run: (scope: Scope) => Value;
@@ -53,30 +51,6 @@ interface Context {
   readonly kind: RuleKind;
   readonly variables: ReadonlySet<string>;
 }
-
-class CompileFault extends Error {}
-
-function reject(message: string): never {
-  throw new CompileFault(message);
-}
-
-function fault(message: string): never {
-  throw new EvaluationFault(message);
-}
-
-const TYPE_NAMES: Record<StaticType, string> = {
-  boolean: 'a boolean',
-  number: 'a number',
-  string: 'a string',
-  numberOrString: 'a number or a string',
-  null: 'null',
-  snapshot: 'a snapshot',
-  auth: 'auth',
-  object: 'an object',
-  regex: 'a regular expression',
-  array: 'an array',
-  any: 'a value',
-};
 
 /**
  * Compiles one rule expression to a condition. Type faults that can be seen without data (an unknown
@@ -239,91 +213,6 @@ function compileMember(node: jsep.MemberExpression, cx: Context): Compiled {
   }
 }
 
-function memberOf(value: Value, key: Value): Value {
-  if (value instanceof JsonObject && (typeof key === 'string' || typeof key === 'number')) {
-    const name = String(key);
-    // Own fields only: a claim named "constructor" or "__proto__" must not reach the prototype.
-    return Object.hasOwn(value.fields, name)
-      ? fromJson((value.fields as Record<string, unknown>)[name])
-      : null;
-  }
-  if (typeof value === 'string' && key === 'length') return value.length;
-  return fault(`cannot read ${String(key)} of ${describe(value)}`);
-}
-
-function fromJson(value: unknown): Value {
-  if (value === null || value === undefined) return null;
-  if (typeof value === 'boolean' || typeof value === 'number' || typeof value === 'string') return value;
-  if (typeof value === 'object') return new JsonObject(value);
-  return null;
-}
-
-interface MethodSpec {
-  readonly args: readonly StaticType[];
-  readonly optionalArgs?: number; // how many of the trailing args may be left out
-  readonly type: StaticType;
-  readonly call: (receiver: Value, args: readonly Value[], pattern?: RegExp) => Value;
-}
-
-type Method<R> = (receiver: R, args: readonly Value[], pattern?: RegExp) => Value;
-
-const onSnapshot =
-  (method: Method<RuleSnapshot>): MethodSpec['call'] =>
-  (receiver, args) =>
-    method(asSnapshot(receiver), args);
-
-const onString =
-  (method: Method<string>): MethodSpec['call'] =>
-  (receiver, args, pattern) =>
-    method(asString(receiver), args, pattern);
-
-const SNAPSHOT_METHODS: ReadonlyMap<string, MethodSpec> = new Map<string, MethodSpec>([
-  ['val', { args: [], type: 'any', call: onSnapshot((s) => s.val()) }],
-  ['child', { args: ['string'], type: 'snapshot', call: onSnapshot((s, [p]) => s.child(asString(p))) }],
-  ['parent', { args: [], type: 'snapshot', call: onSnapshot((s) => s.parent()) }],
-  ['exists', { args: [], type: 'boolean', call: onSnapshot((s) => s.exists()) }],
-  ['hasChild', { args: ['string'], type: 'boolean', call: onSnapshot((s, [p]) => s.hasChild(asString(p))) }],
-  [
-    'hasChildren',
-    {
-      args: ['array'],
-      optionalArgs: 1,
-      type: 'boolean',
-      call: onSnapshot((s, [keys]) => s.hasChildren(keys === undefined ? undefined : asKeys(keys))),
-    },
-  ],
-  ['isString', { args: [], type: 'boolean', call: onSnapshot((s) => s.isString()) }],
-  ['isNumber', { args: [], type: 'boolean', call: onSnapshot((s) => s.isNumber()) }],
-  ['isBoolean', { args: [], type: 'boolean', call: onSnapshot((s) => s.isBoolean()) }],
-]);
-
-const STRING_METHODS: ReadonlyMap<string, MethodSpec> = new Map<string, MethodSpec>([
-  ['contains', { args: ['string'], type: 'boolean', call: onString((s, [a]) => s.includes(asString(a))) }],
-  [
-    'beginsWith',
-    { args: ['string'], type: 'boolean', call: onString((s, [a]) => s.startsWith(asString(a))) },
-  ],
-  ['endsWith', { args: ['string'], type: 'boolean', call: onString((s, [a]) => s.endsWith(asString(a))) }],
-  [
-    'replace',
-    {
-      args: ['string', 'string'],
-      type: 'string',
-      // Every occurrence; the replacement is taken literally (a function keeps '$&' and the like inert).
-      call: onString((s, [a, b]) => {
-        const replacement = asString(b);
-        return s.replaceAll(asString(a), () => replacement);
-      }),
-    },
-  ],
-  ['toLowerCase', { args: [], type: 'string', call: onString((s) => s.toLowerCase()) }],
-  ['toUpperCase', { args: [], type: 'string', call: onString((s) => s.toUpperCase()) }],
-  [
-    'matches',
-    { args: ['regex'], type: 'boolean', call: onString((s, _args, pattern) => pattern?.test(s) ?? false) },
-  ],
-]);
-
 function compileCall(node: jsep.CallExpression, cx: Context): Compiled {
   const callee = node.callee;
   if (callee.type !== 'MemberExpression') reject('only methods can be called');
@@ -361,13 +250,6 @@ function compileCall(node: jsep.CallExpression, cx: Context): Compiled {
         pattern,
       ),
   };
-}
-
-function methodOf(type: StaticType, name: string): MethodSpec {
-  if (type === 'snapshot') return SNAPSHOT_METHODS.get(name) ?? reject(`snapshots have no method ${name}()`);
-  if (type === 'string' || type === 'any')
-    return STRING_METHODS.get(name) ?? reject(`unknown method ${name}()`);
-  return reject(`${TYPE_NAMES[type]} has no method ${name}()`);
 }
 
 function compileArray(node: jsep.ArrayExpression, cx: Context): Compiled {
@@ -468,77 +350,4 @@ function compileConditional(node: jsep.ConditionalExpression, cx: Context): Comp
   const y = yes.run;
   const n = no.run;
   return { type: yes.type === no.type ? yes.type : 'any', run: (s) => (asBoolean(t(s)) ? y(s) : n(s)) };
-}
-
-function equals(a: Value, b: Value): boolean {
-  if (!isComparable(a) || !isComparable(b)) fault('only values can be compared: use val()');
-  return a === b;
-}
-
-function isComparable(v: Value): boolean {
-  return !(v instanceof RuleSnapshot || v instanceof RegExp || Array.isArray(v));
-}
-
-function ordered(test: (a: number | string, b: number | string) => boolean) {
-  return (a: Value, b: Value): boolean => {
-    if (
-      (typeof a === 'number' && typeof b === 'number') ||
-      (typeof a === 'string' && typeof b === 'string')
-    ) {
-      return test(a, b);
-    }
-    return fault(`cannot order ${describe(a)} and ${describe(b)}`);
-  };
-}
-
-const ORDERINGS: Record<'<' | '<=' | '>' | '>=', (a: Value, b: Value) => boolean> = {
-  '<': ordered((a, b) => a < b),
-  '<=': ordered((a, b) => a <= b),
-  '>': ordered((a, b) => a > b),
-  '>=': ordered((a, b) => a >= b),
-};
-
-const ARITHMETIC: Record<'-' | '*' | '/' | '%', (a: number, b: number) => number> = {
-  '-': (a, b) => a - b,
-  '*': (a, b) => a * b,
-  '/': (a, b) => a / b,
-  '%': (a, b) => a % b,
-};
-
-function plus(a: Value, b: Value): Value {
-  if (typeof a === 'number' && typeof b === 'number') return a + b;
-  if ((typeof a === 'string' || typeof a === 'number') && (typeof b === 'string' || typeof b === 'number')) {
-    return String(a) + String(b);
-  }
-  return fault(`cannot add ${describe(a)} and ${describe(b)}`);
-}
-
-function asBoolean(v: Value): boolean {
-  return typeof v === 'boolean' ? v : fault(`expected a boolean, got ${describe(v)}`);
-}
-
-function asNumber(v: Value): number {
-  return typeof v === 'number' ? v : fault(`expected a number, got ${describe(v)}`);
-}
-
-function asString(v: Value | undefined): string {
-  return typeof v === 'string' ? v : fault(`expected a string, got ${describe(v ?? null)}`);
-}
-
-function asKeys(v: Value): readonly string[] {
-  return Array.isArray(v) ? (v as readonly string[]) : fault(`expected a list of keys, got ${describe(v)}`);
-}
-
-function asSnapshot(v: Value): RuleSnapshot {
-  return v instanceof RuleSnapshot ? v : fault(`expected a snapshot, got ${describe(v)}`);
-}
-
-function describe(v: Value): string {
-  if (v === null) return 'null';
-  if (v instanceof RuleSnapshot) return 'a snapshot';
-  if (v instanceof MapValue) return 'a node with children';
-  if (v instanceof JsonObject) return 'an object';
-  if (v instanceof RegExp) return 'a regular expression';
-  if (Array.isArray(v)) return 'a list';
-  return typeof v;
 }
