@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { fromJSON, getAt, setAt, toJSON } from './node';
+import { fromJSON, getAt, setAt, toJSON, type Json } from './node';
 
 describe('tree nodes', () => {
   test('fromJSON drops nulls and empty maps and keys arrays by index', () => {
@@ -28,5 +28,21 @@ describe('tree nodes', () => {
     const before = fromJSON({ rooms: { a: { x: 1 }, b: { y: 2 } } });
     const after = setAt(before, ['rooms', 'a', 'x'], 3);
     expect(getAt(after, ['rooms', 'b'])).toBe(getAt(before, ['rooms', 'b']));
+  });
+
+  test('a write that changes nothing returns the same tree', () => {
+    const root = fromJSON({ rooms: { a: { x: 1, y: { z: true } } }, n: 5 });
+    expect(setAt(root, ['rooms', 'a', 'x'], 1)).toBe(root);
+    expect(setAt(root, ['rooms', 'a', 'y'], fromJSON({ z: true }))).toBe(root);
+    expect(setAt(root, ['rooms', 'b'], null)).toBe(root);
+    // Deleting below a leaf deletes nothing: the leaf stays.
+    expect(setAt(root, ['n', 'deeper'], null)).toBe(root);
+    expect(setAt(root, ['rooms', 'a', 'x'], 2)).not.toBe(root);
+  });
+
+  test('the key "__proto__" survives the way to JSON and back', () => {
+    const json = JSON.parse('{"__proto__": {"a": 1}, "b": 2}') as Json;
+    expect(toJSON(fromJSON(json))).toEqual(json);
+    expect(Object.keys(toJSON(fromJSON(json)) as object)).toEqual(['__proto__', 'b']);
   });
 });

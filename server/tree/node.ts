@@ -1,4 +1,5 @@
-import { Map as IMap } from 'immutable';
+import { Map as IMap, is } from 'immutable';
+import { setOwn } from './own';
 
 /**
  * A node of the database tree. Leaves are JSON primitives; an inner node is a persistent map from key to
@@ -33,12 +34,22 @@ export function getAt(root: TreeNode, path: Path): TreeNode {
   return node;
 }
 
-/** The tree with the node at `path` replaced by `value` (null removes it and any map it empties). */
+/**
+ * The tree with the node at `path` replaced by `value` (null removes it and any map it empties). When
+ * that changes nothing, `root` itself is returned, so callers can tell a write that changed nothing by
+ * `setAt(root, p, v) === root`.
+ */
 export function setAt(root: TreeNode, path: Path, value: TreeNode): TreeNode {
-  if (path.length === 0) return value;
-  const [key, ...rest] = path as [string, ...string[]];
+  return setFrom(root, path, value, 0);
+}
+
+function setFrom(root: TreeNode, path: Path, value: TreeNode, from: number): TreeNode {
+  if (from === path.length) return is(root, value) ? root : value;
+  const key = path[from] as string;
   const base: TreeMap = isTreeMap(root) ? root : IMap();
-  const next = setAt(base.get(key) ?? null, rest, value);
+  const before = base.get(key) ?? null;
+  const next = setFrom(before, path, value, from + 1);
+  if (next === before) return root;
   const updated = next === null ? base.remove(key) : base.set(key, next);
   return updated.size === 0 ? null : updated;
 }
@@ -62,6 +73,6 @@ export function fromJSON(value: Json | undefined): TreeNode {
 export function toJSON(node: TreeNode): Json {
   if (!isTreeMap(node)) return node;
   const out: { [key: string]: Json } = {};
-  for (const [k, v] of node) out[k] = toJSON(v);
+  for (const [k, v] of node) setOwn(out, k, toJSON(v));
   return out;
 }

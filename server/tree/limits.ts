@@ -1,0 +1,29 @@
+/**
+ * Size limits of the database. They bound what one client can make the server hold or send, and match
+ * what the hosted database allows where that matters to clients.
+ */
+
+/** Longest key, in UTF-8 bytes. */
+export const MAX_KEY_BYTES = 768;
+
+/** Deepest node: a path plus the nesting of the data written there, in levels below the root. */
+export const MAX_DEPTH = 32;
+
+/**
+ * Longest incoming message after its frames are joined, in characters (UTF-16 code units, as the
+ * client counts when it splits). It bounds every value one request can write; the game's largest
+ * write, an inline avatar picture, is about 10 KB.
+ */
+export const MAX_MESSAGE_CHARS = 256 * 1024;
+
+/** The client splits messages into frames of at most this many characters. */
+export const CLIENT_FRAME_CHARS = 16384;
+
+/**
+ * Largest single WebSocket frame accepted, in bytes: a full client frame of characters that each take
+ * three bytes in UTF-8, with room to spare.
+ */
+export const MAX_FRAME_BYTES = 64 * 1024;
+
+/** Most frames a split message may announce: enough for MAX_MESSAGE_CHARS in full client frames. */
+export const MAX_FRAMES_PER_MESSAGE = Math.ceil(MAX_MESSAGE_CHARS / CLIENT_FRAME_CHARS);

@@ -1,0 +1,41 @@
+import { child, type Json, type TreeNode } from './node';
+import { isServerValue } from './validate';
+import { setOwn } from './own';
+
+/**
+ * Replaces the server value placeholders in checked client data (see checkData) by their values:
+ * {".sv":"timestamp"} becomes `now` (ms since the Unix epoch, the server's clock) and
+ * {".sv":{"increment":n}} the number stored at that place before the write plus n (n alone when no
+ * number is stored there). `existing` is the node the data will replace. Data without placeholders is
+ * returned as it is, not copied.
+ */
+export function resolveServerValues(value: Json, existing: TreeNode, now: number): Json {
+  if (value === null || typeof value !== 'object') return value;
+  if (isServerValue(value)) {
+    const sv = value['.sv'];
+    if (sv === 'timestamp') return now;
+    const delta = (sv as { increment: number }).increment;
+    return typeof existing === 'number' ? existing + delta : delta;
+  }
+  if (Array.isArray(value)) {
+    let out: Json[] | null = null;
+    value.forEach((item, i) => {
+      const resolved = resolveServerValues(item, child(existing, String(i)), now);
+      if (resolved !== item) {
+        out ??= value.slice();
+        out[i] = resolved;
+      }
+    });
+    return out ?? value;
+  }
+  let out: { [key: string]: Json } | null = null;
+  for (const key in value) {
+    const item = value[key] as Json;
+    const resolved = resolveServerValues(item, child(existing, key), now);
+    if (resolved !== item) {
+      out ??= { ...value };
+      setOwn(out, key, resolved);
+    }
+  }
+  return out ?? value;
+}

@@ -1,0 +1,182 @@
+import type { Json, Path } from './node';
+import { MAX_DEPTH, MAX_KEY_BYTES } from './limits';
+
+/** What kind of input was refused; sent to the client as the reply status. */
+export type InputErrorStatus = 'invalid_path' | 'invalid_data' | 'invalid_request' | 'too_big';
+
+/** Refused client input. The message names the fault and where it is, for the client's error. */
+export class InputError extends Error {
+  constructor(
+    readonly status: InputErrorStatus,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'InputError';
+  }
+}
+
+// `.`, `#`, `$`, `[`, `]`, `/` and the ASCII control characters.
+// eslint-disable-next-line no-control-regex
+const FORBIDDEN_IN_KEY = /[.#$[\]/\u0000-\u001f\u007f]/;
+
+/** Shows a path the way clients write it: "/rooms/123456", "/" for the root. */
+export function pathText(path: Path): string {
+  return '/' + path.join('/');
+}
+
+/** Why `key` cannot be a key, or null when it can. */
+export function keyProblem(key: string): string | null {
+  if (key.length === 0) return 'keys may not be empty';
+  if (FORBIDDEN_IN_KEY.test(key)) {
+    return 'keys may not contain ".", "#", "$", "[", "]", "/" or control characters';
+  }
+  // A character takes at most 3 UTF-8 bytes per UTF-16 unit, so short keys need no count.
+  if (key.length * 3 > MAX_KEY_BYTES && Buffer.byteLength(key, 'utf8') > MAX_KEY_BYTES) {
+    return `keys may be at most ${MAX_KEY_BYTES} bytes long`;
+  }
+  return null;
+}
+
+function checkKey(key: string, where: Path, status: 'invalid_path' | 'invalid_data'): void {
+  const problem = keyProblem(key);
+  if (problem) {
+    const shown = key.length > 40 ? `${key.slice(0, 40)}…` : key;
+    throw new InputError(status, `invalid key ${JSON.stringify(shown)} at ${pathText(where)}: ${problem}`);
+  }
+}
+
+/**
+ * Parses a slash-separated path as clients send it ("/rooms/123456", "rooms/123456", "/" or "").
+ * Empty segments are ignored, as clients do.
+ */
+export function parsePath(text: unknown, base: Path = []): Path {
+  if (typeof text !== 'string') throw new InputError('invalid_path', 'the path must be a string');
+  const path = [...base];
+  for (const segment of text.split('/')) {
+    if (segment === '') continue;
+    checkKey(segment, path, 'invalid_path');
+    path.push(segment);
+    if (path.length > MAX_DEPTH) {
+      throw new InputError('invalid_path', `the path ${pathText(path)} is deeper than ${MAX_DEPTH} levels`);
+    }
+  }
+  return path;
+}
+
+/** Is `value` a server value placeholder such as {".sv": "timestamp"}? (Shape only; see checkData.) */
+export function isServerValue(value: Json): value is { '.sv': Json } {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) && '.sv' in value;
+}
+
+function checkServerValue(value: { [key: string]: Json }, where: Path): void {
+  const keys = Object.keys(value);
+  const sv = value['.sv'];
+  const ok =
+    keys.length === 1 &&
+    (sv === 'timestamp' ||
+      (typeof sv === 'object' &&
+        sv !== null &&
+        !Array.isArray(sv) &&
+        Object.keys(sv).length === 1 &&
+        typeof sv.increment === 'number' &&
+        Number.isFinite(sv.increment)));
+  if (!ok) {
+    throw new InputError(
+      'invalid_data',
+      `unknown server value at ${pathText(where)}: only {".sv":"timestamp"} and {".sv":{"increment":n}} exist`,
+    );
+  }
+}
+
+/**
+ * Checks data a client wants to write at `where`: JSON values only, finite numbers, valid keys, no
+ * deeper than the depth limit, server values well formed. Throws InputError naming the first fault.
+ */
+export function checkData(value: unknown, where: Path): asserts value is Json {
+  if (value === undefined) throw new InputError('invalid_data', `no data given for ${pathText(where)}`);
+  if (value === null || typeof value === 'boolean' || typeof value === 'string') return;
+  if (typeof value === 'number') {
+    if (!Number.isFinite(value)) {
+      throw new InputError('invalid_data', `the number at ${pathText(where)} is not finite`);
+    }
+    return;
+  }
+  if (typeof value !== 'object') {
+    throw new InputError('invalid_data', `the value at ${pathText(where)} is not JSON data`);
+  }
+  if ('.sv' in value) {
+    checkServerValue(value as { [key: string]: Json }, where);
+    return;
+  }
+  const entries: [string, unknown][] = Array.isArray(value)
+    ? value.map((v: unknown, i) => [String(i), v])
+    : Object.entries(value);
+  if (entries.length > 0 && where.length >= MAX_DEPTH) {
+    throw new InputError(
+      'invalid_data',
+      `the data at ${pathText(where)} nests deeper than ${MAX_DEPTH} levels`,
+    );
+  }
+  const childPath = [...where, ''];
+  for (const [key, child] of entries) {
+    if (key === '.priority' || key === '.value') {
+      throw new InputError('invalid_data', `priorities are not supported (at ${pathText(where)})`);
+    }
+    checkKey(key, where, 'invalid_data');
+    childPath[where.length] = key;
+    checkData(child, childPath);
+  }
+}
+
+/** One place a write changes: the absolute path and the checked data written there. */
+export interface WriteItem {
+  readonly path: Path;
+  readonly data: Json;
+}
+
+function comparePaths(a: Path, b: Path): number {
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) {
+    const x = a[i] as string;
+    const y = b[i] as string;
+    if (x !== y) return x < y ? -1 : 1;
+  }
+  return a.length - b.length;
+}
+
+function isPrefix(a: Path, b: Path): boolean {
+  return a.length <= b.length && a.every((key, i) => key === b[i]);
+}
+
+/**
+ * Parses the data of a multi-path update at `base`: an object from relative paths ("status",
+ * "players/u1/score") to the values written there. No path may be empty or lie inside another one.
+ */
+export function parseUpdate(base: Path, data: unknown): WriteItem[] {
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) {
+    throw new InputError(
+      'invalid_data',
+      `an update at ${pathText(base)} must be an object of paths to values`,
+    );
+  }
+  const items: WriteItem[] = [];
+  for (const [relative, value] of Object.entries(data)) {
+    const path = parsePath(relative, base);
+    if (path.length === base.length) {
+      throw new InputError('invalid_path', `an update at ${pathText(base)} names an empty path`);
+    }
+    checkData(value, path);
+    items.push({ path, data: value });
+  }
+  const sorted = items.map((i) => i.path).sort(comparePaths);
+  for (let i = 1; i < sorted.length; i++) {
+    const [before, after] = [sorted[i - 1] as Path, sorted[i] as Path];
+    if (isPrefix(before, after)) {
+      throw new InputError(
+        'invalid_data',
+        `an update may not write both ${pathText(before)} and ${pathText(after)}, which lies inside it`,
+      );
+    }
+  }
+  return items;
+}
