@@ -128,6 +128,7 @@ describe('expressions refused when the rules are parsed', () => {
     ["now.child('x').exists()", 'a number has no method child()'],
     ["'abc'.size == 3", 'strings have no property size'],
     ["auth.name == 'x'", 'auth has no property name'],
+    ['auth.constructor == null', 'auth has no property constructor'],
     ['auth.uid.frobnicate()', 'unknown method frobnicate()'],
     ["exists('x')", 'only methods can be called'],
     ['data == null', 'the left side of == must be'],

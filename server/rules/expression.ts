@@ -26,6 +26,13 @@ export { JsonObject, type Value } from './values.ts';
 // Regex literals, for `matches(/…/)`. Registering is idempotent.
 jsep.plugins.register(jsepRegex);
 
+// `provider` is the sign-in method ("google", "password", …); null when the token does not say.
+const AUTH_FIELDS: ReadonlyMap<string, StaticType> = new Map<string, StaticType>([
+  ['uid', 'string'],
+  ['token', 'object'],
+  ['provider', 'any'],
+]);
+
 /** Everything a rule can name while it is evaluated at one location. */
 export interface Scope {
   readonly auth: JsonObject | null;
@@ -192,9 +199,10 @@ function compileMember(node: jsep.MemberExpression, cx: Context): Compiled {
     }
     case 'auth': {
       const name = node.computed ? '[…]' : propertyName(node);
-      if (name !== 'uid' && name !== 'token') reject(`auth has no property ${name} (it has uid and token)`);
+      const type = AUTH_FIELDS.get(name);
+      if (type === undefined) reject(`auth has no property ${name} (it has uid, token and provider)`);
       return {
-        type: name === 'uid' ? 'string' : 'object',
+        type,
         run: (s) => memberOf(object.run(s), name),
       };
     }

@@ -44,6 +44,7 @@ describe('.read and .write cascade', () => {
       },
     },
     staff: { '.read': 'auth.token.admin === true', '.write': 'auth.token.admin === true' },
+    google: { '.read': "auth.provider == 'google'" },
   });
   const tree = fromJSON({
     open: { locked: { deep: 1 } },
@@ -66,6 +67,9 @@ describe('.read and .write cascade', () => {
     ['staff', user('carol', { admin: true }), true],
     ['staff', user('carol', { admin: 'true' }), false],
     ['staff', null, false],
+    ['google', user('dave', { firebase: { sign_in_provider: 'google.com' } }), true],
+    ['google', user('erin', { firebase: { sign_in_provider: 'password' } }), false],
+    ['google', alice, false],
     ['elsewhere', alice, false],
   ])('read %s as %o → %s', (path, auth, expected) => {
     expect(canRead(rules, tree, path, auth)).toBe(expected);

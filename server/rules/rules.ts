@@ -212,10 +212,20 @@ function scopeAt(
 
 function makeRequest(root: TreeNode, auth: AuthContext | null, now: number): Request {
   return {
-    auth: auth === null ? null : new JsonObject({ uid: auth.uid, token: auth.token }),
+    auth:
+      auth === null ? null : new JsonObject({ uid: auth.uid, token: auth.token, provider: providerOf(auth) }),
     now,
     root: RuleSnapshot.ofRoot(root),
   };
+}
+
+/** The sign-in method as rules name it: the token's "google.com" is "google"; "password" stays. */
+function providerOf(auth: AuthContext): string | null {
+  const firebase = auth.token['firebase'];
+  if (typeof firebase !== 'object' || firebase === null || !Object.hasOwn(firebase, 'sign_in_provider'))
+    return null;
+  const provider: unknown = (firebase as Record<string, unknown>)['sign_in_provider'];
+  return typeof provider === 'string' ? provider.replace(/\.com$/, '') : null;
 }
 
 function invalid(path: Path, ruleLocation: string): WriteVerdict {
