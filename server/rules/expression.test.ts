@@ -145,6 +145,7 @@ describe('expressions refused when the rules are parsed', () => {
     ["data.hasChildren('a')", 'hasChildren() takes an array literal'],
     ["$code.matches('^1')", 'matches() takes a regular expression literal'],
     ['$code.matches(/^1/g)', 'flags other than i'],
+    ['$code.matches(now > 0 ? /^1/ : /^2/)', 'matches() takes a regular expression literal'],
     ['auth?.uid == null', '?. is not supported'],
     ['1 +', 'Expected expression'],
   ])('%s → %s', (source, message) => {

@@ -239,7 +239,8 @@ function compileCall(node: jsep.CallExpression, cx: Context): Compiled {
     const wanted = spec.args[i] as StaticType;
     // A regex or an array list cannot be computed: demand the literal itself.
     if (wanted === 'regex' || wanted === 'array') {
-      if (compiled.type !== wanted) reject(`${name}() takes ${TYPE_NAMES[wanted]} literal`);
+      const literal = wanted === 'regex' ? compiled.pattern !== undefined : compiled.type === 'array';
+      if (!literal) reject(`${name}() takes ${TYPE_NAMES[wanted]} literal`);
     } else {
       expect(compiled, [wanted], `the argument of ${name}()`);
     }
