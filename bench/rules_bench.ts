@@ -106,6 +106,8 @@ function microsPerCheck(check: () => boolean): number {
 
 const sizes = [10, 10_000];
 const trees = sizes.map(treeOf);
+// One untimed round over every case and tree first, so the JIT has seen all shapes before any figure.
+for (const c of cases) for (const tree of trees) microsPerCheck(c.prepare(tree));
 console.log(`rules check, µs per check (mean of 20,000 after warm-up)`);
 console.log(['case'.padEnd(24), ...sizes.map((n) => `${n} rooms`.padStart(14))].join(''));
 for (const c of cases) {
