@@ -1,6 +1,7 @@
-import { fromJSON, setAt, type Json, type Path, type TreeNode } from '../tree/node';
+import { fromJSON, type Json, type Path } from '../tree/node';
 import type { StoredWrite } from './durable_store';
 import { CorruptStoreError } from './store_errors';
+import type { TreeBuilder } from './tree_builder';
 
 /**
  * A change is stored as the JSON array of its writes, each written as `[path, value]`:
@@ -10,15 +11,13 @@ export function encodeChange(writes: readonly StoredWrite[]): string {
   return JSON.stringify(writes.map((write) => [write.path, write.value]));
 }
 
-/** Applies the writes of one change, in order, to `root`. */
-export function applyChange(root: TreeNode, change: unknown, where: string): TreeNode {
+/** Applies the writes of one change, in order, to the tree being rebuilt. */
+export function applyChange(tree: TreeBuilder, change: unknown, where: string): void {
   if (!Array.isArray(change)) throw new CorruptStoreError(`${where}: a change is not a list of writes`);
-  let next = root;
   for (const write of change as unknown[]) {
     if (!isWrite(write)) throw new CorruptStoreError(`${where}: a write is not a [path, value] pair`);
-    next = setAt(next, write[0], fromJSON(write[1]));
+    tree.set(write[0], fromJSON(write[1]));
   }
-  return next;
 }
 
 function isWrite(write: unknown): write is [Path, Json] {

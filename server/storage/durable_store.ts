@@ -7,6 +7,7 @@ import { LogFile } from './log_file';
 import { encodeRecord, hasMagic, LOG_MAGIC, MAGIC_BYTES, scanRecords } from './record_file';
 import { readSnapshot, writeSnapshot } from './snapshot';
 import { CorruptStoreError } from './store_errors';
+import { TreeBuilder } from './tree_builder';
 
 /** One resolved write (no server values left in it); a null value deletes the node at `path`. */
 export interface StoredWrite {
@@ -54,6 +55,9 @@ const BATCH_CHARS = 16 * 1024 * 1024;
  * anywhere else fails the open with a CorruptStoreError naming the file, rather than losing data quietly.
  */
 export async function openStore(dir: string, options: StoreOptions): Promise<DurableStore> {
+  if (options.compactAfterBytes !== undefined && !(options.compactAfterBytes > 0)) {
+    throw new RangeError(`compactAfterBytes must be above 0, not ${options.compactAfterBytes}`);
+  }
   const dbDir = join(dir, DATABASE_FOLDER);
   const created = await mkdir(dbDir, { recursive: true });
   if (created !== undefined) await syncFolder(dirname(created));
@@ -149,13 +153,13 @@ async function replayLog(
         `${fault.reason}); it was never acknowledged`,
     );
   }
-  let root = start;
+  const tree = new TreeBuilder(start);
   for (const payload of payloads) {
     const changes = parsePayload(payload, path);
     if (!Array.isArray(changes)) throw new CorruptStoreError(`${path}: a record is not a list of changes`);
-    for (const change of changes as unknown[]) root = applyChange(root, change, path);
+    for (const change of changes as unknown[]) applyChange(tree, change, path);
   }
-  return { root, soundEnd: end };
+  return { root: tree.finish(), soundEnd: end };
 }
 
 interface PendingChange {
@@ -178,6 +182,7 @@ class Store implements DurableStore {
   private retryCompactionAt = 0;
   private failure: Error | null = null;
   private closing = false;
+  private closed: Promise<void> | null = null;
 
   constructor(
     private readonly dbDir: string,
@@ -190,7 +195,6 @@ class Store implements DurableStore {
     this.snapshotBytes = recovered.snapshotBytes;
     this.currentRoot = options.currentRoot;
     this.compactAfterBytes = options.compactAfterBytes ?? DEFAULT_COMPACT_AFTER_BYTES;
-    if (!(this.compactAfterBytes > 0)) throw new RangeError('compactAfterBytes must be above 0');
   }
 
   append(writes: readonly StoredWrite[]): Promise<void> {
@@ -208,12 +212,14 @@ class Store implements DurableStore {
     });
   }
 
-  async close(): Promise<void> {
-    if (this.closing) return;
+  close(): Promise<void> {
     this.closing = true;
-    await this.flushing;
-    await this.compaction;
-    await this.log.close();
+    this.closed ??= (async () => {
+      await this.flushing;
+      await this.compaction;
+      await this.log.close();
+    })();
+    return this.closed;
   }
 
   /** Writes the queue out, one batch per fsync: changes that arrive during an fsync share the next. */

@@ -4,6 +4,7 @@ import { applyChange, parsePayload } from './change_codec';
 import { pathOf, syncFolder, TEMPORARY_SUFFIX, writeFully } from './data_files';
 import { encodeRecord, hasMagic, SNAPSHOT_MAGIC, scanRecords } from './record_file';
 import { CorruptStoreError } from './store_errors';
+import { TreeBuilder } from './tree_builder';
 
 /**
  * A snapshot is the tree cut into subtrees of bounded size, each stored as a write (the same
@@ -17,7 +18,7 @@ import { CorruptStoreError } from './store_errors';
 /** Largest subtree (in nodes) stored as one write. */
 const SUBTREE_NODES = 2048;
 /** Payload size (characters) at which a record is written out. */
-const RECORD_CHARS = 256 * 1024;
+const RECORD_CHARS = 32 * 1024;
 
 export interface SnapshotResult {
   /** bytes */
@@ -91,9 +92,9 @@ export function readSnapshot(bytes: Buffer, name: string): TreeNode {
   if (!isTrailer(trailer) || trailer.end !== payloads.length) {
     throw new CorruptStoreError(`${name} is incomplete: its closing record is missing or wrong`);
   }
-  let root: TreeNode = null;
-  for (const payload of payloads) root = applyChange(root, parsePayload(payload, name), name);
-  return root;
+  const tree = new TreeBuilder(null);
+  for (const payload of payloads) applyChange(tree, parsePayload(payload, name), name);
+  return tree.finish();
 }
 
 function isTrailer(value: unknown): value is { end: number } {

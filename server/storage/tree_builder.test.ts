@@ -1,0 +1,63 @@
+import { is } from 'immutable';
+import { describe, expect, test } from 'vitest';
+import { fromJSON, setAt, toJSON, type Json, type Path, type TreeNode } from '../tree/node';
+import { TreeBuilder } from './tree_builder';
+
+type Write = [Path, Json];
+
+function viaSetAt(start: TreeNode, writes: Write[]): TreeNode {
+  return writes.reduce((root, [path, value]) => setAt(root, path, fromJSON(value)), start);
+}
+
+function viaBuilder(start: TreeNode, writes: Write[]): TreeNode {
+  const tree = new TreeBuilder(start);
+  for (const [path, value] of writes) tree.set(path, fromJSON(value));
+  return tree.finish();
+}
+
+describe('rebuilding a tree from writes', () => {
+  test.each<[string, Json, Write[]]>([
+    [
+      'deleting the last child removes the maps it empties',
+      { a: { b: { c: 1 } }, d: 1 },
+      [[['a', 'b', 'c'], null]],
+    ],
+    ['deleting below a missing node changes nothing', { a: 1 }, [[['x', 'y'], null]]],
+    ['a write below a leaf turns the leaf into a map', { a: 5 }, [[['a', 'b'], true]]],
+    ['a leaf written over a map replaces it', { a: { b: 1 } }, [[['a'], 'leaf']]],
+    [
+      'a set at the root replaces everything',
+      { a: 1 },
+      [
+        [[], { b: [1, 2] }],
+        [['b', '0'], null],
+      ],
+    ],
+    ['deleting the root leaves the empty tree', { a: 1 }, [[[], null]]],
+    ['an empty map written is no node at all', { a: 1 }, [[['a'], {}]]],
+  ])('%s', (_, start, writes) => {
+    const expected = viaSetAt(fromJSON(start), writes);
+    const built = viaBuilder(fromJSON(start), writes);
+    expect(toJSON(built)).toEqual(toJSON(expected));
+    expect(is(built, expected)).toBe(true);
+  });
+
+  test('matches setAt over a long random run of writes and deletes', () => {
+    let seed = 7;
+    const random = (n: number): number => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return seed % n;
+    };
+    const keys = ['a', 'b', 'c', 'd'];
+    const writes: Write[] = Array.from({ length: 5000 }, () => {
+      const path = Array.from({ length: random(4) }, () => keys[random(keys.length)] ?? 'a');
+      const kind = random(4);
+      const value: Json =
+        kind === 0 ? null : kind === 1 ? random(100) : kind === 2 ? { x: random(3), y: null } : 'text';
+      return [path, value];
+    });
+    const start = fromJSON({ a: { b: 1 }, untouched: { deep: { leaf: true } } });
+    const built = viaBuilder(start, writes);
+    expect(is(built, viaSetAt(start, writes))).toBe(true);
+  });
+});

@@ -1,0 +1,60 @@
+import { Map as IMap } from 'immutable';
+import { isTreeMap, type Path, type TreeNode } from '../tree/node';
+
+/** A map being built: mutable, and its children may be mutable maps, finished nodes or leaves. */
+type Draft = Map<string, Draft | NonNullable<TreeNode>>;
+
+/**
+ * Applies many writes to a tree quickly, for replaying storage at start-up. Each write has the meaning
+ * of `setAt`, but the maps on its path are changed in place rather than copied (about three times
+ * faster); `finish` turns them back into tree nodes, dropping the maps that ended up empty.
+ */
+export class TreeBuilder {
+  private root: Draft | TreeNode;
+
+  constructor(start: TreeNode) {
+    this.root = start;
+  }
+
+  set(path: Path, value: TreeNode): void {
+    if (path.length === 0) {
+      this.root = value;
+      return;
+    }
+    let node = draftOf(this.root);
+    this.root = node;
+    for (let i = 0; i < path.length - 1; i += 1) {
+      const key = path[i] as string;
+      const next = node.get(key);
+      if (next instanceof Map) {
+        node = next;
+      } else {
+        const draft = draftOf(next ?? null);
+        node.set(key, draft);
+        node = draft;
+      }
+    }
+    const last = path[path.length - 1] as string;
+    if (value === null) node.delete(last);
+    else node.set(last, value);
+  }
+
+  finish(): TreeNode {
+    return freeze(this.root);
+  }
+}
+
+function draftOf(node: Draft | TreeNode): Draft {
+  if (node instanceof Map) return node;
+  return isTreeMap(node) ? new Map(node) : new Map();
+}
+
+function freeze(node: Draft | TreeNode): TreeNode {
+  if (!(node instanceof Map)) return node;
+  const entries: [string, NonNullable<TreeNode>][] = [];
+  for (const [key, value] of node) {
+    const frozen = freeze(value);
+    if (frozen !== null) entries.push([key, frozen]);
+  }
+  return entries.length === 0 ? null : IMap(entries);
+}
