@@ -9,7 +9,12 @@ export interface ServerConfig {
   dataDir: string;
   /** The built app to serve. */
   staticDir: string;
+  /** The database's access rules (default: database.rules.json at the repository root). */
+  rulesFile?: string;
 }
+
+/** database.rules.json beside package.json, wherever the server is started from. */
+export const defaultRulesFile = resolve(import.meta.dirname, '..', 'database.rules.json');
 
 export const usage = `Usage: npm start -- [options]
 
@@ -20,6 +25,7 @@ Options (each also read from the environment variable in brackets):
   --host <addr>     address to bind [HOST]                       default 0.0.0.0 (every interface)
   --data-dir <dir>  folder for the database and keys [DATA_DIR]  default ./data
   --static-dir <d>  built app to serve [STATIC_DIR]              default ./dist
+  --rules <file>    database access rules [RULES_FILE]           default database.rules.json
   --help            show this text
 `;
 
@@ -34,6 +40,7 @@ export function readConfig(argv: readonly string[], env: NodeJS.ProcessEnv): Ser
       host: { type: 'string' },
       'data-dir': { type: 'string' },
       'static-dir': { type: 'string' },
+      rules: { type: 'string' },
       help: { type: 'boolean' },
     },
     strict: true,
@@ -49,5 +56,6 @@ export function readConfig(argv: readonly string[], env: NodeJS.ProcessEnv): Ser
     host: values.host ?? env.HOST ?? '0.0.0.0',
     dataDir: resolve(values['data-dir'] ?? env.DATA_DIR ?? 'data'),
     staticDir: resolve(values['static-dir'] ?? env.STATIC_DIR ?? 'dist'),
+    rulesFile: resolve(values.rules ?? env.RULES_FILE ?? defaultRulesFile),
   };
 }

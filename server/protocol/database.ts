@@ -1,0 +1,143 @@
+import { fromJSON, getAt, setAt, type Json, type Path, type TreeNode } from '../tree/node';
+import { hashNode } from '../tree/hash';
+import { resolveServerValues } from '../tree/server_values';
+import type { WriteItem } from '../tree/validate';
+import { CommitQueue } from './commit_queue';
+import { planPushes, type Change, type Listen } from './fanout';
+import { ListenIndex } from './listen_index';
+import type { AccessRules, AuthContext, StoredWrite, WriteLog } from './ports';
+
+/** A reply body as the client reads it: a status ("ok" or an error code) and data or a message. */
+export interface Reply {
+  s: string;
+  d: Json;
+}
+
+export const OK: Reply = { s: 'ok', d: '' };
+export const PERMISSION_DENIED: Reply = { s: 'permission_denied', d: 'Permission denied' };
+
+export interface WriteRequest {
+  /** Where a set writes, or where the paths of an update start. */
+  readonly base: Path;
+  readonly update: boolean;
+  /** A set: one item at `base`. An update: one item per path, none inside another. */
+  readonly items: readonly WriteItem[];
+}
+
+export interface DatabaseOptions {
+  readonly root: TreeNode;
+  readonly rules: AccessRules;
+  readonly log: WriteLog;
+  /** The server's clock, ms since the Unix epoch. */
+  readonly now: () => number;
+}
+
+/**
+ * The tree, who listens where, and the way every change goes: checked against the rules, applied to
+ * the tree at once (so later requests see it), appended to the durable log, and only once it is durable
+ * pushed to the listens it concerns and acknowledged, in the order the changes were applied.
+ */
+export class Database {
+  private tree: TreeNode;
+  readonly listens = new ListenIndex<Listen>();
+  private readonly commits = new CommitQueue();
+  private storageFailure: unknown = null;
+
+  constructor(private readonly options: DatabaseOptions) {
+    this.tree = options.root;
+  }
+
+  get root(): TreeNode {
+    return this.tree;
+  }
+
+  now(): number {
+    return this.options.now();
+  }
+
+  canRead(path: Path, auth: AuthContext | null): boolean {
+    return this.options.rules.canRead(this.tree, path, auth, this.now());
+  }
+
+  /** Runs `deliver` after every change applied so far has been delivered (at once when none waits). */
+  afterPending(deliver: () => void): void {
+    this.commits.add(null, deliver);
+  }
+
+  /** Resolves once every change applied so far has been delivered. */
+  drained(): Promise<void> {
+    return this.commits.drained();
+  }
+
+  /** The tree as `request` would leave it, with server values resolved at `now`, or null if denied. */
+  private prepare(
+    request: WriteRequest,
+    auth: AuthContext | null,
+    now: number,
+  ): { after: TreeNode; writes: { path: Path; json: Json }[] } | null {
+    const before = this.tree;
+    let after = before;
+    const writes: { path: Path; json: Json }[] = [];
+    for (const item of request.items) {
+      const json = resolveServerValues(item.data, getAt(before, item.path), now);
+      after = setAt(after, item.path, fromJSON(json));
+      writes.push({ path: item.path, json });
+    }
+    const verdict = this.options.rules.canWrite(
+      before,
+      after,
+      writes.map((w) => w.path),
+      auth,
+      now,
+    );
+    return verdict.ok ? { after, writes } : null;
+  }
+
+  /** May `auth` make this write now? (On-disconnect writes are checked when registered.) */
+  mayWrite(request: WriteRequest, auth: AuthContext | null): boolean {
+    return this.prepare(request, auth, this.now()) !== null;
+  }
+
+  /**
+   * Applies a write and calls `done` with its reply once it is durable and pushed. `hash`, from a
+   * transaction, is the hash the value at the base must still have; if it has changed, nothing is
+   * written and the reply is "datastale".
+   */
+  write(request: WriteRequest, auth: AuthContext | null, done: (reply: Reply) => void, hash?: string): void {
+    if (this.storageFailure !== null) {
+      this.afterPending(() => done({ s: 'unavailable', d: 'the database cannot store changes' }));
+      return;
+    }
+    if (hash !== undefined && hashNode(getAt(this.tree, request.base)) !== hash) {
+      this.afterPending(() => done({ s: 'datastale', d: 'the data changed since the transaction read it' }));
+      return;
+    }
+    const prepared = this.prepare(request, auth, this.now());
+    if (!prepared) {
+      this.afterPending(() => done(PERMISSION_DENIED));
+      return;
+    }
+    const before = this.tree;
+    const { after, writes } = prepared;
+    this.tree = after;
+    if (after === before) {
+      this.afterPending(() => done(OK));
+      return;
+    }
+    const change: Change = { base: request.base, update: request.update, writes };
+    const pushes = planPushes(this.listens, change, before, after);
+    const stored: StoredWrite[] = writes.map((w) => ({ path: w.path, value: w.json }));
+    this.commits.add(this.options.log.append(stored), (error) => {
+      if (error) {
+        if (this.storageFailure === null) {
+          this.storageFailure = error;
+          console.error('[server] a change could not be stored; refusing further writes:', error);
+        }
+        done({ s: 'unavailable', d: 'the change could not be stored' });
+        return;
+      }
+      for (const push of pushes) if (push.subscriber.open) push.subscriber.send(push.text);
+      done(OK);
+    });
+  }
+}

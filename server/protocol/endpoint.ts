@@ -1,0 +1,127 @@
+import { randomBytes } from 'node:crypto';
+import type { IncomingMessage, Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { MAX_FRAME_BYTES, MAX_MESSAGE_CHARS } from '../tree/limits';
+import type { Database } from './database';
+import { FrameAssembler } from './frames';
+import type { TokenVerifier } from './ports';
+import { CLOSE_POLICY, DEFAULT_LIMITS, Session, type SessionLimits } from './session';
+
+export interface EndpointOptions {
+  readonly db: Database;
+  readonly verifier: TokenVerifier;
+  /**
+   * How often each client is pinged, ms. A client that has answered none of the last two pings is
+   * taken for dead and its connection ended, so its on-disconnect writes run 2–3 intervals after it
+   * froze or vanished.
+   */
+  readonly pingIntervalMs?: number;
+  readonly limits?: SessionLimits;
+}
+
+export interface DatabaseEndpoint {
+  /** Connections open now. */
+  readonly connections: number;
+  /** Ends every connection (their on-disconnect writes run) and stops accepting new ones. */
+  close(): Promise<void>;
+}
+
+const PATH = '/.ws';
+
+interface Peer {
+  readonly session: Session;
+  missedPongs: number;
+}
+
+/** The database's WebSocket endpoint `/.ws` on `httpServer`, speaking the realtime database protocol. */
+export function attachDatabaseEndpoint(httpServer: Server, options: EndpointOptions): DatabaseEndpoint {
+  const { db, verifier } = options;
+  const limits = options.limits ?? DEFAULT_LIMITS;
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
+  const peers = new Map<WebSocket, Peer>();
+
+  const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    let pathname: string;
+    try {
+      pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
+    } catch {
+      pathname = '';
+    }
+    if (pathname !== PATH) {
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => accept(ws, req));
+  };
+  httpServer.on('upgrade', onUpgrade);
+
+  const accept = (ws: WebSocket, req: IncomingMessage) => {
+    const session = new Session(
+      randomBytes(16).toString('hex'),
+      db,
+      verifier,
+      {
+        send: (text) => ws.send(text),
+        get bufferedAmount() {
+          return ws.bufferedAmount;
+        },
+        close: (code, reason) => ws.close(code, reason),
+      },
+      limits,
+    );
+    const peer: Peer = { session, missedPongs: 0 };
+    peers.set(ws, peer);
+    const frames = new FrameAssembler(MAX_MESSAGE_CHARS);
+    ws.on('message', (data, isBinary) => {
+      peer.missedPongs = 0;
+      if (isBinary) {
+        ws.close(CLOSE_POLICY, 'frames must be text');
+        return;
+      }
+      const result = frames.push(data.toString());
+      if (result.kind === 'message') session.receive(result.text);
+      else if (result.kind === 'oversize')
+        session.receiveOversize(result.head, result.chars, MAX_MESSAGE_CHARS);
+    });
+    ws.on('pong', () => {
+      peer.missedPongs = 0;
+    });
+    ws.on('error', () => {
+      // A broken or malformed connection; 'close' follows and ends the session.
+    });
+    ws.on('close', () => {
+      peers.delete(ws);
+      session.ended();
+    });
+    session.start(req.headers.host ?? 'localhost');
+  };
+
+  const pingTimer = setInterval(() => {
+    for (const [ws, peer] of peers) {
+      if (peer.missedPongs >= 2) {
+        ws.terminate();
+        continue;
+      }
+      peer.missedPongs++;
+      ws.ping();
+    }
+  }, options.pingIntervalMs ?? 1000);
+  pingTimer.unref();
+
+  return {
+    get connections() {
+      return peers.size;
+    },
+    close: async () => {
+      clearInterval(pingTimer);
+      httpServer.off('upgrade', onUpgrade);
+      for (const [ws, peer] of peers) {
+        ws.terminate();
+        peer.session.ended();
+      }
+      peers.clear();
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+    },
+  };
+}

@@ -1,0 +1,223 @@
+import { describe, expect, test } from 'vitest';
+import { fromJSON, setAt, type Json, type Path, type TreeNode } from '../tree/node';
+import { planPushes, type Change, type Listen, type Subscriber } from './fanout';
+import { ListenIndex } from './listen_index';
+
+function subscriber(name: string): Subscriber & { name: string } {
+  return { name, open: true, send: () => undefined };
+}
+
+const before = fromJSON({
+  rooms: {
+    r1: { status: 'waiting', players: { u1: { score: 0 }, u2: { score: 5 } } },
+    r2: { status: 'playing' },
+  },
+  users: { u1: { online: true } },
+});
+
+function apply(root: TreeNode, change: Change): TreeNode {
+  return change.writes.reduce((tree, w) => setAt(tree, w.path, fromJSON(w.json)), root);
+}
+
+const set = (path: Path, json: Json): Change => ({ base: path, update: false, writes: [{ path, json }] });
+const update = (base: Path, children: Record<string, Json>): Change => ({
+  base,
+  update: true,
+  writes: Object.entries(children).map(([rel, json]) => ({ path: [...base, ...rel.split('/')], json })),
+});
+
+/** The pushes of `change` as [subscriber name, parsed body] pairs, in a stable order. */
+function pushesFor(listens: [ReturnType<typeof subscriber>, string, number?][], change: Change) {
+  const index = new ListenIndex<Listen>();
+  for (const [s, path, tag] of listens) {
+    index.add(path.split('/').filter(Boolean), {
+      subscriber: s,
+      path: path.split('/').filter(Boolean),
+      tag: tag ?? null,
+    });
+  }
+  return planPushes(index, change, before, apply(before, change))
+    .map(
+      (p) =>
+        [(p.subscriber as unknown as { name: string }).name, (JSON.parse(p.text) as { d: Json }).d] as const,
+    )
+    .sort((a, b) => a[0].localeCompare(b[0]) || JSON.stringify(a[1]).localeCompare(JSON.stringify(b[1])));
+}
+
+const [a, b, c] = [subscriber('a'), subscriber('b'), subscriber('c')];
+
+describe('a set reaches the listens on its path and no others', () => {
+  test('an ancestor listen gets the written value at the written path', () => {
+    expect(
+      pushesFor(
+        [
+          [a, 'rooms/r1'],
+          [b, '/'],
+          [c, 'rooms/r2'],
+        ],
+        set(['rooms', 'r1', 'status'], 'placing'),
+      ),
+    ).toEqual([
+      ['a', { a: 'd', b: { p: '/rooms/r1/status', d: 'placing' } }],
+      ['b', { a: 'd', b: { p: '/rooms/r1/status', d: 'placing' } }],
+    ]);
+  });
+
+  test('a listen below the written path gets its own node, or nothing when that did not change', () => {
+    const change = set(['rooms', 'r1'], {
+      status: 'waiting',
+      players: { u1: { score: 9 }, u2: { score: 5 } },
+    });
+    expect(
+      pushesFor(
+        [
+          [a, 'rooms/r1/players/u1'],
+          [b, 'rooms/r1/players/u2'],
+          [c, 'rooms/r1/status'],
+        ],
+        change,
+      ),
+    ).toEqual([['a', { a: 'd', b: { p: '/rooms/r1/players/u1', d: { score: 9 } } }]]);
+  });
+
+  test('a removed node reaches the listens below it as null', () => {
+    expect(pushesFor([[a, 'rooms/r1/players/u2/score']], set(['rooms', 'r1'], null))).toEqual([
+      ['a', { a: 'd', b: { p: '/rooms/r1/players/u2/score', d: null } }],
+    ]);
+  });
+
+  test('a connection with several listens covering the write hears of it once', () => {
+    expect(
+      pushesFor(
+        [
+          [a, 'rooms'],
+          [a, 'rooms/r1'],
+          [a, 'rooms/r1/players/u1/score'],
+          [b, 'rooms/r1/players'],
+        ],
+        set(['rooms', 'r1', 'players', 'u1', 'score'], 20),
+      ),
+    ).toEqual([
+      ['a', { a: 'd', b: { p: '/rooms/r1/players/u1/score', d: 20 } }],
+      ['b', { a: 'd', b: { p: '/rooms/r1/players/u1/score', d: 20 } }],
+    ]);
+  });
+
+  test('a connection with listens only below the write hears of each separately', () => {
+    const change = set(['rooms', 'r1', 'players'], { u1: { score: 1 }, u2: { score: 2 } });
+    expect(
+      pushesFor(
+        [
+          [a, 'rooms/r1/players/u1'],
+          [a, 'rooms/r1/players/u2'],
+          [a, 'rooms/r1/players/u1/score'],
+        ],
+        change,
+      ),
+    ).toEqual([
+      ['a', { a: 'd', b: { p: '/rooms/r1/players/u1', d: { score: 1 } } }],
+      ['a', { a: 'd', b: { p: '/rooms/r1/players/u2', d: { score: 2 } } }],
+    ]);
+  });
+
+  test('a write that changes nothing pushes nothing', () => {
+    expect(
+      pushesFor(
+        [
+          [a, 'rooms/r1'],
+          [b, '/'],
+        ],
+        set(['rooms', 'r1', 'status'], 'waiting'),
+      ),
+    ).toEqual([]);
+  });
+});
+
+describe('a multi-path update is one push per connection', () => {
+  const change = update([], {
+    'rooms/r1/status': 'playing',
+    'rooms/r1/players/u1/score': 20,
+    'users/u1/online': true,
+  });
+
+  test('a listen at or above the base gets the changed children at the base', () => {
+    expect(pushesFor([[a, '/']], change)).toEqual([
+      ['a', { a: 'm', b: { p: '/', d: { 'rooms/r1/status': 'playing', 'rooms/r1/players/u1/score': 20 } } }],
+    ]);
+  });
+
+  test('a listen between the base and the written paths gets the children below it', () => {
+    expect(
+      pushesFor(
+        [
+          [a, 'rooms/r1'],
+          [b, 'rooms/r2'],
+          [c, 'users'],
+        ],
+        change,
+      ),
+    ).toEqual([['a', { a: 'm', b: { p: '/rooms/r1', d: { status: 'playing', 'players/u1/score': 20 } } }]]);
+  });
+
+  test('a listen below a written path gets its own node', () => {
+    const deep = update(['rooms'], { r1: { status: 'done' }, r2: null });
+    expect(
+      pushesFor(
+        [
+          [a, 'rooms/r1/status'],
+          [b, 'rooms/r2/status'],
+          [c, 'rooms/r1/players/u1'],
+        ],
+        deep,
+      ),
+    ).toEqual([
+      ['a', { a: 'd', b: { p: '/rooms/r1/status', d: 'done' } }],
+      ['b', { a: 'd', b: { p: '/rooms/r2/status', d: null } }],
+      ['c', { a: 'd', b: { p: '/rooms/r1/players/u1', d: null } }],
+    ]);
+  });
+});
+
+test('a query gets its whole node with its tag', () => {
+  expect(
+    pushesFor(
+      [
+        [a, 'rooms/r1/players', 7],
+        [b, 'rooms', 8],
+      ],
+      set(['rooms', 'r1', 'players', 'u2', 'score'], 6),
+    ),
+  ).toEqual([
+    ['a', { a: 'd', b: { p: '/rooms/r1/players', d: { u1: { score: 0 }, u2: { score: 6 } }, t: 7 } }],
+    [
+      'b',
+      {
+        a: 'd',
+        b: {
+          p: '/rooms',
+          d: {
+            r1: { status: 'waiting', players: { u1: { score: 0 }, u2: { score: 6 } } },
+            r2: { status: 'playing' },
+          },
+          t: 8,
+        },
+      },
+    ],
+  ]);
+});
+
+test('the index forgets removed listens and the branches they leave empty', () => {
+  const index = new ListenIndex<string>();
+  index.add(['rooms', 'r1'], 'x');
+  index.add(['rooms', 'r1', 'status'], 'y');
+  index.remove(['rooms', 'r1', 'status'], 'y');
+  index.remove(['rooms', 'r1'], 'nobody');
+  const found: string[] = [];
+  index.forEachBelow([], (item) => found.push(item));
+  index.forEachAtOrAbove(['rooms', 'r1', 'status'], (item) => found.push(item));
+  expect(found).toEqual(['x', 'x']);
+  expect(index.size).toBe(1);
+  index.remove(['rooms', 'r1'], 'x');
+  expect(index.size).toBe(0);
+  expect((index as unknown as { top: { children: Map<string, unknown> } }).top.children.size).toBe(0);
+});

@@ -1,0 +1,98 @@
+import type { Path } from '../tree/node';
+
+interface Branch<T> {
+  readonly children: Map<string, Branch<T>>;
+  readonly items: Set<T>;
+}
+
+function branch<T>(): Branch<T> {
+  return { children: new Map(), items: new Set() };
+}
+
+/**
+ * Listens indexed by their path, as a tree of path segments, so that a write finds the listens it
+ * concerns (those on its path's ancestors, the path itself and its descendants) in time that follows
+ * the path's depth and the number of listens found, never the number of listens in all.
+ */
+export class ListenIndex<T> {
+  private readonly top: Branch<T> = branch();
+  private count = 0;
+
+  get size(): number {
+    return this.count;
+  }
+
+  add(path: Path, item: T): void {
+    let at = this.top;
+    for (const key of path) {
+      let next = at.children.get(key);
+      if (!next) {
+        next = branch();
+        at.children.set(key, next);
+      }
+      at = next;
+    }
+    if (!at.items.has(item)) {
+      at.items.add(item);
+      this.count++;
+    }
+  }
+
+  remove(path: Path, item: T): void {
+    const trail: Branch<T>[] = [this.top];
+    for (const key of path) {
+      const next = trail[trail.length - 1]?.children.get(key);
+      if (!next) return;
+      trail.push(next);
+    }
+    const at = trail[trail.length - 1] as Branch<T>;
+    if (!at.items.delete(item)) return;
+    this.count--;
+    // Drop branches left empty, deepest first.
+    for (let depth = path.length; depth > 0; depth--) {
+      const node = trail[depth] as Branch<T>;
+      if (node.items.size > 0 || node.children.size > 0) break;
+      (trail[depth - 1] as Branch<T>).children.delete(path[depth - 1] as string);
+    }
+  }
+
+  /**
+   * Calls `visit` for every item on the way from `from` (already known to be at `fromPath`'s branch,
+   * or the root) down to `path`, with the depth of the item's path, and returns the branch at `path`
+   * (null when no item lies at or below it).
+   */
+  private walk(path: Path, visit: ((item: T, depth: number) => void) | null): Branch<T> | null {
+    let at: Branch<T> | undefined = this.top;
+    for (let depth = 0; ; depth++) {
+      if (visit) for (const item of at.items) visit(item, depth);
+      if (depth === path.length) return at;
+      at = at.children.get(path[depth] as string);
+      if (!at) return null;
+    }
+  }
+
+  /** Items at `path` and at each of its ancestors, with the depth of their path. */
+  forEachAtOrAbove(path: Path, visit: (item: T, depth: number) => void): void {
+    this.walk(path, visit);
+  }
+
+  /** Items strictly below `path`. */
+  forEachBelow(path: Path, visit: (item: T) => void): void {
+    const at = this.walk(path, null);
+    if (!at) return;
+    const stack = [...at.children.values()];
+    for (let next = stack.pop(); next; next = stack.pop()) {
+      for (const item of next.items) visit(item);
+      for (const c of next.children.values()) stack.push(c);
+    }
+  }
+
+  /** Items strictly between `from` and `to` (a descendant of `from`), with the depth of their path. */
+  forEachBetween(from: Path, to: Path, visit: (item: T, depth: number) => void): void {
+    let at: Branch<T> | undefined = this.walk(from, null) ?? undefined;
+    for (let depth = from.length; at && depth < to.length - 1; depth++) {
+      at = at.children.get(to[depth] as string);
+      if (at) for (const item of at.items) visit(item, depth + 1);
+    }
+  }
+}

@@ -1,0 +1,39 @@
+import type { Json, Path, TreeNode } from '../tree/node';
+
+// What the protocol needs from the rules, storage and accounts modules, by shape, so that the protocol
+// can be exercised with small stand-ins and the modules stay independent of it.
+
+/** Who a connection is signed in as: the verified token's user id and claims. */
+export interface AuthContext {
+  uid: string;
+  token: Record<string, unknown>;
+}
+
+export type WriteVerdict = { ok: true } | { ok: false; reason: string };
+
+export interface AccessRules {
+  canRead(root: TreeNode, path: Path, auth: AuthContext | null, now: number): boolean;
+  canWrite(
+    root: TreeNode,
+    newRoot: TreeNode,
+    paths: readonly Path[],
+    auth: AuthContext | null,
+    now: number,
+  ): WriteVerdict;
+}
+
+/** A change as it is stored: values already resolved, null deletes. */
+export interface StoredWrite {
+  path: Path;
+  value: Json;
+}
+
+export interface WriteLog {
+  /** Resolves once the change is durable; rejects when it cannot be made durable. */
+  append(writes: readonly StoredWrite[]): Promise<void>;
+}
+
+export interface TokenVerifier {
+  /** Rejects with an error whose `code` is 'invalid_token' or 'expired_token'. */
+  verifyIdToken(token: string): Promise<AuthContext>;
+}

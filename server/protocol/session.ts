@@ -1,0 +1,437 @@
+import { getAt, toJSON, type Json, type Path } from '../tree/node';
+import { checkData, InputError, parsePath, parseUpdate, pathText } from '../tree/validate';
+import { OK, PERMISSION_DENIED, type Database, type Reply, type WriteRequest } from './database';
+import type { Listen, Subscriber } from './fanout';
+import { OnDisconnectWrites } from './on_disconnect';
+import type { AuthContext, TokenVerifier } from './ports';
+
+/** How much one connection may ask of the server at once before it is closed as a flood. */
+export interface SessionLimits {
+  /** Requests received and not yet answered. */
+  readonly maxInFlight: number;
+  /** Characters of those requests. */
+  readonly maxInFlightChars: number;
+  /** Bytes queued to a client that does not read them (a stalled or hostile reader). */
+  readonly maxBufferedBytes: number;
+}
+
+export const DEFAULT_LIMITS: SessionLimits = {
+  maxInFlight: 5000,
+  maxInFlightChars: 32 * 1024 * 1024,
+  maxBufferedBytes: 64 * 1024 * 1024,
+};
+
+/** The socket under a session. */
+export interface Transport {
+  send(text: string): void;
+  readonly bufferedAmount: number;
+  /** Closes the connection cleanly (code and reason are sent to the client). */
+  close(code: number, reason: string): void;
+}
+
+interface Request {
+  readonly r: number;
+  readonly a: string;
+  readonly b: { readonly [key: string]: unknown };
+  readonly chars: number;
+}
+
+interface SessionListen extends Listen {
+  readonly key: string;
+  readonly query: Json;
+}
+
+/** Close codes sent to clients. */
+export const CLOSE_POLICY = 1008;
+export const CLOSE_TOO_BIG = 1009;
+
+const TOKEN_MESSAGES: Record<string, string> = {
+  invalid_token: 'Invalid token.',
+  expired_token: 'Auth token is expired.',
+};
+
+/** Longest wait a timer can take (about 24.8 days). */
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
+/**
+ * One client connection: its sign-in, its listens, its on-disconnect writes, and its requests, which
+ * are handled strictly in the order they arrive (a token check that takes time holds back the rest).
+ */
+export class Session implements Subscriber {
+  open = true;
+  private auth: AuthContext | null = null;
+  private authTimer: NodeJS.Timeout | null = null;
+  private readonly listenMap = new Map<string, SessionListen>();
+  private readonly onDisconnect = new OnDisconnectWrites();
+  private readonly queue: Request[] = [];
+  private queueHead = 0;
+  private blocked = false;
+  private inFlight = 0;
+  private inFlightChars = 0;
+
+  constructor(
+    readonly id: string,
+    private readonly db: Database,
+    private readonly verifier: TokenVerifier,
+    private readonly transport: Transport,
+    private readonly limits: SessionLimits = DEFAULT_LIMITS,
+  ) {}
+
+  get listenCount(): number {
+    return this.listenMap.size;
+  }
+
+  /** The first frame of a connection: the server's time and this session's id. */
+  start(host: string): void {
+    this.send(
+      JSON.stringify({ t: 'c', d: { t: 'h', d: { ts: this.db.now(), v: '5', h: host, s: this.id } } }),
+    );
+  }
+
+  send(text: string): void {
+    if (!this.open) return;
+    this.transport.send(text);
+    if (this.transport.bufferedAmount > this.limits.maxBufferedBytes) {
+      this.shut(CLOSE_POLICY, 'the client does not read what it is sent');
+    }
+  }
+
+  /** Closes the connection from the server's side; `ended` follows when the socket has closed. */
+  shut(code: number, reason: string): void {
+    if (!this.open) return;
+    this.transport.close(code, reason);
+  }
+
+  /** A whole message from the client. */
+  receive(text: string): void {
+    if (!this.open) return;
+    let message: unknown;
+    try {
+      message = JSON.parse(text);
+    } catch {
+      this.sendControlError('the message is not JSON');
+      return;
+    }
+    if (typeof message !== 'object' || message === null) {
+      this.sendControlError('the message is not a JSON object');
+      return;
+    }
+    const { t, d } = message as { t?: unknown; d?: unknown };
+    if (t === 'c') {
+      const type = typeof d === 'object' && d !== null ? (d as { t?: unknown }).t : undefined;
+      if (type === 'p') this.send(JSON.stringify({ t: 'c', d: { t: 'o', d: {} } }));
+      return;
+    }
+    if (t !== 'd' || typeof d !== 'object' || d === null) {
+      this.sendControlError('a message must be {"t":"d","d":{…}} or {"t":"c","d":{…}}');
+      return;
+    }
+    const { r, a, b } = d as { r?: unknown; a?: unknown; b?: unknown };
+    if (typeof r !== 'number' || !Number.isSafeInteger(r)) {
+      this.sendControlError('a request needs a whole request number "r"');
+      return;
+    }
+    this.inFlight++;
+    this.inFlightChars += text.length;
+    if (this.inFlight > this.limits.maxInFlight || this.inFlightChars > this.limits.maxInFlightChars) {
+      this.shut(CLOSE_POLICY, 'too many requests at once');
+      return;
+    }
+    const body = typeof b === 'object' && b !== null && !Array.isArray(b) ? (b as Request['b']) : null;
+    const request: Request = { r, a: typeof a === 'string' ? a : '', b: body ?? {}, chars: text.length };
+    if (typeof a !== 'string' || body === null) {
+      this.reply(request, { s: 'invalid_request', d: 'a request needs an action "a" and a body object "b"' });
+      return;
+    }
+    if (this.blocked || this.queueHead < this.queue.length) {
+      this.queue.push(request);
+      return;
+    }
+    this.run(request);
+  }
+
+  /** A message over the size limit: answered when its request number can be read, else closed. */
+  receiveOversize(head: string, chars: number, maxChars: number): void {
+    const match = /^\s*\{\s*"t"\s*:\s*"d"\s*,\s*"d"\s*:\s*\{\s*"r"\s*:\s*(\d{1,15})\s*[,}]/.exec(head);
+    if (!match) {
+      this.shut(CLOSE_TOO_BIG, `a message may be at most ${maxChars} characters long`);
+      return;
+    }
+    this.inFlight++;
+    const request: Request = { r: Number(match[1]), a: '', b: {}, chars: 0 };
+    this.reply(request, {
+      s: 'too_big',
+      d: `the request is ${chars} characters long; at most ${maxChars} are accepted`,
+    });
+  }
+
+  /** The connection has ended: its listens stop and its on-disconnect writes run. */
+  ended(): void {
+    if (!this.open) return;
+    this.open = false;
+    if (this.authTimer) clearTimeout(this.authTimer);
+    this.queue.length = 0;
+    for (const listen of this.listenMap.values()) this.db.listens.remove(listen.path, listen);
+    this.listenMap.clear();
+    for (const pending of this.onDisconnect.take()) {
+      this.db.write(pending.request, pending.auth, () => {});
+    }
+  }
+
+  private sendControlError(message: string): void {
+    this.send(JSON.stringify({ t: 'c', d: { t: 'e', d: message } }));
+  }
+
+  private reply(request: Request, body: Reply | { s: string; d: Json }): void {
+    this.inFlight--;
+    this.inFlightChars -= request.chars;
+    this.send(JSON.stringify({ t: 'd', d: { r: request.r, b: body } }));
+  }
+
+  private pump(): void {
+    while (!this.blocked && this.open && this.queueHead < this.queue.length) {
+      const next = this.queue[this.queueHead++] as Request;
+      this.run(next);
+    }
+    if (this.queueHead >= this.queue.length) {
+      this.queue.length = 0;
+      this.queueHead = 0;
+    }
+  }
+
+  private run(request: Request): void {
+    let waiting: Promise<void> | void;
+    try {
+      waiting = this.handle(request);
+    } catch (e) {
+      if (e instanceof InputError) {
+        this.reply(request, { s: e.status, d: e.message });
+      } else {
+        console.error(`[server] request "${request.a}" failed:`, e);
+        this.reply(request, { s: 'internal_error', d: 'the server could not handle the request' });
+      }
+      return;
+    }
+    if (waiting) {
+      this.blocked = true;
+      waiting.finally(() => {
+        this.blocked = false;
+        this.pump();
+      });
+    }
+  }
+
+  private handle(req: Request): Promise<void> | void {
+    switch (req.a) {
+      case 's':
+      case 'appcheck':
+      case 'unappeck':
+        return this.reply(req, OK);
+      case 'q':
+        return this.listen(req);
+      case 'n':
+        return this.unlisten(req);
+      case 'g':
+        return this.get(req);
+      case 'p':
+        return this.put(req);
+      case 'm':
+        return this.update(req);
+      case 'o':
+      case 'om':
+      case 'oc':
+        return this.registerOnDisconnect(req);
+      case 'auth':
+      case 'gauth':
+        return this.authenticate(req);
+      case 'unauth':
+        this.setAuth(null);
+        return this.reply(req, OK);
+      default:
+        return this.reply(req, {
+          s: 'invalid_request',
+          d: `unknown action ${JSON.stringify(req.a.slice(0, 40))}`,
+        });
+    }
+  }
+
+  private listenKey(path: Path, tag: number | null): string {
+    return `${tag ?? ''}|${path.join('/')}`;
+  }
+
+  private tagOf(req: Request): number | null {
+    const tag = req.b.t;
+    if (tag === undefined || tag === null) return null;
+    if (typeof tag !== 'number' || !Number.isSafeInteger(tag)) {
+      throw new InputError('invalid_request', 'a query tag "t" must be a whole number');
+    }
+    return tag;
+  }
+
+  private listen(req: Request): void {
+    const path = parsePath(req.b.p);
+    const tag = this.tagOf(req);
+    if (!this.db.canRead(path, this.auth)) {
+      this.db.afterPending(() => this.reply(req, PERMISSION_DENIED));
+      return;
+    }
+    const key = this.listenKey(path, tag);
+    const old = this.listenMap.get(key);
+    if (old) this.db.listens.remove(old.path, old);
+    const listen: SessionListen = { subscriber: this, path, tag, key, query: (req.b.q as Json) ?? null };
+    this.listenMap.set(key, listen);
+    this.db.listens.add(path, listen);
+    const value = toJSON(getAt(this.db.root, path));
+    // The current value goes out before the reply, and after every change applied before this listen.
+    this.db.afterPending(() => {
+      const body: { p: string; d: Json; t?: number } = { p: pathText(path), d: value };
+      if (tag !== null) body.t = tag;
+      this.send(JSON.stringify({ t: 'd', d: { a: 'd', b: body } }));
+      this.reply(req, { s: 'ok', d: {} });
+    });
+  }
+
+  private unlisten(req: Request): void {
+    const path = parsePath(req.b.p);
+    const key = this.listenKey(path, this.tagOf(req));
+    const listen = this.listenMap.get(key);
+    if (listen) {
+      this.listenMap.delete(key);
+      this.db.listens.remove(listen.path, listen);
+    }
+    this.reply(req, OK);
+  }
+
+  private get(req: Request): void {
+    if (typeof req.b.p === 'string' && /^\/*\.info(\/|$)/.test(req.b.p)) {
+      throw new InputError(
+        'invalid_path',
+        `${req.b.p.slice(0, 60)} is kept by each client, not by the server: read it with a value subscription`,
+      );
+    }
+    const path = parsePath(req.b.p);
+    if (!this.db.canRead(path, this.auth)) {
+      this.db.afterPending(() => this.reply(req, PERMISSION_DENIED));
+      return;
+    }
+    const value = toJSON(getAt(this.db.root, path));
+    this.db.afterPending(() => this.reply(req, { s: 'ok', d: value }));
+  }
+
+  private put(req: Request): void {
+    const path = parsePath(req.b.p);
+    const data = req.b.d;
+    checkData(data, path);
+    let hash: string | undefined;
+    if ('h' in req.b) {
+      if (typeof req.b.h !== 'string') throw new InputError('invalid_request', 'a hash "h" must be a string');
+      hash = req.b.h;
+    }
+    const request: WriteRequest = { base: path, update: false, items: [{ path, data }] };
+    this.db.write(request, this.auth, (reply) => this.reply(req, reply), hash);
+  }
+
+  private update(req: Request): void {
+    const base = parsePath(req.b.p);
+    const items = parseUpdate(base, req.b.d);
+    if (items.length === 0) {
+      this.db.afterPending(() => this.reply(req, OK));
+      return;
+    }
+    this.db.write({ base, update: true, items }, this.auth, (reply) => this.reply(req, reply));
+  }
+
+  private registerOnDisconnect(req: Request): void {
+    const path = parsePath(req.b.p);
+    if (req.a === 'oc') {
+      this.onDisconnect.cancel(path);
+      this.reply(req, OK);
+      return;
+    }
+    let request: WriteRequest;
+    if (req.a === 'o') {
+      const data = req.b.d;
+      checkData(data, path);
+      request = { base: path, update: false, items: [{ path, data }] };
+    } else {
+      request = { base: path, update: true, items: parseUpdate(path, req.b.d) };
+      if (request.items.length === 0) {
+        this.reply(req, OK);
+        return;
+      }
+    }
+    if (!this.db.mayWrite(request, this.auth)) {
+      this.reply(req, PERMISSION_DENIED);
+      return;
+    }
+    this.onDisconnect.add({ request, auth: this.auth });
+    this.reply(req, OK);
+  }
+
+  private authenticate(req: Request): Promise<void> | void {
+    const cred = req.b.cred;
+    if (typeof cred !== 'string' || cred === '') {
+      this.refuseAuth(req, 'invalid_token');
+      return;
+    }
+    return this.verifier.verifyIdToken(cred).then(
+      (auth) => {
+        if (!this.open) return;
+        this.setAuth(auth);
+        const exp = auth.token.exp;
+        this.reply(req, {
+          s: 'ok',
+          d: { auth: auth.token as Json, expires: typeof exp === 'number' ? exp : null },
+        });
+      },
+      (error: unknown) => {
+        const code = (error as { code?: unknown } | null)?.code;
+        this.refuseAuth(req, code === 'expired_token' ? 'expired_token' : 'invalid_token');
+      },
+    );
+  }
+
+  /**
+   * Answers a refused token and ends the connection, as the client itself does on such an answer:
+   * nothing it sent behind the token is handled, so none of it is applied with its answer lost.
+   */
+  private refuseAuth(req: Request, code: 'invalid_token' | 'expired_token'): void {
+    this.setAuth(null);
+    this.reply(req, { s: code, d: TOKEN_MESSAGES[code] as string });
+    this.queue.length = 0;
+    this.queueHead = 0;
+    this.shut(CLOSE_POLICY, 'authentication refused');
+    this.ended();
+  }
+
+  /** Changes who the connection is signed in as, and revokes the listens that may no longer read. */
+  private setAuth(auth: AuthContext | null): void {
+    if (this.authTimer) {
+      clearTimeout(this.authTimer);
+      this.authTimer = null;
+    }
+    this.auth = auth;
+    const exp = auth?.token.exp;
+    if (auth && typeof exp === 'number') {
+      const delay = Math.min(Math.max(exp * 1000 - this.db.now(), 0), MAX_TIMER_MS);
+      this.authTimer = setTimeout(() => this.expire(auth), delay);
+      this.authTimer.unref();
+    }
+    for (const listen of [...this.listenMap.values()]) {
+      if (this.db.canRead(listen.path, auth)) continue;
+      this.listenMap.delete(listen.key);
+      this.db.listens.remove(listen.path, listen);
+      const body: { p: string; q?: Json } = { p: pathText(listen.path) };
+      if (listen.tag !== null) body.q = [listen.query];
+      this.send(JSON.stringify({ t: 'd', d: { a: 'c', b: body } }));
+    }
+  }
+
+  private expire(auth: AuthContext): void {
+    if (!this.open || this.auth !== auth) return;
+    this.send(
+      JSON.stringify({ t: 'd', d: { a: 'ac', b: { s: 'expired_token', d: TOKEN_MESSAGES.expired_token } } }),
+    );
+    this.setAuth(null);
+  }
+}

@@ -1,0 +1,136 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { isDeepStrictEqual } from 'node:util';
+import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import {
+  connectDatabaseEmulator,
+  forceWebSockets,
+  getDatabase,
+  goOffline,
+  onValue,
+  ref,
+  type Database,
+  type DataSnapshot,
+} from 'firebase/database';
+import { startServer, type RunningServer, type ServerOptions } from '../server';
+
+/** Rules that let anyone read and write everything. */
+export const OPEN_RULES = { rules: { '.read': true, '.write': true } };
+
+export const PROJECT_ID = 'crumbloom';
+
+export interface TestServer {
+  readonly server: RunningServer;
+  readonly port: number;
+  readonly dataDir: string;
+  readonly origin: string;
+  /** Stops the server; the data folder stays until `remove`. */
+  stop(): Promise<void>;
+  /** Stops the server and deletes its data folder. */
+  remove(): Promise<void>;
+}
+
+/** The real server on a free loopback port with its own data folder and the given rules. */
+export async function startTestServer(
+  options: ServerOptions & { rules?: object; dataDir?: string } = {},
+): Promise<TestServer> {
+  const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'crumbloom-server-')));
+  const { rules, ...rest } = options;
+  const server = await startServer(
+    { port: 0, host: '127.0.0.1', dataDir, staticDir: join(dataDir, 'no-app') },
+    { rulesText: JSON.stringify(rules ?? OPEN_RULES), ...rest },
+  );
+  let stopped = false;
+  const stop = async () => {
+    if (stopped) return;
+    stopped = true;
+    await server.close();
+  };
+  return {
+    server,
+    port: server.port,
+    dataDir,
+    origin: `http://127.0.0.1:${server.port}`,
+    stop,
+    remove: async () => {
+      await stop();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+let appCount = 0;
+forceWebSockets();
+
+export interface Client {
+  readonly app: FirebaseApp;
+  readonly db: Database;
+  close(): Promise<void>;
+}
+
+/** One device: its own Firebase app instance with the database pointed at the test server. */
+export function newClient(port: number): Client {
+  const app = initializeApp(
+    { projectId: PROJECT_ID, apiKey: 'test-api-key', appId: `1:1:web:${++appCount}` },
+    `device-${appCount}-${process.pid}`,
+  );
+  const db = getDatabase(app);
+  connectDatabaseEmulator(db, '127.0.0.1', port);
+  return {
+    app,
+    db,
+    close: async () => {
+      goOffline(db);
+      await deleteApp(app);
+    },
+  };
+}
+
+/** Every value a subscription delivers, and a way to wait for one that matches. */
+export function watchValues(db: Database, path: string) {
+  const values: unknown[] = [];
+  const waiters: { test: (v: unknown) => boolean; resolve: (v: unknown) => void }[] = [];
+  const stop = onValue(ref(db, path), (snap: DataSnapshot) => {
+    const value = snap.val();
+    values.push(value);
+    for (const w of [...waiters]) {
+      if (w.test(value)) {
+        waiters.splice(waiters.indexOf(w), 1);
+        w.resolve(value);
+      }
+    }
+  });
+  return {
+    values,
+    stop,
+    /**
+     * Resolves with the first delivered value (past or future) that equals `expected` (deeply) or, for
+     * a function, passes it.
+     */
+    until(
+      expected: ((value: unknown) => boolean) | object | string | number | boolean | null,
+      timeoutMs = 5000,
+    ): Promise<unknown> {
+      const test =
+        typeof expected === 'function'
+          ? (expected as (value: unknown) => boolean)
+          : (value: unknown) => isDeepStrictEqual(value, expected);
+      const index = values.findIndex(test);
+      if (index >= 0) return Promise.resolve(values[index]);
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(
+          () => reject(new Error(`no matching value at ${path}; saw ${JSON.stringify(values)}`)),
+          timeoutMs,
+        );
+        waiters.push({
+          test,
+          resolve: (v) => {
+            clearTimeout(timer);
+            resolve(v);
+          },
+        });
+      });
+    },
+  };
+}
