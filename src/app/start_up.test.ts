@@ -44,8 +44,6 @@ test('a backend that is not configured writes two debug lines and start-up goes 
   await startUp(steps);
   expect(calls).toEqual(['settings', 'toggles', 'show']);
   expect(logs).toHaveLength(2);
-  expect(logs[0]).toBe(
-    'Firebase not configured yet: Error: missing deployment settings: VITE_FIREBASE_APP_ID',
-  );
+  expect(logs[0]).toBe('Firebase not configured yet: missing deployment settings: VITE_FIREBASE_APP_ID');
   expect(logs[1]).toMatch(/configuration/);
 });

@@ -128,5 +128,5 @@ export function asyncValueOf<T>(source: Atom<Promise<T>>): Atom<AsyncValue<T>> {
 
 /** The text of a failure as screens show it after "Error: ". */
 export function errorText(error: unknown): string {
-  return String(error);
+  return error instanceof Error && error.message !== '' ? error.message : String(error);
 }

@@ -17,7 +17,7 @@ export type StoredRecord = Record<string, unknown>;
 
 /** A stored list or record that does not have the expected shape. */
 export class LocalDbFormatError extends Error {
-  override readonly name = 'FormatException';
+  override readonly name = 'LocalDbFormatError';
 }
 
 function isRecord(v: unknown): v is StoredRecord {
@@ -189,7 +189,8 @@ async function readList(prefs: Preferences, key: string): Promise<StoredRecord[]
   const text = await prefs.getString(key);
   if (text === null) return [];
   const decoded: unknown = JSON.parse(text);
-  if (!Array.isArray(decoded)) throw new LocalDbFormatError(`"${key}" does not hold a JSON array`);
-  if (!decoded.every(isRecord)) throw new LocalDbFormatError(`"${key}" holds an entry that is not an object`);
+  if (!Array.isArray(decoded)) throw new LocalDbFormatError(`the stored list "${key}" is not a JSON array`);
+  if (!decoded.every(isRecord))
+    throw new LocalDbFormatError(`the stored list "${key}" holds an entry that is not an object`);
   return decoded;
 }
