@@ -1,0 +1,94 @@
+import type { AuthClient, GoogleSignIn } from './auth_client';
+import { backendConfig, type HostedBackendOptions } from './backend_config';
+
+// The realtime database as the online services use it: a JSON tree addressed by slash-separated paths
+// from the root, with one-time reads, writes, live subscriptions and on-disconnect writes. The Firebase
+// SDK that implements it is loaded only when online play is first used (see openOnlineBackend), so these
+// are plain interfaces that the services and their tests can hold without the SDK.
+
+/** The placeholder the database replaces by its own clock (ms since the Unix epoch) when it stores it. */
+export const SERVER_TIMESTAMP: Readonly<{ '.sv': 'timestamp' }> = Object.freeze({ '.sv': 'timestamp' });
+
+export interface DbSnapshot {
+  /** The node's own key; null at the root. */
+  readonly key: string | null;
+  readonly exists: boolean;
+  /**
+   * The node's value: null when it does not exist, else a boolean, number, string, list (a node whose
+   * keys are small consecutive integers, with gaps) or map of string keys.
+   */
+  readonly value: unknown;
+}
+
+/** Ends a subscription; calling it again does nothing. */
+export type Unsubscribe = () => void;
+
+/** A node of the database tree. */
+export interface DbRef {
+  /** The last segment of the path; null at the root. */
+  readonly key: string | null;
+  /** The slash-separated path from the root ("" at the root). */
+  readonly path: string;
+  child(path: string): DbRef;
+  /** Reads the node once from the server. */
+  get(): Promise<DbSnapshot>;
+  /** Replaces the node; null deletes it. */
+  set(value: unknown): Promise<void>;
+  /** Writes each entry as a child path (keys may be deeper paths), all together. */
+  update(values: Readonly<Record<string, unknown>>): Promise<void>;
+  remove(): Promise<void>;
+  /** A new child with a fresh key that sorts in creation order; nothing is written yet. */
+  push(): DbRef;
+  /** The value at once and again after every change beneath it (including its removal). */
+  onValue(listener: (snapshot: DbSnapshot) => void, onError?: (error: Error) => void): Unsubscribe;
+  /** Every existing child at once, then each new child. */
+  onChildAdded(listener: (snapshot: DbSnapshot) => void, onError?: (error: Error) => void): Unsubscribe;
+  onChildChanged(listener: (snapshot: DbSnapshot) => void, onError?: (error: Error) => void): Unsubscribe;
+  /** Registers a set that the server performs when this client's connection ends. */
+  onDisconnectSet(value: unknown): Promise<void>;
+}
+
+/** The page's online backend: the database root and the account clients. */
+export interface OnlineBackend {
+  /** "embedded": the Crumbloom server that served the page; "hosted": a Firebase project. */
+  readonly kind: 'embedded' | 'hosted';
+  readonly root: DbRef;
+  readonly auth: AuthClient;
+  readonly google: GoogleSignIn;
+  /** Closes the connection and releases the SDK's app (tests; the page keeps its backend). */
+  close(): Promise<void>;
+}
+
+export type BackendTarget =
+  | { kind: 'embedded'; /** e.g. "http://192.168.1.20:8080" */ origin: string }
+  | { kind: 'hosted'; settings: HostedBackendOptions };
+
+/** This build's backend: its hosted project, else the Crumbloom server that served the page. */
+export function defaultBackendTarget(): BackendTarget {
+  const config = backendConfig();
+  return config.kind === 'hosted'
+    ? { kind: 'hosted', settings: config.options }
+    : { kind: 'embedded', origin: globalThis.location.origin };
+}
+
+let opened: Promise<OnlineBackend> | null = null;
+
+/**
+ * The page's one online backend, created on first use. The SDK is fetched here, by a dynamic import, so
+ * local play never downloads it. A failure (broken deployment settings, no network for the chunk) is
+ * not kept: the next call tries again.
+ */
+export function openOnlineBackend(): Promise<OnlineBackend> {
+  if (!opened) {
+    const created = (async () => {
+      const target = defaultBackendTarget();
+      const { createFirebaseBackend } = await import('./firebase_backend');
+      return createFirebaseBackend(target);
+    })();
+    created.catch(() => {
+      if (opened === created) opened = null;
+    });
+    opened = created;
+  }
+  return opened;
+}
