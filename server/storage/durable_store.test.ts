@@ -299,7 +299,7 @@ describe('compaction', () => {
     await expect(openStore(dir, { currentRoot: () => null })).rejects.toThrow('is missing');
   });
 
-  test('when a new log cannot be created, appending goes on in the old one', async () => {
+  test('when the new log cannot be created, appending goes on in the old one', async () => {
     const live = await openLive(compactAfterBytes);
     await mkdir(join(db, fileName(2, 'log'))); // the name is taken
     await churn(live, 600);
@@ -307,6 +307,25 @@ describe('compaction', () => {
     expect(console.warn).toHaveBeenCalledWith(expect.stringContaining('compaction'));
     await rm(join(db, fileName(2, 'log')), { recursive: true });
     expect(await reopenedRoot()).toEqual(toJSON(live.root));
+  });
+
+  test('when reading the live tree throws, appending goes on in the old log', async () => {
+    let root: TreeNode = null;
+    const store = await openStore(dir, {
+      currentRoot: () => {
+        throw new Error('no tree');
+      },
+      compactAfterBytes,
+    });
+    for (let i = 0; i < 600; i += 1) {
+      const write = set(`rooms/r${i % 20}`, { turn: i, note: 'n'.repeat(100) });
+      root = setAt(root, write.path, fromJSON(write.value));
+      await store.append([write]);
+    }
+    await store.close();
+    expect(console.warn).toHaveBeenCalledWith(expect.stringContaining('no tree'));
+    expect(await readdir(db)).toEqual([fileName(1, 'log')]);
+    expect(await reopenedRoot()).toEqual(toJSON(root));
   });
 });
 

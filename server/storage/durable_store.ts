@@ -1,5 +1,5 @@
 import { mkdir, readdir, readFile, rm } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import type { Json, Path, TreeNode } from '../tree/node';
 import { applyChange, encodeChange, parsePayload } from './change_codec';
 import { parseFileName, pathOf, syncFolder, TEMPORARY_SUFFIX, type DataFile } from './data_files';
@@ -58,9 +58,15 @@ export async function openStore(dir: string, options: StoreOptions): Promise<Dur
   if (options.compactAfterBytes !== undefined && !(options.compactAfterBytes > 0)) {
     throw new RangeError(`compactAfterBytes must be above 0, not ${options.compactAfterBytes}`);
   }
-  const dbDir = join(dir, DATABASE_FOLDER);
+  const dbDir = resolve(dir, DATABASE_FOLDER);
   const created = await mkdir(dbDir, { recursive: true });
-  if (created !== undefined) await syncFolder(dirname(created));
+  if (created !== undefined) {
+    // Each folder made here is an entry in its parent, which must reach the disk too.
+    for (let folder = dbDir; folder !== created && folder !== dirname(folder); folder = dirname(folder)) {
+      await syncFolder(dirname(folder));
+    }
+    await syncFolder(dirname(created));
+  }
   const recovered = await recover(dbDir);
   return new Store(dbDir, recovered, options);
 }
@@ -289,11 +295,12 @@ class Store implements DurableStore {
    * each write replaces its whole subtree.
    */
   private async startCompaction(): Promise<void> {
-    const root = this.currentRoot();
     const previous = this.log;
     const generation = previous.generation + 1;
+    let root: TreeNode;
     let next: LogFile;
     try {
+      root = this.currentRoot();
       next = await LogFile.create(this.dbDir, generation);
     } catch (error) {
       this.compactionFailed(error);
