@@ -1,0 +1,400 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { RoomState } from '../models/room_state';
+import type { RandomSource } from '../platform/random';
+import type { Timers } from '../platform/timers';
+import { systemTimers } from '../platform/timers';
+import { RoomService } from './room_service';
+import { recordingRef } from './test_support/recording_ref';
+import {
+  createAccount,
+  newDevice,
+  startOnlineServer,
+  waitFor,
+  type Device,
+  type OnlineServer,
+} from './test_support/online_server';
+
+/** Draws the given codes in order, then random ones. */
+function codes(...drawn: string[]): RandomSource {
+  const queue = [...drawn];
+  return {
+    nextInt: (max) => {
+      const next = queue.shift();
+      return next === undefined ? Math.floor(Math.random() * max) : Number(next) - 100_000;
+    },
+    nextDouble: () => Math.random(),
+  };
+}
+
+const clockAt = (now: () => number): Timers => ({ ...systemTimers, now });
+
+let server: OnlineServer;
+let ann: Device, ben: Device, cat: Device, dan: Device;
+const uid = (d: Device) => d.auth.currentUser()?.uid ?? '';
+const rooms = (d: Device, random?: RandomSource) => new RoomService(d.root, random);
+
+async function signedIn(name: string): Promise<Device> {
+  const device = await newDevice(server.origin, await createAccount(server.origin, name));
+  await device.signIn();
+  return device;
+}
+
+/** Every state a device's watchRoom delivers, and a way to wait for one. */
+function watch(d: Device, code: string) {
+  const seen: (RoomState | null)[] = [];
+  const listeners = new Set<(r: RoomState | null) => void>();
+  const stop = rooms(d).watchRoom(code, (r) => {
+    seen.push(r);
+    for (const l of listeners) l(r);
+  });
+  return {
+    seen,
+    stop,
+    until: (test: (r: RoomState | null) => boolean) =>
+      seen.some(test)
+        ? Promise.resolve()
+        : waitFor<RoomState | null>((deliver) => {
+            listeners.add(deliver);
+            return () => listeners.delete(deliver);
+          }, test).then(() => undefined),
+  };
+}
+
+beforeAll(async () => {
+  server = await startOnlineServer();
+  const devices = await Promise.all(['Ann', 'Ben', 'Cat', 'Dan'].map(signedIn));
+  [ann, ben, cat, dan] = devices as [Device, Device, Device, Device];
+});
+
+afterAll(async () => {
+  await Promise.all([ann, ben, cat, dan].map((d) => d?.close()));
+  await server?.remove();
+});
+
+describe('RoomService against the server', () => {
+  test('createRoom writes the whole record; joinRoom refuses in order and rejoins without a write', async () => {
+    const code = await rooms(ann).createRoom('Ann', null, uid(ann), 2);
+    expect(code).toMatch(/^[1-9][0-9]{5}$/);
+    const record = (await dan.root.child(`rooms/${code}`).get()).value as Record<string, unknown>;
+    expect(record).toEqual({
+      host: uid(ann),
+      status: 'waiting',
+      createdAt: expect.any(Number),
+      turnTimeLimit: 30,
+      config: { maxPlayers: 2, gridSize: 5, bombsPerPlayer: 2, blastTolerance: 1, blastPenalty: 30 },
+      players: {
+        [uid(ann)]: {
+          name: 'Ann',
+          ready: true,
+          score: 0,
+          blastsRemaining: 1,
+          bombsHit: 0,
+          eliminated: false,
+          snacksEaten: 0,
+          online: true,
+        },
+      },
+    });
+    expect(Math.abs((record.createdAt as number) - Date.now())).toBeLessThan(5_000);
+
+    const missing = code === '999999' ? '999998' : '999999';
+    expect(await rooms(ben).joinRoom('Ben', null, missing, uid(ben))).toBe('Room not found');
+    expect(await rooms(ben).joinRoom('Ben', 'https://example.test/ben.png', code, uid(ben))).toBeNull();
+    expect((await dan.root.child(`rooms/${code}/players/${uid(ben)}`).get()).value).toEqual({
+      name: 'Ben',
+      photoUrl: 'https://example.test/ben.png',
+      ready: false,
+      score: 0,
+      blastsRemaining: 1,
+      bombsHit: 0,
+      eliminated: false,
+      snacksEaten: 0,
+      online: true,
+    });
+    expect(await rooms(cat).joinRoom('Cat', null, code, uid(cat))).toBe('Room is full');
+    // Already in the (now full) room: refused too, because the capacity test comes first.
+    expect(await rooms(ann).joinRoom('Ann', null, code, uid(ann))).toBe('Room is full');
+  });
+
+  test('a player already in a room with free seats rejoins without any write, even when offline', async () => {
+    const code = await rooms(ann).createRoom('Ann', null, uid(ann), 3);
+    await rooms(ben).joinRoom('Ben', null, code, uid(ben));
+    await ben.root.child(`rooms/${code}/players/${uid(ben)}/online`).set(false);
+    const log: string[] = [];
+    const service = new RoomService(recordingRef(ben.root, log));
+    expect(await service.joinRoom('Benjamin', null, code, uid(ben))).toBeNull();
+    expect(log).toEqual([`get rooms/${code}`]);
+    const entry = (await ben.root.child(`rooms/${code}/players/${uid(ben)}`).get()).value;
+    expect(entry).toMatchObject({ name: 'Ben', online: false });
+  });
+
+  test('a taken code is drawn again until a free one is found, which is used without a further read', async () => {
+    const taken = await rooms(ann).createRoom('Ann', null, uid(ann), 2);
+    const log: string[] = [];
+    const free = taken === '123456' ? '654321' : '123456';
+    const code = await new RoomService(recordingRef(ben.root, log), codes(taken, free)).createRoom(
+      'Ben',
+      null,
+      uid(ben),
+      2,
+    );
+    expect(code).toBe(free);
+    expect(log.filter((l) => !l.startsWith('onDisconnect'))).toEqual([
+      `get rooms/${taken}`,
+      `get rooms/${free}`,
+      `set rooms/${free}`,
+    ]);
+    expect((await ann.root.child(`rooms/${taken}/host`).get()).value).toBe(uid(ann));
+  });
+
+  test('two creators racing for one code: the database keeps the first, the second draws another', async () => {
+    const code = '234567';
+    const spare = ['345678', '456789'];
+    let reads = 0;
+    let release!: () => void;
+    const bothRead = new Promise<void>((r) => (release = r));
+    // Hold each creator's first read until both have seen the code free.
+    const afterGet = async () => {
+      if (++reads === 2) release();
+      if (reads <= 2) await bothRead;
+    };
+    const [a, b] = await Promise.all([
+      new RoomService(recordingRef(cat.root, [], { afterGet }), codes(code, spare[0] as string)).createRoom(
+        'Cat',
+        null,
+        uid(cat),
+        2,
+      ),
+      new RoomService(recordingRef(dan.root, [], { afterGet }), codes(code, spare[1] as string)).createRoom(
+        'Dan',
+        null,
+        uid(dan),
+        2,
+      ),
+    ]);
+    expect(new Set([a, b]).size).toBe(2);
+    expect([a, b]).toContain(code);
+    const hostOf = async (c: string) => (await ann.root.child(`rooms/${c}/host`).get()).value;
+    expect(await hostOf(a)).toBe(uid(cat));
+    expect(await hostOf(b)).toBe(uid(dan));
+  });
+
+  test('createRoom with a count of 5 takes the 4-player configuration with 5 seats', async () => {
+    const code = await rooms(dan).createRoom('Dan', null, uid(dan), 5);
+    expect((await ann.root.child(`rooms/${code}/config`).get()).value).toEqual({
+      maxPlayers: 5,
+      gridSize: 7,
+      bombsPerPlayer: 3,
+      blastTolerance: 3,
+      blastPenalty: 50,
+    });
+  });
+
+  test('a whole match: placing, bombs before flags, first turn to the lowest uid, moves, the end', async () => {
+    const code = await rooms(ann).createRoom('Ann', null, uid(ann), 3);
+    expect(await rooms(ben).joinRoom('Ben', null, code, uid(ben))).toBeNull();
+    expect(await rooms(cat).joinRoom('Cat', null, code, uid(cat))).toBeNull();
+    const seen = watch(dan, code);
+    await rooms(ben).setReady(code, uid(ben), true);
+    await rooms(cat).setReady(code, uid(cat), true);
+    const players = [uid(ann), uid(ben), uid(cat)];
+
+    await rooms(ann).startPlacing(code, players);
+    await seen.until((r) => r?.status === 'placing');
+    // Status and flags change in one update: no delivery shows "placing" with a ready flag left over.
+    for (const r of seen.seen.filter((r) => r?.status === 'placing')) {
+      expect(r?.playerList.map((p) => p.ready)).toEqual([false, false, false]);
+    }
+    expect(await rooms(dan).joinRoom('Dan', null, code, uid(dan))).toBe('Game already started');
+
+    await rooms(ben).submitBombs(code, uid(ben), [7, 3]);
+    await rooms(cat).submitBombs(code, uid(cat), [3, 20]);
+    await rooms(ann).submitBombs(code, uid(ann), [0, 35]);
+    await seen.until((r) => r?.playerList.every((p) => p.ready) === true);
+    for (const r of seen.seen) {
+      for (const p of r?.playerList ?? [])
+        if (r?.status === 'placing' && p.ready) expect(r.bombs.has(p.uid)).toBe(true);
+    }
+
+    await rooms(ann).startPlaying(code, players);
+    const first = [...players].sort()[0] as string;
+    await seen.until((r) => r?.status === 'playing' && r.playerList.every((p) => !p.ready));
+    const started = seen.seen.find((r) => r?.status === 'playing');
+    expect(started?.currentTurn).toBe(first);
+    expect(Math.abs((started?.turnStartedAt ?? 0) - Date.now())).toBeLessThan(5_000);
+    // The status moved before the flags were cleared, one by one.
+    expect(started?.playerList.some((p) => p.ready)).toBe(true);
+    expect(started?.bombs).toEqual(
+      new Map([
+        [uid(ben), [7, 3]],
+        [uid(cat), [3, 20]],
+        [uid(ann), [0, 35]],
+      ]),
+    );
+
+    const mover = [ann, ben, cat].find((d) => uid(d) === first) as Device;
+    const other = players.find((p) => p !== first) as string;
+    await rooms(mover).revealCell(code, 3, '💣', true, false, [uid(ben), uid(cat)], first);
+    await rooms(mover).updatePlayer(code, first, {
+      bombsHit: 1,
+      blastsRemaining: 1,
+      eliminated: false,
+      score: -50,
+    });
+    await rooms(mover).updatePlayer(code, other, { score: 30 });
+    await rooms(mover).setTurn(code, other);
+    await seen.until((r) => r?.currentTurn === other);
+    const afterTurn = seen.seen.at(-1) as RoomState;
+    expect(afterTurn.cells.get(3)).toEqual({ emoji: '💣', isBomb: true, isGolden: false });
+    expect(afterTurn.players.get(first)).toMatchObject({
+      bombsHit: 1,
+      blastsRemaining: 1,
+      score: -50,
+      name: expect.any(String),
+    });
+    expect(afterTurn.players.get(other)?.score).toBe(30);
+    const stored = (await dan.root.child(`rooms/${code}/cells/3`).get()).value;
+    expect(stored).toEqual({
+      emoji: '💣',
+      revealedBy: first,
+      isBomb: true,
+      isGolden: false,
+      plantedBy: [uid(ben), uid(cat)],
+    });
+
+    // Only the player whose turn it is may reveal: the previous mover is refused now.
+    await expect(rooms(mover).revealCell(code, 4, '🍕', false, false, [], first)).rejects.toThrow();
+
+    const next = [ann, ben, cat].find((d) => uid(d) === other) as Device;
+    await rooms(next).revealCell(code, 1, '🍕', false, false, [], other);
+    await rooms(next).endGame(code);
+    await seen.until((r) => r?.status === 'finished');
+    // A snack's empty planter list is stored as nothing, and parses as a plain revealed cell.
+    expect((seen.seen.at(-1) as RoomState).cells.get(1)).toEqual({
+      emoji: '🍕',
+      isBomb: false,
+      isGolden: false,
+    });
+    seen.stop();
+  });
+
+  test('leaveRoom removes only the own entry, and the last player to leave removes the room', async () => {
+    const code = await rooms(ann).createRoom('Ann', null, uid(ann), 2);
+    await rooms(ben).joinRoom('Ben', null, code, uid(ben));
+    const seen = watch(cat, code);
+    await rooms(ann).leaveRoom(code, uid(ann));
+    const left = (await cat.root.child(`rooms/${code}`).get()).value as Record<string, unknown>;
+    expect(Object.keys(left.players as object)).toEqual([uid(ben)]);
+    expect(left.host).toBe(uid(ann));
+    await rooms(ben).leaveRoom(code, uid(ben));
+    expect((await cat.root.child(`rooms/${code}`).get()).exists).toBe(false);
+    // A deleted room reaches the subscription as "no room", not as a record of defaults.
+    await seen.until((r) => r === null);
+    expect(seen.seen.at(-1)).toBeNull();
+    seen.stop();
+  });
+
+  test('a player whose connection ends is marked offline in the room', async () => {
+    const eve = await signedIn('Eve');
+    const code = await rooms(ann).createRoom('Ann', null, uid(ann), 2);
+    await rooms(eve).joinRoom('Eve', null, code, uid(eve));
+    const eveUid = uid(eve);
+    const seen = watch(ann, code);
+    await eve.close();
+    await seen.until((r) => r?.players.get(eveUid)?.online === false);
+    seen.stop();
+  });
+
+  test('deleteRoom by the host removes the record and everything beneath it', async () => {
+    const code = await rooms(ann).createRoom('Ann', null, uid(ann), 2);
+    await rooms(ben).joinRoom('Ben', null, code, uid(ben));
+    await expect(rooms(ben).deleteRoom(code)).rejects.toThrow();
+    await rooms(ann).deleteRoom(code);
+    expect((await ben.root.child(`rooms/${code}`).get()).exists).toBe(false);
+  });
+});
+
+describe('RoomService against a server with its own clock', () => {
+  const HOUR = 3_600_000;
+  let clockServer: OnlineServer;
+  /** ms the server's clock is set ahead of (or behind) this machine's. */
+  let shift = 0;
+
+  beforeAll(async () => {
+    clockServer = await startOnlineServer({ now: () => Date.now() + shift });
+  });
+  afterAll(async () => {
+    await clockServer?.remove();
+  });
+
+  async function device(name: string | null): Promise<Device> {
+    const d = await newDevice(
+      clockServer.origin,
+      name ? await createAccount(clockServer.origin, name) : null,
+    );
+    if (name) await d.signIn();
+    return d;
+  }
+
+  /** A room made `ageMs` ago by the server's clock, moved on to `status` (by devices of that time). */
+  async function roomAged(ageMs: number, status: 'waiting' | 'playing' | 'empty'): Promise<string> {
+    shift = -ageMs;
+    const [host, guest] = await Promise.all([device('Host'), device('Guest')]);
+    try {
+      const code = await rooms(host).createRoom('Host', null, uid(host), 2);
+      if (status === 'playing') {
+        await rooms(guest).joinRoom('Guest', null, code, uid(guest));
+        await rooms(host).startPlacing(code, [uid(host), uid(guest)]);
+        await rooms(host).submitBombs(code, uid(host), [1, 2]);
+        await rooms(guest).submitBombs(code, uid(guest), [3, 4]);
+        await rooms(host).startPlaying(code, [uid(host), uid(guest)]);
+      }
+      if (status === 'empty') await host.root.child(`rooms/${code}/players/${uid(host)}`).remove();
+      return code;
+    } finally {
+      await Promise.all([host.close(), guest.close()]);
+      shift = 0;
+    }
+  }
+
+  test('cleanOldRooms by a signed-out visitor removes stale rooms by their age and keeps the rest', async () => {
+    const playing25h = await roomAged(25 * HOUR, 'playing');
+    const playing23h = await roomAged(23 * HOUR, 'playing');
+    const waiting61m = await roomAged(61 * 60_000, 'waiting');
+    const waiting59m = await roomAged(59 * 60_000, 'waiting');
+    const empty = await roomAged(0, 'empty');
+    const before = (await (await device(null)).root.child('rooms').get()).value as Record<string, unknown>;
+    expect(Object.keys(before).sort()).toEqual(
+      [playing25h, playing23h, waiting61m, waiting59m, empty].sort(),
+    );
+
+    const visitor = await device(null);
+    await new RoomService(visitor.root).cleanOldRooms();
+    const left = (await visitor.root.child('rooms').get()).value as Record<string, unknown>;
+    expect(Object.keys(left).sort()).toEqual([playing23h, waiting59m].sort());
+    await visitor.close();
+  });
+
+  test('cleanOldRooms never fails: a removal the database refuses ends the cleaning quietly', async () => {
+    const code = await roomAged(0, 'waiting');
+    // The device's clock is two days ahead, so every room looks stale; the database knows better.
+    const visitor = await device(null);
+    const service = new RoomService(
+      visitor.root,
+      undefined,
+      clockAt(() => Date.now() + 48 * HOUR),
+    );
+    await expect(service.cleanOldRooms()).resolves.toBeUndefined();
+    expect((await visitor.root.child(`rooms/${code}`).get()).exists).toBe(true);
+    await visitor.close();
+  });
+
+  test('getServerTimeOffset is the server clock minus the device clock', async () => {
+    shift = HOUR;
+    const d = await device('Clock');
+    const offset = await new RoomService(d.root).getServerTimeOffset();
+    expect(Math.abs(offset - HOUR)).toBeLessThan(5_000);
+    await d.close();
+    shift = 0;
+  });
+});

@@ -1,0 +1,287 @@
+import { RoomState } from '../models/room_state';
+import { systemRandom, type RandomSource } from '../platform/random';
+import { SERVER_TIMESTAMP, type DbRef, type Unsubscribe } from '../platform/realtime_db';
+import { systemTimers, type Timers } from '../platform/timers';
+
+/** A room's configuration, rooms/{code}/config. */
+export interface RoomConfig {
+  maxPlayers: number;
+  gridSize: number;
+  bombsPerPlayer: number;
+  blastTolerance: number;
+  blastPenalty: number;
+}
+
+/** The player-entry keys the match engine changes through updatePlayer. */
+export interface PlayerChanges {
+  score?: number;
+  snacksEaten?: number;
+  bombsHit?: number;
+  blastsRemaining?: number;
+  eliminated?: boolean;
+}
+
+export type JoinRefusal = 'Room not found' | 'Game already started' | 'Room is full';
+
+const HOUR_MS = 3_600_000;
+const DAY_MS = 86_400_000;
+/** Longest wait for the clock offset before it counts as unknown. */
+const OFFSET_WAIT_MS = 10_000;
+
+/** The configuration for a player count: 2 and 3 have their own, any other count takes the 4-player one. */
+export function roomConfigFor(playerCount: number): RoomConfig {
+  if (playerCount === 2)
+    return { maxPlayers: 2, gridSize: 5, bombsPerPlayer: 2, blastTolerance: 1, blastPenalty: 30 };
+  if (playerCount === 3)
+    return { maxPlayers: 3, gridSize: 6, bombsPerPlayer: 2, blastTolerance: 2, blastPenalty: 50 };
+  return { maxPlayers: playerCount, gridSize: 7, bombsPerPlayer: 3, blastTolerance: 3, blastPenalty: 50 };
+}
+
+function newPlayerEntry(name: string, photoUrl: string | null, ready: boolean, blastTolerance: number) {
+  return {
+    name,
+    ...(photoUrl !== null ? { photoUrl } : {}),
+    ready,
+    score: 0,
+    blastsRemaining: blastTolerance,
+    bombsHit: 0,
+    eliminated: false,
+    snacksEaten: 0,
+    online: true,
+  };
+}
+
+const isMap = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/**
+ * The keys of a map node. The SDK delivers a node whose keys are small integers as a list, so a list
+ * counts by its non-empty positions.
+ */
+function keysOf(v: unknown): string[] {
+  if (Array.isArray(v))
+    return Object.keys(v).filter((k) => v[Number(k)] !== null && v[Number(k)] !== undefined);
+  return isMap(v) ? Object.keys(v) : [];
+}
+
+const intOr = (v: unknown, fallback: number) => (typeof v === 'number' && Number.isInteger(v) ? v : fallback);
+
+/** Every read and write of the room records rooms/{code}, apart from the voice chat's signalling. */
+export class RoomService {
+  constructor(
+    private readonly root: DbRef,
+    private readonly random: RandomSource = systemRandom,
+    private readonly timers: Timers = systemTimers,
+  ) {}
+
+  private room(code: string): DbRef {
+    return this.root.child(`rooms/${code}`);
+  }
+
+  /** A candidate room code: six digits, "100000" to "999999". */
+  _generateCode(): string {
+    return String(100_000 + this.random.nextInt(900_000));
+  }
+
+  /** Creates a room with the caller as host and first player; returns its code. */
+  async createRoom(
+    name: string,
+    photoUrl: string | null,
+    hostUid: string,
+    playerCount: number,
+  ): Promise<string> {
+    const config = roomConfigFor(playerCount);
+    const record = {
+      host: hostUid,
+      status: 'waiting',
+      createdAt: SERVER_TIMESTAMP,
+      turnTimeLimit: 30,
+      config,
+      players: { [hostUid]: newPlayerEntry(name, photoUrl, true, config.blastTolerance) },
+    };
+    let code: string;
+    for (;;) {
+      code = this._generateCode();
+      while ((await this.room(code).get()).exists) code = this._generateCode();
+      try {
+        await this.room(code).set(record);
+        break;
+      } catch (e) {
+        // The database refuses a room over an existing one: another creator took this code between
+        // the read and the write. Draw again; any other refusal goes to the caller.
+        if (!(await this.room(code).get()).exists) throw e;
+      }
+    }
+    void this.room(code)
+      .child(`players/${hostUid}/online`)
+      .onDisconnectSet(false)
+      .catch(() => {});
+    return code;
+  }
+
+  /** Joins a waiting room with a free seat; returns the refusal text, or null on success. */
+  async joinRoom(
+    name: string,
+    photoUrl: string | null,
+    code: string,
+    uid: string,
+  ): Promise<JoinRefusal | null> {
+    const snap = await this.room(code).get();
+    if (!snap.exists) return 'Room not found';
+    const room = isMap(snap.value) ? snap.value : {};
+    if ((typeof room.status === 'string' ? room.status : '') !== 'waiting') return 'Game already started';
+    const config = isMap(room.config) ? room.config : {};
+    const maxPlayers = intOr(config.maxPlayers, 2);
+    const blastTolerance = intOr(config.blastTolerance, 1);
+    const players = keysOf(room.players);
+    if (players.length >= maxPlayers) return 'Room is full';
+    if (players.includes(uid)) return null;
+    const entry = this.room(code).child(`players/${uid}`);
+    await entry.set(newPlayerEntry(name, photoUrl, false, blastTolerance));
+    void entry
+      .child('online')
+      .onDisconnectSet(false)
+      .catch(() => {});
+    return null;
+  }
+
+  setReady(code: string, uid: string, ready: boolean): Promise<void> {
+    return this.room(code).child(`players/${uid}/ready`).set(ready);
+  }
+
+  /** Moves the room to "placing" and clears every ready flag, in one update. */
+  startPlacing(code: string, uids: readonly string[]): Promise<void> {
+    const changes: Record<string, unknown> = { [`rooms/${code}/status`]: 'placing' };
+    for (const uid of uids) changes[`rooms/${code}/players/${uid}/ready`] = false;
+    return this.root.update(changes);
+  }
+
+  /** Stores the bombs first, then the flag that announces them. */
+  async submitBombs(code: string, uid: string, cellIndices: readonly number[]): Promise<void> {
+    await this.room(code)
+      .child(`bombs/${uid}`)
+      .set([...cellIndices]);
+    await this.room(code).child(`players/${uid}/ready`).set(true);
+  }
+
+  /** Starts the match; the first turn goes to the uid that sorts lowest by code units. */
+  async startPlaying(code: string, uids: readonly string[]): Promise<void> {
+    const order = [...uids].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+    await this.room(code).update({
+      status: 'playing',
+      currentTurn: order[0] ?? null,
+      turnStartedAt: SERVER_TIMESTAMP,
+    });
+    for (const uid of order) await this.room(code).child(`players/${uid}/ready`).set(false);
+  }
+
+  setTurn(code: string, uid: string): Promise<void> {
+    return this.room(code).update({ currentTurn: uid, turnStartedAt: SERVER_TIMESTAMP });
+  }
+
+  revealCell(
+    code: string,
+    index: number,
+    emoji: string,
+    isBomb: boolean,
+    isGolden: boolean,
+    plantedBy: readonly string[],
+    revealedBy: string,
+  ): Promise<void> {
+    return this.room(code)
+      .child(`cells/${index}`)
+      .set({ emoji, revealedBy, isBomb, isGolden, plantedBy: [...plantedBy] });
+  }
+
+  /** Merges the given keys into the player's entry; other keys stay. */
+  updatePlayer(code: string, uid: string, changes: PlayerChanges): Promise<void> {
+    const values = Object.fromEntries(Object.entries(changes).filter(([, v]) => v !== undefined));
+    return this.room(code).child(`players/${uid}`).update(values);
+  }
+
+  endGame(code: string): Promise<void> {
+    return this.room(code).child('status').set('finished');
+  }
+
+  /** Removes the player's entry; the last player to leave removes the room. */
+  async leaveRoom(code: string, uid: string): Promise<void> {
+    await this.room(code).child(`players/${uid}`).remove();
+    const players = await this.room(code).child('players').get();
+    if (!players.exists || keysOf(players.value).length === 0) {
+      await this.room(code).remove();
+    }
+  }
+
+  deleteRoom(code: string): Promise<void> {
+    return this.room(code).remove();
+  }
+
+  /**
+   * Removes rooms without players, rooms still waiting an hour after creation and every room older than
+   * a day (by the device clock against the creation time). Never fails: the first failure ends it.
+   */
+  async cleanOldRooms(): Promise<void> {
+    try {
+      const snap = await this.root.child('rooms').get();
+      if (!snap.exists || !isMap(snap.value)) return;
+      const now = this.timers.now();
+      for (const [code, value] of Object.entries(snap.value)) {
+        const room = isMap(value) ? value : {};
+        if (keysOf(room.players).length === 0) {
+          await this.room(code).set(null);
+          continue;
+        }
+        const age = now - (typeof room.createdAt === 'number' ? room.createdAt : 0);
+        if (age > HOUR_MS && room.status === 'waiting') {
+          await this.room(code).remove();
+          continue;
+        }
+        if (age > DAY_MS) await this.room(code).remove();
+      }
+    } catch {
+      // Cleaning is a courtesy of every lobby visit; the next visit tries again.
+    }
+  }
+
+  /** Server clock minus device clock, in ms; 0 when unknown or on any failure. */
+  async getServerTimeOffset(): Promise<number> {
+    let timer: ReturnType<Timers['setTimeout']> | undefined;
+    try {
+      const timeout = new Promise<null>((resolve) => {
+        timer = this.timers.setTimeout(() => resolve(null), OFFSET_WAIT_MS);
+      });
+      const snap = await Promise.race([this.root.child('.info/serverTimeOffset').get(), timeout]);
+      const v = snap?.value;
+      return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : 0;
+    } catch {
+      return 0;
+    } finally {
+      if (timer !== undefined) this.timers.clearTimeout(timer);
+    }
+  }
+
+  /**
+   * Subscribes to the room: each change delivers the parsed record, or null once the room does not
+   * exist. A record that cannot be parsed goes to `onError`.
+   */
+  watchRoom(
+    code: string,
+    onRoom: (room: RoomState | null) => void,
+    onError?: (error: Error) => void,
+  ): Unsubscribe {
+    return this.room(code).onValue((snap) => {
+      if (!snap.exists) {
+        onRoom(null);
+        return;
+      }
+      let room: RoomState;
+      try {
+        room = RoomState.fromMap(snap.value);
+      } catch (e) {
+        onError?.(e as Error);
+        return;
+      }
+      onRoom(room);
+    }, onError);
+  }
+}
