@@ -1,0 +1,451 @@
+import { openOnlineBackend, type DbRef, type DbSnapshot, type Unsubscribe } from '../platform/realtime_db';
+import { stunServers, type StunServer } from '../platform/stun_config';
+import {
+  browserVoicePlatform,
+  type AudioRenderer,
+  type IceCandidate,
+  type SessionDescription,
+  type VoicePeerConnection,
+  type VoicePlatform,
+  type VoiceStream,
+} from '../platform/webrtc';
+
+/** What the voice buttons and the audio outputs draw; a new object after every change. */
+export interface VoiceSnapshot {
+  readonly isMuted: boolean;
+  readonly isSpeakerOff: boolean;
+  /** One output per other player, in the order the connections were made. */
+  readonly renderers: readonly { readonly uid: string; readonly renderer: AudioRenderer }[];
+}
+
+/** The database root, or a way to reach it once online play is open. */
+export type VoiceDatabase = DbRef | (() => Promise<DbRef>);
+
+/** Everything one connection owns, so that closing it ends all of it. */
+interface PeerLink {
+  readonly uid: string;
+  readonly connection: VoicePeerConnection;
+  readonly subscriptions: Unsubscribe[];
+  closed: boolean;
+  /** Whether the microphone's tracks were given to the connection. */
+  hasLocalTracks: boolean;
+  /** Whether a remote description has been set; candidates wait until then. */
+  remoteSet: boolean;
+  readonly heldCandidates: IceCandidate[];
+  /** Description handling runs one step after another, in the order the database delivers them. */
+  chain: Promise<void>;
+}
+
+/** The room a voice chat was joined to, as it was taken apart. */
+interface JoinedRoom {
+  readonly code: string | null;
+  readonly me: string | null;
+  readonly links: readonly PeerLink[];
+  readonly renderers: readonly AudioRenderer[];
+}
+
+const sdpTypes: ReadonlySet<string> = new Set(['offer', 'answer', 'pranswer', 'rollback']);
+
+const isMap = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** A stored description; null for anything that is not one. */
+function parseDescription(snapshot: DbSnapshot): SessionDescription | null {
+  const v = snapshot.value;
+  if (!snapshot.exists || !isMap(v)) return null;
+  if (typeof v.type !== 'string' || !sdpTypes.has(v.type) || typeof v.sdp !== 'string') return null;
+  return { type: v.type as RTCSdpType, sdp: v.sdp };
+}
+
+/** A stored candidate; null for anything that is not one. The database keeps no null values, so a
+ *  missing "sdpMid" or "sdpMLineIndex" reads as null. */
+function parseCandidate(value: unknown): IceCandidate | null {
+  if (!isMap(value) || typeof value.candidate !== 'string') return null;
+  const { sdpMid = null, sdpMLineIndex = null } = value;
+  if (sdpMid !== null && typeof sdpMid !== 'string') return null;
+  if (sdpMLineIndex !== null && !Number.isInteger(sdpMLineIndex)) return null;
+  return { candidate: value.candidate, sdpMid, sdpMLineIndex: sdpMLineIndex as number | null };
+}
+
+/** Failures inside the signalling callbacks stop that connection's setup and are reported nowhere. */
+const ignore = () => {};
+
+/**
+ * Voice chat among the players of an online room: one direct audio connection per pair of players,
+ * set up through the room's `signaling` subtree. For each pair the player whose uid is smaller (code
+ * unit by code unit) makes the offer. One instance serves the whole app; screens watch it.
+ */
+export class VoiceService {
+  private static single: VoiceService | null = null;
+
+  /** The app's voice chat, created at first use on the browser's WebRTC and the online backend. */
+  static get instance(): VoiceService {
+    VoiceService.single ??= new VoiceService(
+      async () => (await openOnlineBackend()).root,
+      browserVoicePlatform(),
+      stunServers,
+    );
+    return VoiceService.single;
+  }
+
+  private readonly _peers = new Map<string, PeerLink>();
+  private readonly _renderers = new Map<string, AudioRenderer>();
+  private _localStream: VoiceStream | null = null;
+  private _isMuted = false;
+  private _isSpeakerOff = false;
+  private _roomCode: string | null = null;
+  private _myUid: string | null = null;
+
+  /** The microphone being opened, shared by every caller that needs it meanwhile. */
+  private opening: Promise<VoiceStream> | null = null;
+  /** Bumped by leaveVoice: a microphone that opens after it belongs to nobody and is stopped. */
+  private session = 0;
+  private rootRef: DbRef | null;
+  private readonly listeners = new Set<() => void>();
+  private snapshot: VoiceSnapshot;
+
+  constructor(
+    private readonly database: VoiceDatabase,
+    private readonly platform: VoicePlatform,
+    /** The STUN servers, read when a connection is made. */
+    private readonly iceServers: () => readonly StunServer[] = () => [],
+  ) {
+    this.rootRef = typeof database === 'function' ? null : database;
+    this.snapshot = this.takeSnapshot();
+  }
+
+  get isMuted(): boolean {
+    return this._isMuted;
+  }
+
+  get isSpeakerOff(): boolean {
+    return this._isSpeakerOff;
+  }
+
+  get roomCode(): string | null {
+    return this._roomCode;
+  }
+
+  get myUid(): string | null {
+    return this._myUid;
+  }
+
+  get hasLocalStream(): boolean {
+    return this._localStream !== null;
+  }
+
+  /** The uids that have a connection, in the order they were made. */
+  get peerUids(): readonly string[] {
+    return [...this._peers.keys()];
+  }
+
+  /**
+   * Whether the room screen of `roomCode` should call joinVoice: the microphone is not open yet (or
+   * was refused), or the voice chat is still joined to another room (a new room after a finished
+   * match), which joinVoice then leaves.
+   */
+  needsJoin(roomCode: string): boolean {
+    return this._localStream === null || this._roomCode !== roomCode;
+  }
+
+  // ---- change listeners --------------------------------------------------------------------
+
+  /** Calls `listener` after every change a screen shows; returns the way to stop. */
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  /** The current state for drawing; the same object until the next change. */
+  readonly getSnapshot = (): VoiceSnapshot => this.snapshot;
+
+  private takeSnapshot(): VoiceSnapshot {
+    return {
+      isMuted: this._isMuted,
+      isSpeakerOff: this._isSpeakerOff,
+      renderers: [...this._renderers].map(([uid, renderer]) => ({ uid, renderer })),
+    };
+  }
+
+  private notify(): void {
+    this.snapshot = this.takeSnapshot();
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  // ---- operations --------------------------------------------------------------------------
+
+  /**
+   * Joins the voice chat of `roomCode` as `myUid`: opens the microphone if needed and connects to each
+   * listed player that has no connection yet. Joined to another room (or as another uid), it first
+   * leaves that room's voice chat, keeping the microphone and both switches. Rejects when the
+   * microphone cannot be opened; the room and uid stay set, so connections can still be made and a
+   * later call tries the microphone again.
+   */
+  async joinVoice(myUid: string, otherUids: readonly string[], roomCode: string): Promise<void> {
+    if (this._roomCode !== null && (this._roomCode !== roomCode || this._myUid !== myUid)) {
+      const old = this.detachRoom();
+      void this.closeRoom(old)
+        .then(() => this.removeOwnSignaling(old))
+        .catch(ignore);
+    }
+    this._roomCode = roomCode;
+    this._myUid = myUid;
+    const session = this.session;
+    if (!this._localStream) await this.initLocalStream();
+    for (const uid of otherUids) {
+      if (session !== this.session || this._roomCode !== roomCode) return;
+      // A second connection to the same player would strand the first one, still open.
+      if (this._peers.has(uid)) continue;
+      await this._createPeerConnection(uid, myUid < uid);
+    }
+  }
+
+  /** Connects to `peerUid` unless it already has a connection or the voice chat is not joined. */
+  async connectToPeerIfNeeded(peerUid: string): Promise<void> {
+    const me = this._myUid;
+    if (this._peers.has(peerUid) || this._roomCode === null || me === null) return;
+    await this._createPeerConnection(peerUid, me < peerUid);
+  }
+
+  /**
+   * Opens the microphone (audio only) unless it is open. While it opens, later calls share the one
+   * request, so a room update that arrives meanwhile never opens a second one. Connections made
+   * before it opened get its tracks now, and a mute switched on meanwhile applies to it. When the
+   * voice chat is left before it opens, the microphone is closed again as soon as it opens.
+   */
+  async initLocalStream(): Promise<void> {
+    if (this._localStream) return;
+    if (!this.opening) {
+      const session = this.session;
+      const opening = this.platform.openMicrophone({ audio: true, video: false });
+      this.opening = opening;
+      opening.then(
+        (stream) => {
+          if (this.opening === opening) this.opening = null;
+          if (session !== this.session) {
+            for (const track of stream.getTracks()) track.stop();
+            return;
+          }
+          for (const track of stream.getTracks()) track.enabled = !this._isMuted;
+          this._localStream = stream;
+          for (const link of this._peers.values()) void this.giveLocalTracks(link).catch(ignore);
+        },
+        () => {
+          if (this.opening === opening) this.opening = null;
+        },
+      );
+    }
+    await this.opening;
+  }
+
+  toggleMute(): void {
+    this._isMuted = !this._isMuted;
+    for (const track of this._localStream?.getTracks() ?? []) track.enabled = !this._isMuted;
+    this.notify();
+  }
+
+  toggleSpeaker(): void {
+    this._isSpeakerOff = !this._isSpeakerOff;
+    for (const renderer of this._renderers.values()) {
+      for (const track of renderer.stream?.getTracks() ?? []) track.enabled = !this._isSpeakerOff;
+    }
+    this.notify();
+  }
+
+  /**
+   * Leaves the voice chat: closes every connection and its subscriptions, releases every output and
+   * the microphone, removes the own signalling subtree, resets both switches and notifies. The
+   * microphone is closed before the database is written, so it goes off even without a network.
+   */
+  async leaveVoice(): Promise<void> {
+    this.session++;
+    this.opening = null;
+    const old = this.detachRoom();
+    const stream = this._localStream;
+    this._localStream = null;
+    this._isMuted = false;
+    this._isSpeakerOff = false;
+    try {
+      await this.closeRoom(old);
+      for (const track of stream?.getTracks() ?? []) track.stop();
+      await this.removeOwnSignaling(old);
+    } finally {
+      this.notify();
+    }
+  }
+
+  /**
+   * Takes the joined room's connections and outputs out of the service and ends their subscriptions,
+   * all at once, so nothing connects to that room any more and no callback of it acts.
+   */
+  private detachRoom(): JoinedRoom {
+    const old: JoinedRoom = {
+      code: this._roomCode,
+      me: this._myUid,
+      links: [...this._peers.values()],
+      renderers: [...this._renderers.values()],
+    };
+    this._roomCode = null;
+    this._myUid = null;
+    this._peers.clear();
+    this._renderers.clear();
+    for (const link of old.links) {
+      link.closed = true;
+      for (const unsubscribe of link.subscriptions.splice(0)) unsubscribe();
+    }
+    if (old.renderers.length > 0) this.notify();
+    return old;
+  }
+
+  /** Closes the connections and releases the outputs and the streams they played. */
+  private async closeRoom(old: JoinedRoom): Promise<void> {
+    for (const link of old.links) await link.connection.close();
+    for (const renderer of old.renderers) {
+      const received = renderer.stream;
+      renderer.attach(null);
+      for (const track of received?.getTracks() ?? []) track.stop();
+      await renderer.dispose();
+    }
+  }
+
+  private async removeOwnSignaling(old: JoinedRoom): Promise<void> {
+    if (old.code === null || old.me === null) return;
+    const root = await this.root();
+    await root.child(`rooms/${old.code}/signaling/${old.me}`).remove();
+  }
+
+  private async root(): Promise<DbRef> {
+    if (!this.rootRef) this.rootRef = await (this.database as () => Promise<DbRef>)();
+    return this.rootRef;
+  }
+
+  private async giveLocalTracks(link: PeerLink): Promise<void> {
+    const stream = this._localStream;
+    if (!stream || link.hasLocalTracks || link.closed) return;
+    link.hasLocalTracks = true;
+    for (const track of stream.getTracks()) await link.connection.addTrack(track, stream);
+  }
+
+  /** Keeps a subscription for the life of the connection (ends it at once if that is over). */
+  private own(link: PeerLink, unsubscribe: Unsubscribe): void {
+    if (link.closed) unsubscribe();
+    else link.subscriptions.push(unsubscribe);
+  }
+
+  private applyCandidate(link: PeerLink, candidate: IceCandidate): void {
+    if (link.closed) return;
+    if (!link.remoteSet) link.heldCandidates.push(candidate);
+    else void link.connection.addIceCandidate(candidate).catch(ignore);
+  }
+
+  private async setRemote(link: PeerLink, description: SessionDescription): Promise<void> {
+    await link.connection.setRemoteDescription(description);
+    if (link.remoteSet || link.closed) return;
+    link.remoteSet = true;
+    // Candidates that came before the description, in the order they came.
+    for (const candidate of link.heldCandidates.splice(0)) {
+      void link.connection.addIceCandidate(candidate).catch(ignore);
+    }
+  }
+
+  /** Runs description handling after the previous one; a failure stops only that step. */
+  private enqueue(link: PeerLink, step: () => Promise<void>): void {
+    link.chain = link.chain.then(() => (link.closed ? undefined : step())).catch(ignore);
+  }
+
+  private async _createPeerConnection(peerUid: string, offerer: boolean): Promise<void> {
+    const code = this._roomCode;
+    const me = this._myUid;
+    if (code === null || me === null) return;
+    const connection = this.platform.createPeerConnection({ iceServers: this.iceServers() });
+    const link: PeerLink = {
+      uid: peerUid,
+      connection,
+      subscriptions: [],
+      closed: false,
+      hasLocalTracks: false,
+      remoteSet: false,
+      heldCandidates: [],
+      chain: Promise.resolve(),
+    };
+    // Stored before the first wait, so a call for the same player meanwhile finds it.
+    this._peers.set(peerUid, link);
+
+    const renderer = this.platform.createRenderer();
+    await renderer.initialize();
+    if (link.closed) {
+      await renderer.dispose();
+      return;
+    }
+    this._renderers.set(peerUid, renderer);
+    this.notify();
+
+    await this.giveLocalTracks(link);
+    if (link.closed) return;
+
+    const signaling = (await this.root()).child(`rooms/${code}/signaling`);
+    if (link.closed) return;
+    const mine = signaling.child(me);
+    const theirs = signaling.child(peerUid);
+
+    connection.onIceCandidate((c) => {
+      if (link.closed || !c.candidate) return;
+      void mine
+        .child(`ice/${peerUid}`)
+        .push()
+        .set({ candidate: c.candidate, sdpMid: c.sdpMid, sdpMLineIndex: c.sdpMLineIndex })
+        .catch(ignore);
+    });
+
+    connection.onTrack((streams) => {
+      const stream = streams[0];
+      if (link.closed || !stream) return;
+      if (this._isSpeakerOff) for (const track of stream.getTracks()) track.enabled = false;
+      this._renderers.get(peerUid)?.attach(stream);
+      this.notify();
+    });
+
+    if (offerer) {
+      const offer = await connection.createOffer();
+      if (link.closed) return;
+      await connection.setLocalDescription(offer);
+      if (link.closed) return;
+      void mine.child(`offers/${peerUid}`).set({ type: offer.type, sdp: offer.sdp }).catch(ignore);
+    }
+
+    this.own(
+      link,
+      theirs.child(`ice/${me}`).onChildAdded((child) => {
+        const candidate = parseCandidate(child.value);
+        if (candidate) this.applyCandidate(link, candidate);
+      }, ignore),
+    );
+
+    if (offerer) {
+      this.own(
+        link,
+        theirs.child(`answers/${me}`).onValue((snapshot) => {
+          const answer = parseDescription(snapshot);
+          if (answer) this.enqueue(link, () => this.setRemote(link, answer));
+        }, ignore),
+      );
+    } else {
+      this.own(
+        link,
+        theirs.child(`offers/${me}`).onValue((snapshot) => {
+          const offer = parseDescription(snapshot);
+          if (!offer) return;
+          this.enqueue(link, async () => {
+            await this.setRemote(link, offer);
+            const answer = await connection.createAnswer();
+            await connection.setLocalDescription(answer);
+            if (link.closed) return;
+            void mine.child(`answers/${peerUid}`).set({ type: answer.type, sdp: answer.sdp }).catch(ignore);
+          });
+        }, ignore),
+      );
+    }
+  }
+}
