@@ -1,0 +1,27 @@
+import { SERVER_TIMESTAMP, type DbRef } from '../platform/realtime_db';
+
+/** Keeps users/{uid}/online and lastSeen in step with this device's connection. */
+export class PresenceService {
+  private started = false;
+
+  constructor(private readonly root: DbRef) {}
+
+  /**
+   * From the first connection on: marks the user online and has the server mark them offline (with its
+   * clock as lastSeen) when the connection ends. Runs again on every reconnection; never stopped.
+   */
+  async initialize(uid: string): Promise<void> {
+    if (this.started) return;
+    this.started = true;
+    const user = this.root.child(`users/${uid}`);
+    this.root.child('.info/connected').onValue((snap) => {
+      if (snap.value !== true) return;
+      // Not awaited, and their failures are not observed: presence is best effort.
+      const ignore = () => {};
+      user.child('online').set(true).catch(ignore);
+      user.child('lastSeen').set(SERVER_TIMESTAMP).catch(ignore);
+      user.child('online').onDisconnectSet(false).catch(ignore);
+      user.child('lastSeen').onDisconnectSet(SERVER_TIMESTAMP).catch(ignore);
+    });
+  }
+}
