@@ -50,10 +50,12 @@ export function NameSetupScreen() {
       <form className={styles.form} onSubmit={onSubmit}>
         <h1 className={styles.heading}>What&apos;s your name? 👋</h1>
         <div className={styles.preview} aria-live="polite">
-          {valid && (
+          {valid ? (
             <div className={styles.pop}>
               <PlayerAvatar name={text.trim()} size={80} highlighted />
             </div>
+          ) : (
+            <div className={styles.slot} aria-hidden="true" />
           )}
         </div>
         <div className={styles.field}>
