@@ -61,6 +61,8 @@ export class Session implements Subscriber {
   open = true;
   private auth: AuthContext | null = null;
   private authTimer: NodeJS.Timeout | null = null;
+  /** When the sign-in's token expires, ms on the server clock (null: never, or signed out). */
+  private authExpiresAt: number | null = null;
   private readonly listenMap = new Map<string, SessionListen>();
   private readonly onDisconnect = new OnDisconnectWrites();
   private readonly queue: Request[] = [];
@@ -200,6 +202,8 @@ export class Session implements Subscriber {
   }
 
   private run(request: Request): void {
+    // The timer may fire late (or the clock jump); no request runs on an expired token.
+    if (this.auth && this.authExpiresAt !== null && this.authExpiresAt <= this.db.now()) this.expire(this.auth);
     let waiting: Promise<void> | void;
     try {
       waiting = this.handle(request);
@@ -412,8 +416,9 @@ export class Session implements Subscriber {
     }
     this.auth = auth;
     const exp = auth?.token.exp;
-    if (auth && typeof exp === 'number') {
-      const delay = Math.min(Math.max(exp * 1000 - this.db.now(), 0), MAX_TIMER_MS);
+    this.authExpiresAt = auth && typeof exp === 'number' ? exp * 1000 : null;
+    if (auth && this.authExpiresAt !== null) {
+      const delay = Math.min(Math.max(this.authExpiresAt - this.db.now(), 0), MAX_TIMER_MS);
       this.authTimer = setTimeout(() => this.expire(auth), delay);
       this.authTimer.unref();
     }

@@ -4,6 +4,15 @@ import { join } from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import {
+  connectAuthEmulator,
+  GoogleAuthProvider,
+  inMemoryPersistence,
+  initializeAuth,
+  signInWithCredential,
+  type Auth,
+  type User,
+} from 'firebase/auth';
+import {
   connectDatabaseEmulator,
   forceWebSockets,
   getDatabase,
@@ -133,4 +142,59 @@ export function watchValues(db: Database, path: string) {
       });
     },
   };
+}
+
+export interface Device extends Client {
+  readonly auth: Auth;
+}
+
+/** One device with the Auth SDK and the database, both pointed at the test server. */
+export function newDevice(server: TestServer): Device {
+  const app = initializeApp(
+    { projectId: PROJECT_ID, apiKey: 'test-api-key', appId: `1:1:web:${++appCount}` },
+    `auth-device-${appCount}-${process.pid}`,
+  );
+  const auth = initializeAuth(app, { persistence: inMemoryPersistence });
+  connectAuthEmulator(auth, server.origin, { disableWarnings: true });
+  const db = getDatabase(app);
+  connectDatabaseEmulator(db, '127.0.0.1', server.port);
+  return {
+    app,
+    db,
+    auth,
+    close: async () => {
+      goOffline(db);
+      await deleteApp(app);
+    },
+  };
+}
+
+async function postJson(server: TestServer, path: string, body: unknown): Promise<Record<string, unknown>> {
+  const response = await fetch(server.origin + path, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  if (!response.ok) throw new Error(`${path} answered ${response.status}`);
+  return (await response.json()) as Record<string, unknown>;
+}
+
+/** What the account chooser does: makes a local account and gets a sign-in credential for it. */
+export async function chooserCredential(
+  server: TestServer,
+  displayName: string,
+  email?: string,
+): Promise<string> {
+  const account = await postJson(server, '/__/accounts/local', { displayName, email });
+  const { credential } = await postJson(server, '/__/accounts/credential', {
+    id: account.id,
+    secret: account.secret,
+  });
+  return credential as string;
+}
+
+/** Signs `device` in with a new local account named `name`. */
+export async function signIn(server: TestServer, device: Device, name: string): Promise<User> {
+  const credential = await chooserCredential(server, name, `${name.toLowerCase()}@example.com`);
+  return (await signInWithCredential(device.auth, GoogleAuthProvider.credential(credential))).user;
 }

@@ -1,0 +1,183 @@
+import { generateKeyPair, SignJWT } from 'jose';
+import { reload, signOut, updateProfile } from 'firebase/auth';
+import { get, onValue, ref, set } from 'firebase/database';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { RawClient } from './test/raw_client';
+import { newDevice, PROJECT_ID, signIn, startTestServer, type Device, type TestServer } from './test/support';
+
+const rules = {
+  rules: {
+    users: {
+      $uid: {
+        '.read': 'auth != null',
+        '.write': 'auth != null && auth.uid === $uid',
+        name: { '.validate': 'newData.isString() && newData.val() === auth.token.name' },
+      },
+    },
+    private: { $uid: { '.read': 'auth != null && auth.uid === $uid', '.write': 'auth.uid === $uid' } },
+    open: { '.read': true, '.write': true },
+  },
+};
+
+// The server's clock (shared by the database and the accounts), moved forward to expire tokens.
+let clockOffset = 0; // ms
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer({ rules, now: () => Date.now() + clockOffset });
+});
+afterAll(async () => {
+  await server?.remove();
+});
+
+const devices: Device[] = [];
+afterEach(async () => {
+  clockOffset = 0;
+  await Promise.all(devices.splice(0).map((d) => d.close()));
+});
+
+function device(): Device {
+  const d = newDevice(server);
+  devices.push(d);
+  return d;
+}
+
+describe('the Auth SDK signed in with a local account', () => {
+  test('the database sees the right uid and claims, through reload, profile change, refresh and sign-out', async () => {
+    const ann = device();
+    const user = await signIn(server, ann, 'Ann');
+    expect(user.displayName).toBe('Ann');
+    expect(user.email).toBe('ann@example.com');
+
+    await set(ref(ann.db, `users/${user.uid}/name`), 'Ann');
+    await expect(set(ref(ann.db, 'users/someone-else/name'), 'Ann')).rejects.toThrow(/PERMISSION_DENIED/);
+
+    await updateProfile(user, { displayName: 'Annie' });
+    await reload(user);
+    expect(user.displayName).toBe('Annie');
+    // The old token still says "Ann"; a refreshed one says "Annie", and the database gets it.
+    await expect(set(ref(ann.db, `users/${user.uid}/name`), 'Annie')).rejects.toThrow(/PERMISSION_DENIED/);
+    const fresh = await user.getIdToken(true);
+    expect(fresh).not.toBe('');
+    await expect
+      .poll(() => set(ref(ann.db, `users/${user.uid}/name`), 'Annie').then(() => 'stored'))
+      .toBe('stored');
+
+    const cancelled = new Promise<Error>((resolve) =>
+      onValue(ref(ann.db, `private/${user.uid}`), () => undefined, resolve),
+    );
+    await get(ref(ann.db, `private/${user.uid}`));
+    await signOut(ann.auth);
+    // Signing out revokes the listen that needed the sign-in.
+    expect((await cancelled).message).toMatch(/permission_denied/);
+    await expect(set(ref(ann.db, `users/${user.uid}/name`), 'Ann')).rejects.toThrow(/PERMISSION_DENIED/);
+  });
+
+  test('two signed-in devices each act as their own user', async () => {
+    const [ann, bob] = [device(), device()];
+    const [annUser, bobUser] = [await signIn(server, ann, 'Ann'), await signIn(server, bob, 'Bob')];
+    expect(annUser.uid).not.toBe(bobUser.uid);
+    await set(ref(bob.db, `private/${bobUser.uid}`), 'secret');
+    await expect(get(ref(ann.db, `private/${bobUser.uid}`))).rejects.toThrow(/ermission/);
+    expect((await get(ref(bob.db, `private/${bobUser.uid}`))).val()).toBe('secret');
+  });
+});
+
+describe('tokens the database refuses', () => {
+  const base64url = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
+  const claims = (uid: string) => {
+    const now = Math.floor(Date.now() / 1000);
+    return {
+      iss: `https://securetoken.google.com/${PROJECT_ID}`,
+      aud: PROJECT_ID,
+      sub: uid,
+      user_id: uid,
+      iat: now,
+      exp: now + 3600,
+      auth_time: now,
+      firebase: { identities: {}, sign_in_provider: 'google.com' },
+    };
+  };
+
+  async function realToken(): Promise<string> {
+    const user = await signIn(server, device(), 'Tess');
+    return user.getIdToken();
+  }
+
+  test.each<[string, () => Promise<string>, string]>([
+    [
+      'unsigned (alg none)',
+      async () => `${base64url({ alg: 'none', typ: 'JWT' })}.${base64url(claims('mallory'))}.`,
+      'invalid_token',
+    ],
+    [
+      'signed with another key',
+      async () => {
+        const { privateKey } = await generateKeyPair('ES256');
+        return new SignJWT(claims('mallory'))
+          .setProtectedHeader({ alg: 'ES256', typ: 'JWT' })
+          .sign(privateKey);
+      },
+      'invalid_token',
+    ],
+    [
+      'ours with the payload changed',
+      async () => {
+        const [header, , signature] = (await realToken()).split('.');
+        return `${header}.${base64url(claims('mallory'))}.${signature}`;
+      },
+      'invalid_token',
+    ],
+    [
+      'ours but expired',
+      async () => {
+        const token = await realToken();
+        clockOffset = 2 * 3600 * 1000;
+        return token;
+      },
+      'expired_token',
+    ],
+    ['not a token at all', async () => 'hello', 'invalid_token'],
+  ])('a token %s is refused, and nothing sent behind it is done', async (name, makeToken, status) => {
+    const token = await makeToken();
+    const client = await RawClient.connect(server.port);
+    const authRequest = client.send('auth', { cred: token });
+    // Sent at once behind the token, as the SDK does, to a node anybody may write.
+    const behind = `/open/${name.replaceAll(' ', '-')}`;
+    const write = client.send('p', { p: behind, d: 'was here' });
+    expect(await client.reply(authRequest)).toEqual({ s: status, d: expect.any(String) });
+    expect((await client.closed).code).toBe(1008);
+    expect(client.messages.some((m) => m.d.r === write)).toBe(false);
+    const probe = await RawClient.connect(server.port);
+    expect(await probe.request('g', { p: behind, q: {} })).toEqual({ s: 'ok', d: null });
+    probe.close();
+  });
+
+  test('a token that expires while connected is revoked, and its listens with it', async () => {
+    const token = await realToken();
+    const client = await RawClient.connect(server.port);
+    const reply = await client.request('auth', { cred: token });
+    expect(reply.s).toBe('ok');
+    const uid = (reply.d as { auth: { user_id: string } }).auth.user_id;
+    expect((await client.request('q', { p: `/private/${uid}`, h: '' })).s).toBe('ok');
+    clockOffset = 2 * 3600 * 1000;
+    const stats = await client.request('s', { c: {} });
+    expect(stats.s).toBe('ok');
+    const revoked = await client.next((m) => m.d.a === 'ac');
+    expect(revoked.d.b).toEqual({ s: 'expired_token', d: expect.any(String) });
+    expect((await client.next((m) => m.d.a === 'c')).d.b).toEqual({ p: `/private/${uid}` });
+    expect((await client.request('p', { p: `/private/${uid}`, d: 1 })).s).toBe('permission_denied');
+    client.close();
+  });
+
+  test('requests sent behind a good token wait for its check', async () => {
+    const token = await realToken();
+    const client = await RawClient.connect(server.port);
+    const authRequest = client.send('auth', { cred: token });
+    const uid = JSON.parse(Buffer.from(token.split('.')[1] as string, 'base64url').toString())
+      .user_id as string;
+    const write = client.send('p', { p: `/private/${uid}`, d: 'mine' });
+    expect((await client.reply(authRequest)).s).toBe('ok');
+    expect((await client.reply(write)).s).toBe('ok');
+    client.close();
+  });
+});

@@ -1,0 +1,122 @@
+import { get, goOffline, onDisconnect, ref, set, update } from 'firebase/database';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { newClient, newDevice, signIn, startTestServer, type Client, type TestServer } from './test/support';
+
+const rules = {
+  rules: {
+    rooms: {
+      $code: {
+        '.read': 'auth != null',
+        '.write': "auth != null && (!data.exists() || data.child('host').val() === auth.uid)",
+        status: { '.validate': "newData.val() === 'waiting' || newData.val() === 'playing'" },
+        players: { $uid: { '.write': 'auth != null && auth.uid === $uid' } },
+      },
+    },
+    users: {
+      $uid: {
+        '.read': 'auth != null',
+        '.write': 'auth != null && auth.uid === $uid',
+        online: { '.validate': 'newData.isBoolean()' },
+      },
+    },
+    locks: { '.read': true, $key: { '.write': "!root.child('frozen').child($key).exists()" } },
+    frozen: { '.write': true },
+    public: { '.read': true },
+  },
+};
+
+let server: TestServer;
+const who: Record<'anon' | 'ann' | 'bob', Client> = {} as never;
+const uid: Record<'ann' | 'bob', string> = {} as never;
+beforeAll(async () => {
+  server = await startTestServer({ rules });
+  who.anon = newClient(server.port);
+  for (const name of ['ann', 'bob'] as const) {
+    const device = newDevice(server);
+    who[name] = device;
+    uid[name] = (await signIn(server, device, name === 'ann' ? 'Ann' : 'Bob')).uid;
+  }
+  // Ann hosts room r1.
+  await set(ref(who.ann.db, 'rooms/r1'), { host: uid.ann, status: 'waiting' });
+});
+afterAll(async () => {
+  await Promise.all(Object.values(who).map((c) => c.close()));
+  await server?.remove();
+});
+
+type Who = keyof typeof who;
+/** Paths may name $ann and $bob for the users' ids. */
+const at = (path: string) => path.replace('$ann', uid.ann).replace('$bob', uid.bob);
+const outcome = (p: Promise<unknown>) =>
+  p.then(
+    () => 'allowed',
+    (e: Error) => (/permission/i.test(e.message) ? 'denied' : e.message),
+  );
+
+describe('reads', () => {
+  test.each<[Who, string, 'allowed' | 'denied']>([
+    ['anon', 'public/news', 'allowed'],
+    ['anon', 'rooms/r1', 'denied'],
+    ['anon', 'rooms', 'denied'],
+    ['ann', 'rooms/r1', 'allowed'],
+    ['bob', 'rooms/r1/status', 'allowed'],
+    ['bob', 'rooms', 'denied'],
+    ['bob', 'users/$ann', 'allowed'],
+  ])('%s reading %s: %s', async (client, path, expected) => {
+    expect(await outcome(get(ref(who[client].db, at(path))))).toBe(expected);
+  });
+});
+
+describe('writes', () => {
+  test.each<[Who, string, unknown, 'allowed' | 'denied']>([
+    ['bob', 'rooms/r2', { host: '$bob', status: 'waiting' }, 'allowed'],
+    ['anon', 'rooms/r3', { status: 'waiting' }, 'denied'],
+    ['bob', 'rooms/r1/status', 'playing', 'denied'],
+    ['ann', 'rooms/r1/status', 'playing', 'allowed'],
+    ['ann', 'rooms/r1/status', 'bogus', 'denied'],
+    ['bob', 'rooms/r1/players/$bob', { name: 'Bob' }, 'allowed'],
+    ['bob', 'rooms/r1/players/$ann', { name: 'Bob' }, 'denied'],
+    ['bob', 'users/$bob/online', true, 'allowed'],
+    ['bob', 'users/$bob/online', 'yes', 'denied'],
+    ['bob', 'users/$ann/online', true, 'denied'],
+    ['anon', 'public/news', 'hi', 'denied'],
+  ])('%s setting %s to %j: %s', async (client, path, value, expected) => {
+    const data = JSON.parse(at(JSON.stringify(value))) as unknown;
+    expect(await outcome(set(ref(who[client].db, at(path)), data))).toBe(expected);
+  });
+
+  test('a multi-path update with one refused path is refused as a whole', async () => {
+    const before = (await get(ref(who.ann.db, 'rooms/r1'))).val();
+    const attempt = update(ref(who.bob.db), {
+      [at('rooms/r1/players/$bob/score')]: 99,
+      'rooms/r1/status': 'waiting',
+    });
+    expect(await outcome(attempt)).toBe('denied');
+    expect((await get(ref(who.ann.db, 'rooms/r1'))).val()).toEqual(before);
+    expect(await outcome(update(ref(who.bob.db), { [at('rooms/r1/players/$bob/score')]: 99 }))).toBe(
+      'allowed',
+    );
+  });
+});
+
+describe('on-disconnect writes', () => {
+  test('one the rules refuse is refused when it is registered', async () => {
+    expect(await outcome(onDisconnect(ref(who.bob.db, 'rooms/r1/status')).set('waiting'))).toBe('denied');
+    expect(await outcome(onDisconnect(ref(who.bob.db, at('users/$ann/online'))).set(false))).toBe('denied');
+    expect(await outcome(onDisconnect(ref(who.bob.db, at('users/$bob'))).update({ online: 'no' }))).toBe(
+      'denied',
+    );
+  });
+
+  test('one allowed when registered is checked again when it runs', async () => {
+    const carol = newDevice(server);
+    await signIn(server, carol, 'Carol');
+    await onDisconnect(ref(carol.db, 'locks/a')).set('carol left');
+    await onDisconnect(ref(carol.db, 'locks/b')).set('carol left');
+    await set(ref(who.ann.db, 'frozen/a'), true);
+    goOffline(carol.db);
+    await expect.poll(async () => (await get(ref(who.ann.db, 'locks/b'))).val()).toBe('carol left');
+    expect((await get(ref(who.ann.db, 'locks/a'))).val()).toBeNull();
+    await carol.close();
+  });
+});
