@@ -1,5 +1,7 @@
-// A bare page for the online sign-in test: the app's own backend edge and AuthService, with a button
-// that runs "Sign in with Google" exactly as the lobby does and puts the outcome on `window.outcome`.
+// A bare page for the online browser tests, built from the app's own platform edge and services:
+// "Sign in with Google" runs exactly as the lobby runs it and puts the outcome on `window.outcome`;
+// "Pick" runs the avatar picker and puts the picture's size and bytes on `window.picked`.
+import { browserImagePicker } from '../../src/core/platform/image_picker';
 import { openOnlineBackend } from '../../src/core/platform/realtime_db';
 import { AuthService } from '../../src/core/services/auth_service';
 
@@ -27,5 +29,20 @@ button.addEventListener('click', () => {
     const user = await auth.signInWithGoogle();
     const record = user ? (await backend.root.child(`users/${user.uid}`).get()).value : null;
     (window as unknown as { outcome: Outcome }).outcome = { uid: user?.uid ?? null, log: [...log], record };
+  });
+});
+
+const pick = document.createElement('button');
+pick.id = 'pick';
+pick.textContent = 'Pick';
+document.body.append(pick);
+pick.addEventListener('click', () => {
+  void browserImagePicker.pickImage({ maxWidth: 256, maxHeight: 256, quality: 0.4 }).then(async (bytes) => {
+    let size = null;
+    if (bytes) {
+      const bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+      size = { width: bitmap.width, height: bitmap.height };
+    }
+    (window as unknown as { picked: unknown }).picked = { size, head: bytes ? [...bytes.slice(0, 3)] : null };
   });
 });

@@ -7,8 +7,9 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { startServer, type RunningServer } from '../server/server';
 import { launchBrowser, phoneViewport } from './support/browser';
 
-// "Sign in with Google" in Chromium against the embedded server: the app's AuthService opens the
-// server's account chooser, takes its credential and signs in to the database with it.
+// The browser side of online play against the embedded server: "Sign in with Google" (the app's
+// AuthService opens the server's account chooser, takes its credential and signs in to the database
+// with it) and the avatar picker (a file input, then the picture scaled on a canvas to JPEG).
 const root = resolve(import.meta.dirname, '..');
 let dir: string;
 let server: RunningServer;
@@ -32,7 +33,7 @@ beforeAll(async () => {
       outDir: site,
       emptyOutDir: true,
       rollupOptions: {
-        input: join(root, 'e2e/support/sign_in_page.ts'),
+        input: join(root, 'e2e/support/online_page.ts'),
         output: { entryFileNames: 'page.js' },
       },
     },
@@ -89,5 +90,38 @@ test('the chooser’s account signs in and gets its users record; a cancelled ch
     `[AuthService] Firebase user: ${outcome.uid}`,
   ]);
   expect(outcome.record).toEqual({ name: 'Wren', lastSeen: expect.any(Number) });
+  await app.close();
+});
+
+test('the avatar picker scales a picture to fit 256 × 256 as JPEG; a dismissed picker gives none', async () => {
+  const app = await context.newPage();
+  await app.goto('/');
+  // An 800 × 400 PNG, drawn by the browser itself.
+  const png = Buffer.from(
+    await app.evaluate(async () => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 800;
+      canvas.height = 400;
+      const g = canvas.getContext('2d') as CanvasRenderingContext2D;
+      g.fillStyle = '#f97316';
+      g.fillRect(0, 0, 800, 400);
+      g.fillStyle = '#1e293b';
+      g.fillRect(200, 100, 400, 200);
+      const blob = await new Promise<Blob>((r) => canvas.toBlob((b) => r(b as Blob), 'image/png'));
+      return [...new Uint8Array(await blob.arrayBuffer())];
+    }),
+  );
+  const pickWith = async (files: { name: string; mimeType: string; buffer: Buffer }[]) => {
+    await app.evaluate(() => delete (window as unknown as { picked?: unknown }).picked);
+    const [chooser] = await Promise.all([app.waitForEvent('filechooser'), app.click('#pick')]);
+    await chooser.setFiles(files);
+    await app.waitForFunction(() => 'picked' in window);
+    return app.evaluate(() => (window as unknown as { picked: unknown }).picked);
+  };
+  expect(await pickWith([{ name: 'wide.png', mimeType: 'image/png', buffer: png }])).toEqual({
+    size: { width: 256, height: 128 },
+    head: [0xff, 0xd8, 0xff],
+  });
+  expect(await pickWith([])).toEqual({ size: null, head: null });
   await app.close();
 });
