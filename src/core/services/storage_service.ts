@@ -1,4 +1,4 @@
-import type { ImagePicker } from '../platform/image_picker';
+import { browserImagePicker, type ImagePicker } from '../platform/image_picker';
 import type { DbRef } from '../platform/realtime_db';
 
 /** The prefix of an inline avatar, whatever format the picker produced. */
@@ -26,7 +26,7 @@ export function base64(bytes: Uint8Array): string {
 export class StorageService {
   constructor(
     private readonly root: DbRef,
-    private readonly picker: ImagePicker,
+    private readonly picker: ImagePicker = browserImagePicker,
     private readonly log: LogLine = consoleLog,
   ) {}
 
