@@ -1,4 +1,4 @@
-import { deleteApp, initializeApp, type FirebaseOptions } from 'firebase/app';
+import { deleteApp, initializeApp, type FirebaseApp, type FirebaseOptions } from 'firebase/app';
 import {
   browserLocalPersistence,
   browserPopupRedirectResolver,
@@ -38,6 +38,7 @@ import {
 } from 'firebase/database';
 import type { AuthClient, AuthUser, GoogleAccount, GoogleSignIn } from './auth_client';
 import { chooseEmbeddedAccount } from './account_chooser';
+import type { HostedBackendOptions } from './backend_config';
 import type { BackendTarget, DbRef, DbSnapshot, OnlineBackend, Unsubscribe } from './realtime_db';
 
 // The one module that touches the Firebase SDK. It is reached only through a dynamic import (see
@@ -70,7 +71,22 @@ export async function createFirebaseBackend(
     ? { ...hosted, authDomain: `${hosted.projectId}.firebaseapp.com` }
     : { apiKey: EMBEDDED_API_KEY, projectId: EMBEDDED_PROJECT_ID, appId: 'crumbloom-app' };
   const app = initializeApp(firebaseOptions, options.appName);
+  try {
+    return connect(app, target, embedded, hosted, options);
+  } catch (e) {
+    // Free the app's name, so that the next attempt can make it again.
+    await deleteApp(app).catch(() => {});
+    throw e;
+  }
+}
 
+function connect(
+  app: FirebaseApp,
+  target: BackendTarget,
+  embedded: URL | null,
+  hosted: HostedBackendOptions | null,
+  options: FirebaseBackendOptions,
+): OnlineBackend {
   const persistence = options.persistence === 'memory' ? inMemoryPersistence : browserLocalPersistence;
   // Embedded: no popup resolver, so the SDK never fetches its sign-in helper script from the internet.
   const auth = initializeAuth(
