@@ -50,6 +50,15 @@ describe('RoomService on an in-memory root', () => {
     expect(db.onDisconnect).toEqual(new Map([['rooms/123456/players/zed/online', false]]));
   });
 
+  test.each(['12345', '1234567', '123/56', '../..', '12345#', ' 123456'])(
+    'joinRoom with the code %j refuses with "Room not found" without reading',
+    async (code) => {
+      const db = memoryDb({ rooms: { '123456': { status: 'waiting', players: {} } } });
+      expect(await new RoomService(db.root).joinRoom('Zed', null, code, 'zed')).toBe('Room not found');
+      expect(db.log).toEqual([]);
+    },
+  );
+
   test('createRoom passes on a refusal of a free code instead of drawing codes forever', async () => {
     const db = memoryDb();
     db.failNextWrite(new Error('permission_denied'));
@@ -59,18 +68,18 @@ describe('RoomService on an in-memory root', () => {
   });
 
   test('updatePlayer writes only the keys given', async () => {
-    const db = memoryDb({ rooms: { '1': { players: { u: { name: 'U', score: 5, bombsHit: 1 } } } } });
-    await new RoomService(db.root).updatePlayer('1', 'u', { score: 35, bombsHit: undefined });
-    expect(db.value('rooms/1/players/u')).toEqual({ name: 'U', score: 35, bombsHit: 1 });
+    const db = memoryDb({ rooms: { '111111': { players: { u: { name: 'U', score: 5, bombsHit: 1 } } } } });
+    await new RoomService(db.root).updatePlayer('111111', 'u', { score: 35, bombsHit: undefined });
+    expect(db.value('rooms/111111/players/u')).toEqual({ name: 'U', score: 35, bombsHit: 1 });
   });
 
   test('watchRoom hands a malformed record to onError and a removed one as null', async () => {
-    const db = memoryDb({ rooms: { '1': { host: 'u', status: 'waiting' } } });
+    const db = memoryDb({ rooms: { '111111': { host: 'u', status: 'waiting' } } });
     const rooms: (RoomState | null)[] = [];
     const onError = vi.fn();
-    const stop = new RoomService(db.root).watchRoom('1', (r) => rooms.push(r), onError);
-    await db.root.child('rooms/1/status').set(7);
-    await db.root.child('rooms/1').remove();
+    const stop = new RoomService(db.root).watchRoom('111111', (r) => rooms.push(r), onError);
+    await db.root.child('rooms/111111/status').set(7);
+    await db.root.child('rooms/111111').remove();
     stop();
     expect(rooms.map((r) => r?.host ?? null)).toEqual(['u', null]);
     expect(onError).toHaveBeenCalledOnce();

@@ -64,6 +64,11 @@ function keysOf(v: unknown): string[] {
   return isMap(v) ? Object.keys(v) : [];
 }
 
+/** Room codes are six digits, "100000" to "999999". */
+export function isRoomCode(code: string): boolean {
+  return /^[1-9][0-9]{5}$/.test(code);
+}
+
 const intOr = (v: unknown, fallback: number) => (typeof v === 'number' && Number.isInteger(v) ? v : fallback);
 
 /** Every read and write of the room records rooms/{code}, apart from the voice chat's signalling. */
@@ -74,7 +79,9 @@ export class RoomService {
     private readonly timers: Timers = systemTimers,
   ) {}
 
+  /** rooms/{code}; a code that is not six digits could name another path, so it is refused. */
   private room(code: string): DbRef {
+    if (!isRoomCode(code)) throw new Error(`not a room code: ${JSON.stringify(code)}`);
     return this.root.child(`rooms/${code}`);
   }
 
@@ -126,6 +133,8 @@ export class RoomService {
     code: string,
     uid: string,
   ): Promise<JoinRefusal | null> {
+    // A typed code that is not six digits names no room, and must not become a database path.
+    if (!isRoomCode(code)) return 'Room not found';
     const snap = await this.room(code).get();
     if (!snap.exists) return 'Room not found';
     const room = isMap(snap.value) ? snap.value : {};
