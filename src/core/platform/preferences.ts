@@ -69,15 +69,27 @@ export class MemoryPreferences implements Preferences {
 let opened: Preferences | null = null;
 
 /**
- * Opens the app's preferences store (the page's localStorage), once. Rejects when the browser refuses
- * access to storage altogether.
+ * Opens the app's preferences store (the page's localStorage), once. When the browser refuses access to
+ * storage altogether (a SecurityError from a privacy setting, or no storage at all), the app runs on an
+ * in-memory store instead: everything works for this run and nothing is kept. Writes that fail later
+ * (quota, private mode) reject as usual and their callers decide.
  */
 export async function openPreferences(): Promise<Preferences> {
   if (opened) return opened;
-  const storage = globalThis.localStorage;
-  if (!storage) throw new Error('No preferences storage on this platform');
-  opened = new WebStoragePreferences(storage);
+  opened = webStorageOrNull() ?? new MemoryPreferences();
   return opened;
+}
+
+function webStorageOrNull(): WebStoragePreferences | null {
+  try {
+    const storage = globalThis.localStorage;
+    if (!storage) return null;
+    storage.getItem('player_name'); // throws when access is denied
+    return new WebStoragePreferences(storage);
+  } catch {
+    console.warn('Storage is not available: settings and records are kept for this run only.');
+    return null;
+  }
 }
 
 /** Replaces the store that `openPreferences` yields (tests). */
