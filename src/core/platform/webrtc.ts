@@ -223,7 +223,6 @@ class AudioElementRenderer implements AudioRenderer {
     this.el.autoplay = true;
     this.el.setAttribute('playsinline', '');
     this.el.dataset.voiceOutput = '';
-    Object.assign(this.el.style, { width: '1px', height: '1px', display: 'block' });
   }
 
   async initialize(): Promise<void> {

@@ -1,0 +1,152 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import react from '@vitejs/plugin-react';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { build } from 'vite';
+import { startServer, type RunningServer } from '../../server/server';
+import { launchBrowser, phoneViewport } from '../support/browser';
+import type { VoiceTestApi, VoiceTestState } from './harness_api';
+
+// The voice test page, built into a temporary folder (never into the app's dist/) and served by a
+// Crumbloom server of its own with the game's rules, and Chromium with a fake microphone that plays a
+// steady tone, so that "carrying sound" can be seen at any moment.
+
+const pageDir = resolve(import.meta.dirname);
+
+/** A mono 16-bit WAV of a steady sine tone; Chromium loops it as the microphone. */
+function toneWav(seconds = 1, hz = 440, sampleRate = 48_000, amplitude = 0.3): Buffer {
+  const samples = seconds * sampleRate;
+  const wav = Buffer.alloc(44 + samples * 2);
+  wav.write('RIFF', 0);
+  wav.writeUInt32LE(36 + samples * 2, 4);
+  wav.write('WAVEfmt ', 8);
+  wav.writeUInt32LE(16, 16);
+  wav.writeUInt16LE(1, 20); // PCM
+  wav.writeUInt16LE(1, 22); // mono
+  wav.writeUInt32LE(sampleRate, 24);
+  wav.writeUInt32LE(sampleRate * 2, 28);
+  wav.writeUInt16LE(2, 32);
+  wav.writeUInt16LE(16, 34);
+  wav.write('data', 36);
+  wav.writeUInt32LE(samples * 2, 40);
+  for (let i = 0; i < samples; i++) {
+    wav.writeInt16LE(
+      Math.round(amplitude * 32767 * Math.sin((2 * Math.PI * hz * i) / sampleRate)),
+      44 + i * 2,
+    );
+  }
+  return wav;
+}
+
+export interface VoicePlayer {
+  readonly name: string;
+  readonly uid: string;
+  readonly page: Page;
+  readonly context: BrowserContext;
+  /** Runs one of the page's operations (see harness_api.ts). */
+  call<K extends keyof VoiceTestApi>(
+    op: K,
+    ...args: Parameters<VoiceTestApi[K]>
+  ): Promise<Awaited<ReturnType<VoiceTestApi[K]>>>;
+  state(): Promise<VoiceTestState>;
+}
+
+export interface VoiceSession {
+  readonly baseURL: string;
+  readonly server: RunningServer;
+  readonly browser: Browser;
+  /** Signed-in players, each on a phone context of its own, sorted by uid (code units). */
+  players(names: readonly string[]): Promise<VoicePlayer[]>;
+  close(): Promise<void>;
+}
+
+export async function startVoiceSession(): Promise<VoiceSession> {
+  const work = await mkdtemp(join(tmpdir(), 'crumbloom-voice-'));
+  const outDir = join(work, 'page');
+  await build({
+    configFile: false,
+    root: pageDir,
+    envDir: work,
+    logLevel: 'warn',
+    plugins: [react()],
+    build: {
+      outDir,
+      emptyOutDir: true,
+      // One chunk with the whole SDK is fine for a test page.
+      chunkSizeWarningLimit: 4096,
+      rollupOptions: {
+        // The page loads the SDK module directly, where the app loads it on demand; that is intended.
+        onwarn: (warning, warn) => {
+          if (warning.code !== 'INEFFECTIVE_DYNAMIC_IMPORT') warn(warning);
+        },
+      },
+    },
+  });
+  const tone = join(work, 'tone.wav');
+  await writeFile(tone, toneWav());
+  const server = await startServer({
+    port: 0,
+    host: '127.0.0.1',
+    dataDir: join(work, 'data'),
+    staticDir: outDir,
+  });
+  const baseURL = `http://127.0.0.1:${server.port}`;
+  const browser = await launchBrowser({
+    args: [
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-audio-capture=${tone}`,
+      // In the loopback-only namespace the only candidates are 127.0.0.1 host candidates.
+      '--allow-loopback-in-peer-connection',
+    ],
+  });
+
+  async function player(name: string): Promise<VoicePlayer> {
+    const context = await browser.newContext({
+      baseURL,
+      viewport: phoneViewport,
+      isMobile: true,
+      hasTouch: true,
+    });
+    const page = await context.newPage();
+    page.on('pageerror', (e) => console.error(`[${name}] ${e.message}`));
+    await page.goto('/');
+    // A real tap: what lets the page play sound, as a player's taps do in the app.
+    await page.click('#activate');
+    const call: VoicePlayer['call'] = (op, ...args) =>
+      page.evaluate(([o, a]) => (window.voiceTest[o] as (...x: unknown[]) => unknown)(...a), [
+        op,
+        args,
+      ] as const) as never;
+    const uid = (await call('signIn', name)) as string;
+    return { name, uid, page, context, call, state: () => call('state') };
+  }
+
+  return {
+    baseURL,
+    server,
+    browser,
+    async players(names) {
+      const list = await Promise.all(names.map(player));
+      return list.sort((a, b) => (a.uid < b.uid ? -1 : a.uid > b.uid ? 1 : 0));
+    },
+    async close() {
+      await browser.close();
+      await server.close();
+      await rm(work, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A room of these players: the first creates it, the others join it. Resolves to its code. */
+export async function roomOf(players: readonly VoicePlayer[], seats = 4): Promise<string> {
+  const [host, ...guests] = players;
+  if (!host) throw new Error('no players');
+  const code = await host.call('createRoom', seats);
+  for (const g of guests) {
+    const refusal = await g.call('joinRoom', code);
+    if (refusal) throw new Error(`${g.name} could not join ${code}: ${refusal}`);
+  }
+  return code;
+}
