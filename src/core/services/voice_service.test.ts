@@ -174,7 +174,7 @@ describe('the mesh', () => {
   });
 });
 
-describe('connectToPeerIfNeeded', () => {
+describe('joining and connecting', () => {
   test('does nothing before joinVoice, or for a player that already has a connection', async () => {
     const db = new MemoryDb();
     const A = device(db, 'a');
@@ -191,6 +191,25 @@ describe('connectToPeerIfNeeded', () => {
     expect(A.platform.connections).toHaveLength(2);
     expect(A.voice.peerUids).toEqual(['b', 'c']);
     expect(A.platform.renderers).toHaveLength(2);
+  });
+
+  test.each([
+    ['a room code with a path in it', 'a', '123/56', 'b'],
+    ['a room code of five digits', 'a', '12345', 'b'],
+    ['an own uid with a path in it', 'a/../b', CODE, 'b'],
+    ['a peer uid with a path in it', 'a', CODE, '../users'],
+    ['an empty peer uid', 'a', CODE, ''],
+  ])('refuses %s before touching anything', async (_, me, code, peer) => {
+    const db = new MemoryDb();
+    const A = device(db, 'a');
+    await expect(A.voice.joinVoice(me, [peer], code)).rejects.toThrow(/^not a (room code|user id)/);
+    expect([A.voice.roomCode, A.platform.micRequests.length]).toEqual([null, 0]);
+    if (peer !== 'b') {
+      await A.voice.joinVoice('a', [], CODE);
+      await expect(A.voice.connectToPeerIfNeeded(peer)).rejects.toThrow(/^not a user id/);
+    }
+    expect(A.platform.connections).toHaveLength(0);
+    expect(db.writes).toEqual([]);
   });
 });
 

@@ -9,6 +9,7 @@ import {
   type VoicePlatform,
   type VoiceStream,
 } from '../platform/webrtc';
+import { isRoomCode } from './room_service';
 
 /** What the voice buttons and the audio outputs draw; a new object after every change. */
 export interface VoiceSnapshot {
@@ -65,6 +66,15 @@ function parseCandidate(value: unknown): IceCandidate | null {
   if (sdpMid !== null && typeof sdpMid !== 'string') return null;
   if (sdpMLineIndex !== null && !Number.isInteger(sdpMLineIndex)) return null;
   return { candidate: value.candidate, sdpMid, sdpMLineIndex: sdpMLineIndex as number | null };
+}
+
+/** A uid names one node of the tree: a key the database allows, which never holds a path separator. */
+const isKey = (s: string) => s !== '' && !/[./#$[\]]/.test(s);
+
+/** The room code and uids become database paths: anything that could name another node is refused. */
+function checkPathParts(code: string | null, uids: readonly string[]): void {
+  if (code !== null && !isRoomCode(code)) throw new Error(`not a room code: ${JSON.stringify(code)}`);
+  for (const uid of uids) if (!isKey(uid)) throw new Error(`not a user id: ${JSON.stringify(uid)}`);
 }
 
 /** Failures inside the signalling callbacks stop that connection's setup and are reported nowhere. */
@@ -184,6 +194,7 @@ export class VoiceService {
    * later call tries the microphone again.
    */
   async joinVoice(myUid: string, otherUids: readonly string[], roomCode: string): Promise<void> {
+    checkPathParts(roomCode, [myUid, ...otherUids]);
     if (this._roomCode !== null && (this._roomCode !== roomCode || this._myUid !== myUid)) {
       const old = this.detachRoom();
       void this.closeRoom(old)
@@ -204,6 +215,7 @@ export class VoiceService {
 
   /** Connects to `peerUid` unless it already has a connection or the voice chat is not joined. */
   async connectToPeerIfNeeded(peerUid: string): Promise<void> {
+    checkPathParts(null, [peerUid]);
     const me = this._myUid;
     if (this._peers.has(peerUid) || this._roomCode === null || me === null) return;
     await this._createPeerConnection(peerUid, me < peerUid);
