@@ -38,6 +38,12 @@ export interface VoiceTestApi {
   /** What the room screen does on a room update: joinVoice if needed, then connect to the others. */
   roomUpdate(code: string, uids: readonly string[]): void;
   joinVoice(otherUids: readonly string[], code: string): Promise<void>;
+  /**
+   * Starts the voice chat of `code` without waiting: "list" calls joinVoice with the others' uids,
+   * "room-screen" calls it with none and then connectToPeerIfNeeded for each. Returns the epoch ms
+   * of the call.
+   */
+  startVoice(code: string, uids: readonly string[], how: 'list' | 'room-screen'): number;
   connectToPeerIfNeeded(uid: string): Promise<void>;
   toggleMute(): void;
   toggleSpeaker(): void;

@@ -162,6 +162,19 @@ const api: VoiceTestApi = {
     if (v.needsJoin(code)) void v.joinVoice(me, [], code).catch(() => {});
     for (const other of uids) if (other !== me) void v.connectToPeerIfNeeded(other);
   },
+  startVoice(code, uids, how) {
+    const v = need(voice, 'signIn');
+    const me = need(uid, 'signIn');
+    const others = uids.filter((u) => u !== me);
+    const at = epochNow();
+    if (how === 'list') {
+      void v.joinVoice(me, others, code);
+    } else {
+      void v.joinVoice(me, [], code);
+      for (const other of others) void v.connectToPeerIfNeeded(other);
+    }
+    return at;
+  },
   joinVoice: (others, code) => need(voice, 'signIn').joinVoice(need(uid, 'signIn'), others, code),
   connectToPeerIfNeeded: (other) => need(voice, 'signIn').connectToPeerIfNeeded(other),
   toggleMute: () => need(voice, 'signIn').toggleMute(),
