@@ -7,6 +7,7 @@ import { systemRandom } from '../../core/platform/random';
 import { systemTimers } from '../../core/platform/timers';
 import { keepScreenAwake } from '../../core/platform/wake_lock';
 import { hapticsEnabledProvider } from '../../core/providers';
+import { bombEmoji, goldenEmoji, snackEmojis } from '../../core/rules/snack_emojis';
 import { SoundService } from '../../core/services/sound_service';
 import { useNavigator } from '../../shared/navigation';
 import { BlastIndicator } from '../../shared/widgets/blast_indicator';
@@ -70,6 +71,41 @@ export function GameBoardScreen({ initialState }: { initialState: GameState }) {
       </div>
       <PlayersStrip snap={snap} />
       {snap.showBombOverlay && <BombNotice snap={snap} />}
+      <EmojiWarmUp gridSize={g} />
+    </div>
+  );
+}
+
+/** px: emoji sizes on the board (revealed, and the bomb of the notice) and on the results' reveal. */
+const warmUpSizes: Record<number, readonly number[]> = {
+  5: [30, 37.5, 22],
+  6: [25, 31.25, 18],
+  7: [21, 26.25, 15],
+};
+const warmUpText = [...snackEmojis, bombEmoji, goldenEmoji, '💥'].join('');
+
+/**
+ * The first time the browser draws emoji at a new size it builds that size of the emoji font, which
+ * costs several ms per size. Doing it invisibly while the board waits, one size per idle moment, keeps
+ * that work out of the frame that reveals a cell and out of the results screen's first layout.
+ */
+function EmojiWarmUp({ gridSize }: { gridSize: number }) {
+  const sizes = warmUpSizes[gridSize] ?? [];
+  const [shown, setShown] = useState(0);
+  useEffect(() => {
+    if (shown >= sizes.length) return;
+    const idle = globalThis.requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 200));
+    const cancel = globalThis.cancelIdleCallback ?? clearTimeout;
+    const id = idle(() => setShown((n) => n + 1));
+    return () => cancel(id as number);
+  }, [shown, sizes.length]);
+  return (
+    <div className={styles.warmUp} aria-hidden="true">
+      {sizes.slice(0, shown).map((px) => (
+        <span key={px} style={{ fontSize: px }}>
+          {warmUpText}
+        </span>
+      ))}
     </div>
   );
 }
