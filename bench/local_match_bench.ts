@@ -27,6 +27,8 @@ interface TapTiming {
 declare global {
   interface Window {
     __taps?: TapTiming[];
+    /** Every main-thread task over 50 ms, as the page's Long Tasks API saw it (ms). */
+    __longTasks?: { start: number; duration: number }[];
   }
 }
 
@@ -34,6 +36,11 @@ declare global {
 function instrumentTaps(): void {
   const taps: TapTiming[] = [];
   window.__taps = taps;
+  const longTasks: { start: number; duration: number }[] = [];
+  window.__longTasks = longTasks;
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) longTasks.push({ start: e.startTime, duration: e.duration });
+  }).observe({ type: 'longtask', buffered: true });
   const timed: PerformanceEventTiming[] = [];
   new PerformanceObserver((list) => {
     timed.push(...(list.getEntries() as PerformanceEventTiming[]));
@@ -138,8 +145,12 @@ async function main(): Promise<void> {
   try {
     // Pass 1, untraced: tap-to-paint timings (tracing itself would slow every frame down).
     const first = await openBoard(session);
+    const matchStart = await first.page.evaluate(() => performance.now());
     await playMatch(first.page);
     const taps = await first.page.evaluate(() => window.__taps ?? []);
+    const untracedLong = (await first.page.evaluate(() => window.__longTasks ?? []))
+      .filter((t) => t.start >= matchStart)
+      .map((t) => t.duration);
     await first.context.close();
 
     // Pass 2, traced: every main-thread task of the same match.
@@ -154,7 +165,7 @@ async function main(): Promise<void> {
     const trace = JSON.parse(raw.toString('utf8')) as { traceEvents: TraceEvent[] };
     await second.context.close();
 
-    report(longestTasks(trace.traceEvents), taps);
+    report(longestTasks(trace.traceEvents), untracedLong, taps);
   } finally {
     await session.close();
   }
@@ -213,7 +224,7 @@ function longestTasks(events: TraceEvent[]): Task[] {
   });
 }
 
-function report(tasks: Task[], taps: TapTiming[]): void {
+function report(tasks: Task[], untracedLong: number[], taps: TapTiming[]): void {
   const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
   const frame = 1000 / 60;
   console.log('Local match benchmark — 4 players, 7×7 board, 390×844 phone, real time');
@@ -227,6 +238,10 @@ function report(tasks: Task[], taps: TapTiming[]): void {
       .join(', ')}`,
   );
   console.log(`  tasks over 50 ms: ${tasks.filter((t) => t.dur > 50).length}`);
+  console.log(
+    `  untraced pass, tasks over 50 ms (Long Tasks API): ${untracedLong.length}` +
+      (untracedLong.length ? `, longest ${fmt(Math.max(...untracedLong))}` : ''),
+  );
   console.log(`cell taps measured (untraced pass): ${taps.length}`);
   const sorted = (f: (t: TapTiming) => number) => taps.map(f).sort((a, b) => a - b);
   const pct = (xs: number[], p: number) =>

@@ -82,12 +82,14 @@ const warmUpSizes: Record<number, readonly number[]> = {
   6: [25, 31.25, 18],
   7: [21, 26.25, 15],
 };
-const warmUpText = [...snackEmojis, bombEmoji, goldenEmoji, '💥'].join('');
+/** Every emoji of the board, and the symbols of the results screen that follows it. */
+const warmUpText = [...snackEmojis, bombEmoji, goldenEmoji, '💥💀👑📊🛡️🏅🥇🥈🥉🔄×←→'].join('');
 
 /**
- * The first time the browser draws emoji at a new size it builds that size of the emoji font, which
- * costs several ms per size. Doing it invisibly while the board waits, one size per idle moment, keeps
- * that work out of the frame that reveals a cell and out of the results screen's first layout.
+ * The first time the browser draws a symbol that the app's font lacks, it searches the system's fonts
+ * for one that has it, and the first time it draws emoji at a new size it builds that size of the
+ * emoji font: each costs several ms. Doing both invisibly while the board waits, one size per idle
+ * moment, keeps that work out of the frame that reveals a cell and out of the results' first layout.
  */
 function EmojiWarmUp({ gridSize }: { gridSize: number }) {
   const sizes = warmUpSizes[gridSize] ?? [];
