@@ -31,8 +31,13 @@ const PATH = '/.ws';
 
 interface Peer {
   readonly session: Session;
+  /** Which of the ping rounds' slices this connection is pinged in. */
+  readonly slice: number;
   missedPongs: number;
 }
+
+/** How often a slice of the connections is pinged, ms. */
+const PING_TICK_MS = 20;
 
 /** The database's WebSocket endpoint `/.ws` on `httpServer`, speaking the realtime database protocol. */
 export function attachDatabaseEndpoint(httpServer: Server, options: EndpointOptions): DatabaseEndpoint {
@@ -40,6 +45,15 @@ export function attachDatabaseEndpoint(httpServer: Server, options: EndpointOpti
   const limits = options.limits ?? DEFAULT_LIMITS;
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
   const peers = new Map<WebSocket, Peer>();
+  // Each ping round is spread over the interval, a slice of the connections per tick: pinging thousands
+  // of connections in one go would hold up everything else for as long as their sends take.
+  const pingIntervalMs = options.pingIntervalMs ?? 1000;
+  const slices: Map<WebSocket, Peer>[] = Array.from(
+    { length: Math.max(1, Math.round(pingIntervalMs / PING_TICK_MS)) },
+    () => new Map(),
+  );
+  let nextSlice = 0;
+  let tick = 0;
 
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     let pathname: string;
@@ -70,8 +84,9 @@ export function attachDatabaseEndpoint(httpServer: Server, options: EndpointOpti
       },
       limits,
     );
-    const peer: Peer = { session, missedPongs: 0 };
+    const peer: Peer = { session, slice: nextSlice++ % slices.length, missedPongs: 0 };
     peers.set(ws, peer);
+    slices[peer.slice]?.set(ws, peer);
     const frames = new FrameAssembler(MAX_MESSAGE_CHARS);
     ws.on('message', (data, isBinary) => {
       peer.missedPongs = 0;
@@ -92,13 +107,15 @@ export function attachDatabaseEndpoint(httpServer: Server, options: EndpointOpti
     });
     ws.on('close', () => {
       peers.delete(ws);
+      slices[peer.slice]?.delete(ws);
       session.ended();
     });
     session.start(req.headers.host ?? 'localhost');
   };
 
   const pingTimer = setInterval(() => {
-    for (const [ws, peer] of peers) {
+    const slice = slices[tick++ % slices.length] as Map<WebSocket, Peer>;
+    for (const [ws, peer] of slice) {
       if (peer.missedPongs >= 2) {
         ws.terminate();
         continue;
@@ -106,7 +123,7 @@ export function attachDatabaseEndpoint(httpServer: Server, options: EndpointOpti
       peer.missedPongs++;
       ws.ping();
     }
-  }, options.pingIntervalMs ?? 1000);
+  }, pingIntervalMs / slices.length);
   pingTimer.unref();
 
   return {
@@ -121,6 +138,7 @@ export function attachDatabaseEndpoint(httpServer: Server, options: EndpointOpti
         peer.session.ended();
       }
       peers.clear();
+      for (const slice of slices) slice.clear();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
     },
   };
