@@ -109,7 +109,10 @@ function PlacementGrid({
       <div className={styles.gridArea}>
         <div
           className={styles.grid}
-          style={{ gridTemplateColumns: `repeat(${g}, 1fr)`, gap: g === 5 ? 8 : g === 6 ? 6 : 5 }}
+          style={{
+            gridTemplate: `repeat(${g}, minmax(0, 1fr)) / repeat(${g}, minmax(0, 1fr))`,
+            gap: g === 5 ? 8 : g === 6 ? 6 : 5,
+          }}
           data-grid={g}
         >
           {Array.from({ length: config.totalCells }, (_, i) => {

@@ -108,7 +108,7 @@ export function ResultsScreen({ state }: { state: GameState }) {
         <div
           className={styles.revealGrid}
           data-grid={config.gridSize}
-          style={{ gridTemplateColumns: `repeat(${config.gridSize}, 1fr)` }}
+          style={{ gridTemplateColumns: `repeat(${config.gridSize}, minmax(0, 1fr))` }}
         >
           {state.cells.map((cell, i) => (
             <div
