@@ -1,7 +1,48 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+
+// Paths the server answers itself; the service worker must never answer them with the app shell.
+const serverOnlyPaths = [
+  /^\/__\//,
+  /^\/\.ws/,
+  /^\/\.lp/,
+  /^\/identitytoolkit\.googleapis\.com\//,
+  /^\/securetoken\.googleapis\.com\//,
+];
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    // Installable to a phone's home screen, full screen, and every local mode works with no network:
+    // the service worker precaches the whole build (app, fonts, sounds).
+    VitePWA({
+      registerType: 'autoUpdate',
+      injectRegister: false,
+      manifest: {
+        name: 'Crumbloom',
+        short_name: 'Crumbloom',
+        description: 'A pass-and-play party game',
+        lang: 'en-US',
+        display: 'fullscreen',
+        orientation: 'portrait',
+        background_color: '#0f172a',
+        theme_color: '#0f172a',
+        start_url: '/',
+        icons: [
+          { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+          { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+          { src: '/icons/icon.svg', sizes: 'any', type: 'image/svg+xml' },
+        ],
+      },
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,woff2,mp3,png,svg}'],
+        navigateFallback: '/index.html',
+        navigateFallbackDenylist: serverOnlyPaths,
+        cleanupOutdatedCaches: true,
+      },
+    }),
+  ],
   build: { outDir: 'dist', emptyOutDir: true, sourcemap: true },
 });

@@ -8,6 +8,7 @@ import './app/theme.css';
 import { Provider } from 'jotai';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { registerSW } from 'virtual:pwa-register';
 import { MyApp } from './app/app';
 import { StackRouter } from './app/router';
 import { startUp } from './app/start_up';
@@ -44,3 +45,9 @@ function main(): void {
 }
 
 main();
+
+// Precache the app so local play works offline and the app installs to a home screen. Browsers offer
+// service workers only in a secure context (https, or localhost).
+if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+  registerSW({ immediate: true });
+}

@@ -1,0 +1,43 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { launchBrowser, newPhonePage } from './support/browser';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+test('after one visit the app starts and finds its sounds with no network at all', async () => {
+  const { context, page } = await newPhonePage(browser);
+  await page.goto('/');
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  // The worker controls pages opened after it activated.
+  await page.reload();
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+
+  await context.setOffline(true);
+  await page.goto('/home');
+  await page.getByText('LOOM').first().waitFor();
+  const sound = await page.evaluate(async () => (await fetch('/audio/eating.mp3')).status);
+  expect(sound).toBe(200);
+  const manifest = await page.evaluate(
+    async () => (await (await fetch('/manifest.webmanifest')).json()).name,
+  );
+  expect(manifest).toBe('Crumbloom');
+  await context.close();
+});
+
+test('the server still answers its own pages, never with the cached app', async () => {
+  const { context, page } = await newPhonePage(browser);
+  await page.goto('/');
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await page.reload();
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  const res = await page.goto('/__/accounts/chooser');
+  expect(res?.ok()).toBe(true);
+  expect(await page.content()).not.toContain('id="root"');
+  await context.close();
+});
