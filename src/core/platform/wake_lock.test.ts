@@ -54,6 +54,16 @@ describe('keepScreenAwake', () => {
     expect(p.pending).toHaveLength(0);
   });
 
+  test('the page showing again while the first request is pending asks only once', async () => {
+    const p = fakePlatform();
+    const awake = keepScreenAwake(p.nav, p.doc);
+    p.doc.dispatchEvent(new Event('visibilitychange'));
+    expect(p.pending).toHaveLength(1);
+    await p.grant();
+    awake.release();
+    expect(p.sentinels.map((s) => s.released)).toEqual([true]);
+  });
+
   test('a lock granted after release is given back at once', async () => {
     const p = fakePlatform();
     keepScreenAwake(p.nav, p.doc).release();

@@ -18,12 +18,16 @@ export function keepScreenAwake(
   doc: Document | undefined = globalThis.document,
 ): ScreenAwake {
   let sentinel: WakeLockSentinel | null = null;
+  /** A request is in flight: another one now would leave a second lock that nobody releases. */
+  let asking = false;
   let held = true;
 
   const request = () => {
-    if (!held || sentinel || !nav?.wakeLock || doc?.visibilityState === 'hidden') return;
+    if (!held || sentinel || asking || !nav?.wakeLock || doc?.visibilityState === 'hidden') return;
+    asking = true;
     nav.wakeLock.request('screen').then(
       (s) => {
+        asking = false;
         if (!held) {
           s.release().catch(() => {});
           return;
@@ -33,7 +37,9 @@ export function keepScreenAwake(
           if (sentinel === s) sentinel = null;
         });
       },
-      () => {},
+      () => {
+        asking = false;
+      },
     );
   };
   const onVisibility = () => {
