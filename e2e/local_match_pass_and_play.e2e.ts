@@ -1,4 +1,4 @@
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { launchBrowser } from './support/browser';
 import {
@@ -6,6 +6,7 @@ import {
   board,
   boardLabels,
   breakdown,
+  deviceLog,
   expectTurn,
   handOffTo,
   openMatchPage,
@@ -20,6 +21,15 @@ import {
   wait,
   winnerName,
 } from './support/local_match';
+
+/**
+ * The last two effect events, leaving out a bite's own stop: a new bite cuts off the one before it
+ * when that one is still sounding, which depends on timing.
+ */
+async function lastEffects(page: Page): Promise<string[][]> {
+  const events = (await audioLog(page)).filter((e) => !(e.kind === 'stop' && e.file === 'eating.mp3'));
+  return events.slice(-2).map((e) => [e.kind, e.file]);
+}
 
 let browser: Browser;
 beforeAll(async () => {
@@ -64,6 +74,11 @@ describe('pass-and-play through the UI', () => {
     await wait(page, 2000);
 
     await results(page).waitFor();
+    // The blast shook the phone ("Haptic Feedback" is on by default), and the screen was kept awake
+    // for the match only.
+    await expect
+      .poll(() => deviceLog(page))
+      .toEqual(['wake lock request', 'vibrate [80,40,160]', 'wake lock released']);
     expect(await winnerName(page)).toBe('Ann!');
     expect(await breakdown(page)).toEqual([
       ['', 'Ann', 'Bob'],
@@ -128,8 +143,7 @@ describe('pass-and-play through the UI', () => {
     expect(loop?.tail).toBeLessThan(0.01);
     await wait(page, 5000); // time is up: the last hidden cell (35) is picked, without speed bonus
     expect((await boardLabels(page))[35]).toMatch(/^cell 35, snack/);
-    const afterTimeout = (await audioLog(page)).slice(-2).map((e) => [e.kind, e.file]);
-    expect(afterTimeout).toEqual([
+    expect(await lastEffects(page)).toEqual([
       ['stop', 'clockticking.mp3'],
       ['start', 'eating.mp3'],
     ]);
@@ -140,7 +154,7 @@ describe('pass-and-play through the UI', () => {
     await expectTurn(page, 'Cy');
     await wait(page, 10_000);
     await pick(page, 0);
-    expect((await audioLog(page)).slice(-2).map((e) => [e.kind, e.file])).toEqual([
+    expect(await lastEffects(page)).toEqual([
       ['stop', 'clockticking.mp3'],
       ['start', 'bomb.mp3'],
     ]);

@@ -35,7 +35,39 @@ declare global {
     __audioLog?: AudioEvent[];
     /** The decoded buffer of each file, by file name, to inspect its samples. */
     __audioBuffers?: Record<string, AudioBuffer>;
+    /** Calls the app made to the phone: vibrations and screen wake lock requests and releases. */
+    __deviceLog?: string[];
   }
+}
+
+/**
+ * Records vibrations and wake lock use (passing them on where the browser has them): headless Chromium
+ * neither vibrates nor dims, so the calls are what there is to observe.
+ */
+function recordDevice(): void {
+  const log: string[] = [];
+  window.__deviceLog = log;
+  Object.defineProperty(navigator, 'vibrate', {
+    configurable: true,
+    value: (pattern: VibratePattern) => {
+      log.push(`vibrate ${JSON.stringify(pattern)}`);
+      return true;
+    },
+  });
+  const lock = navigator.wakeLock;
+  if (lock) {
+    const request = lock.request.bind(lock);
+    lock.request = async (type?: 'screen') => {
+      log.push('wake lock request');
+      const sentinel = await request(type);
+      sentinel.addEventListener('release', () => log.push('wake lock released'));
+      return sentinel;
+    };
+  }
+}
+
+export async function deviceLog(page: Page): Promise<string[]> {
+  return page.evaluate(() => window.__deviceLog ?? []);
 }
 
 /**
@@ -108,6 +140,7 @@ export async function openMatchPage(
     },
   );
   await context.addInitScript(recordAudio);
+  await context.addInitScript(recordDevice);
   const page = await context.newPage();
   await page.clock.install();
   return { context, page };
