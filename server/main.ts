@@ -1,6 +1,6 @@
 import { networkInterfaces } from 'node:os';
 import { ConfigError, readConfig, usage } from './config';
-import { startServer } from './server';
+import { startServer, StartupError } from './server';
 
 function addresses(host: string, port: number): string[] {
   if (host !== '0.0.0.0' && host !== '::') return [`http://${host}:${port}`];
@@ -32,7 +32,7 @@ async function main(): Promise<void> {
   process.on('SIGTERM', stop);
 }
 
-main().catch((e) => {
-  console.error(e);
+main().catch((e: unknown) => {
+  console.error(e instanceof StartupError ? e.message : e);
   process.exit(1);
 });

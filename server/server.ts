@@ -7,9 +7,33 @@ import { staticFiles } from './http/static_files';
 import { Database } from './protocol/database';
 import { attachDatabaseEndpoint } from './protocol/endpoint';
 import type { SessionLimits } from './protocol/session';
-import { Rules } from './rules';
+import { Rules, RulesError } from './rules';
 import { openStore, type DurableStore } from './storage/durable_store';
 import type { TreeNode } from './tree/node';
+
+/** The server cannot start as configured; the message says why and what to change. */
+export class StartupError extends Error {}
+
+async function loadRules(config: ServerConfig, text: string | undefined): Promise<Rules> {
+  const file = config.rulesFile ?? defaultRulesFile;
+  let source = text;
+  if (source === undefined) {
+    try {
+      source = await readFile(file, 'utf8');
+    } catch (e) {
+      throw new StartupError(`cannot read the rules file ${file}: ${(e as Error).message}`);
+    }
+  }
+  try {
+    return Rules.parse(source);
+  } catch (e) {
+    if (e instanceof RulesError)
+      throw new StartupError(
+        `the rules in ${text === undefined ? file : 'the given text'} are wrong: ${e.message}`,
+      );
+    throw e;
+  }
+}
 
 export interface RunningServer {
   readonly port: number;
@@ -48,9 +72,7 @@ function refuseLongPolling(req: IncomingMessage, res: ServerResponse): boolean {
  */
 export async function startServer(config: ServerConfig, options: ServerOptions = {}): Promise<RunningServer> {
   const now = options.now ?? Date.now;
-  const rules = Rules.parse(
-    options.rulesText ?? (await readFile(config.rulesFile ?? defaultRulesFile, 'utf8')),
-  );
+  const rules = await loadRules(config, options.rulesText);
   let db: Database | null = null;
   const store: DurableStore = await openStore(config.dataDir, {
     currentRoot: (): TreeNode => db?.root ?? store.root,
@@ -96,7 +118,7 @@ export async function startServer(config: ServerConfig, options: ServerOptions =
   } catch (e) {
     await endpoint.close();
     await Promise.all([store.close(), accounts.close()]);
-    throw e;
+    throw new StartupError(`cannot listen on ${config.host}:${config.port}: ${(e as Error).message}`);
   }
   const port = (httpServer.address() as AddressInfo).port;
   let closing: Promise<void> | null = null;

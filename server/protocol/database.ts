@@ -108,13 +108,14 @@ export class Database {
       this.afterPending(() => done({ s: 'unavailable', d: 'the database cannot store changes' }));
       return;
     }
-    if (hash !== undefined && hashNode(getAt(this.tree, request.base)) !== hash) {
-      this.afterPending(() => done({ s: 'datastale', d: 'the data changed since the transaction read it' }));
-      return;
-    }
     const prepared = this.prepare(request, auth, this.now());
     if (!prepared) {
       this.afterPending(() => done(PERMISSION_DENIED));
+      return;
+    }
+    // Checked after the rules, so that a client may learn that data changed only where it may write.
+    if (hash !== undefined && hashNode(getAt(this.tree, request.base)) !== hash) {
+      this.afterPending(() => done({ s: 'datastale', d: 'the data changed since the transaction read it' }));
       return;
     }
     const before = this.tree;
