@@ -53,7 +53,7 @@ function instrumentTaps(): void {
   window.addEventListener(
     'click',
     (ev) => {
-      const target = (ev.target as Element | null)?.closest('[role="gridcell"]');
+      const target = (ev.target as Element | null)?.closest('button[aria-label^="cell "]');
       const label = target?.getAttribute('aria-label') ?? '';
       const m = /^cell (\d+), hidden$/.exec(label);
       if (!target || !m) return;
@@ -120,7 +120,7 @@ async function openBoard(session: AppSession): Promise<{ context: BrowserContext
     await page.getByRole('dialog').getByRole('button', { name: 'LOCK IN 🔒' }).click();
   }
   await page.locator('[data-route="/game-board"]').waitFor();
-  centres = await page.getByRole('gridcell').evaluateAll((els) =>
+  centres = await page.getByRole('button', { name: /^cell \d+,/ }).evaluateAll((els) =>
     els.map((e) => {
       const r = e.getBoundingClientRect();
       return { x: r.left + r.width / 2, y: r.top + r.height / 2 };

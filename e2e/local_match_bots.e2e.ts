@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { launchBrowser } from './support/browser';
 import {
   board,
+  boardCells,
   boardLabels,
   breakdown,
   openMatchPage,
@@ -52,7 +53,7 @@ async function playOut(page: Page, botName: string): Promise<Pick[]> {
       expect(await board(page).getByRole('timer').getAttribute('aria-label')).toBe('15 seconds left');
       // A tap during the bot's thinking does nothing.
       const someHidden = before.findIndex((l) => l.endsWith(', hidden'));
-      await board(page).getByRole('gridcell').nth(someHidden).click({ force: true });
+      await boardCells(page).nth(someHidden).click({ force: true });
       expect(await boardLabels(page)).toEqual(before);
       // Bots think 1.5 to 5 s: step a second at a time so that each bot pick is seen on its own.
       for (let s = 0; s < 6 && changed(before, await boardLabels(page)).length === 0; s++)

@@ -1,7 +1,15 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { launchBrowser, phoneViewport } from './support/browser';
-import { board, handOffTo, openMatchPage, placeBombs, setUpMatch, type Mode } from './support/local_match';
+import {
+  board,
+  boardCells,
+  handOffTo,
+  openMatchPage,
+  placeBombs,
+  setUpMatch,
+  type Mode,
+} from './support/local_match';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -12,12 +20,12 @@ afterAll(async () => {
 });
 
 /** The shown screen neither scrolls nor leaves any of its cells outside the phone's viewport. */
-async function expectFits(page: Page, route: string, cellRole: 'button' | 'gridcell') {
+async function expectFits(page: Page, route: string) {
   const screen = page.locator(`[data-route="${route}"]`);
   const overflow = await screen.evaluate((el) => el.scrollHeight - el.clientHeight);
   expect(overflow).toBeLessThanOrEqual(0);
   const boxes = await screen
-    .getByRole(cellRole, { name: /^cell \d+/ })
+    .getByRole('button', { name: /^cell \d+/ })
     .evaluateAll((els) => els.map((e) => e.getBoundingClientRect().toJSON() as DOMRect));
   expect(boxes.length).toBeGreaterThan(0);
   for (const b of boxes) {
@@ -41,7 +49,7 @@ test.each([
     const { context, page } = await openMatchPage(browser, { playerName: names[0] });
     await page.goto('/game-setup');
     await setUpMatch(page, mode as Mode, [...names]);
-    await expectFits(page, '/bomb-placement', 'button');
+    await expectFits(page, '/bomb-placement');
     const perSeat = cells === 49 ? 3 : 2;
     for (const [seat, name] of names.entries()) {
       if (seat > 0) await handOffTo(page, name);
@@ -51,8 +59,8 @@ test.each([
       );
     }
     await board(page).waitFor();
-    expect(await board(page).getByRole('gridcell').count()).toBe(cells);
-    await expectFits(page, '/game-board', 'gridcell');
+    expect(await boardCells(page).count()).toBe(cells);
+    await expectFits(page, '/game-board');
     await expect.poll(() => board(page).getByRole('region', { name: 'Players' }).isVisible()).toBe(true);
     await context.close();
   },

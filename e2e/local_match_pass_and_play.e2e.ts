@@ -61,7 +61,9 @@ describe('pass-and-play through the UI', () => {
     await pick(page, 4);
     await wait(page, 800);
     await expectTurn(page, 'Ann'); // two players: the golden eater plays again
-    await pick(page, 5);
+    // Without a mouse: the cells are buttons, so focus one and press Enter.
+    await board(page).getByRole('button', { name: 'cell 5, hidden', exact: true }).focus();
+    await page.keyboard.press('Enter');
     await wait(page, 800);
     await expectTurn(page, 'Bob');
     expect(await stripScores(page)).toEqual(['90', '0']);

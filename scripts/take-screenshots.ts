@@ -44,9 +44,7 @@ async function newPage(session: AppSession, init: { lastRandom?: boolean } = {})
 
 const tick = (page: Page, ms: number) => page.clock.runFor(ms);
 const cell = (page: Page, route: string, re: RegExp) =>
-  page
-    .locator(`[data-route="${route}"]`)
-    .getByRole(route === '/game-board' ? 'gridcell' : 'button', { name: re });
+  page.locator(`[data-route="${route}"]`).getByRole('button', { name: re });
 
 async function setUp(page: Page, mode: string, names: string[], level?: string): Promise<void> {
   await page.goto('/game-setup');

@@ -237,14 +237,17 @@ export async function expectTurn(page: Page, name: string): Promise<void> {
 /** Taps a hidden cell of the board. */
 export async function pick(page: Page, cell: number): Promise<void> {
   await board(page)
-    .getByRole('gridcell', { name: `cell ${cell}, hidden` })
+    .getByRole('button', { name: `cell ${cell}, hidden`, exact: true })
     .click();
 }
+
+/** The board's cell buttons, in board order. */
+export const boardCells = (page: Page) => board(page).getByRole('button', { name: /^cell \d+,/ });
 
 /** The label of every board cell, in board order. */
 export async function boardLabels(page: Page): Promise<string[]> {
   return board(page)
-    .getByRole('gridcell')
+    .getByRole('button', { name: /^cell \d+,/ })
     .evaluateAll((els) => els.map((e) => e.getAttribute('aria-label') ?? ''));
 }
 

@@ -58,11 +58,9 @@ export function GameBoardScreen({ initialState }: { initialState: GameState }) {
         <div
           className={styles.board}
           data-grid={g}
-          style={{ gridTemplateColumns: `repeat(${g}, 1fr)` }}
-          role="grid"
+          style={{ gridTemplate: `repeat(${g}, minmax(0, 1fr)) / repeat(${g}, minmax(0, 1fr))` }}
+          role="group"
           aria-label="Board"
-          aria-rowcount={g}
-          aria-colcount={g}
         >
           {snap.cells.map((cell, i) => (
             <Cell key={i} index={i} cell={cell} snap={snap} controller={controller} />
@@ -193,7 +191,6 @@ function Cell({
   return (
     <button
       type="button"
-      role="gridcell"
       className={styles.cell}
       data-look={look}
       aria-label={cellLabel(index, cell)}
