@@ -128,17 +128,30 @@ describe('input the server answers with a note or a clean close', () => {
     expect((await get(ref(player.db, 'rooms/r1/status'))).val()).toBe('waiting');
   });
 
-  test('a client that floods requests is cut off while the others play on', async () => {
+  test('a burst past a quarter of the limit is slowed down, not cut off', async () => {
+    const client = await RawClient.connect(server.port);
+    const burst = MAX_IN_FLIGHT - 5;
+    const replies = await Promise.all(
+      Array.from({ length: burst }, (_, i) => client.reply(client.send('p', { p: `/burst/${i}`, d: i }))),
+    );
+    expect(replies.every((r) => r.s === 'ok')).toBe(true);
+    expect(Object.keys((await get(ref(player.db, 'burst'))).val() as object)).toHaveLength(burst);
+    // Reading resumed once the burst was answered.
+    expect((await client.request('s', { c: {} })).s).toBe('ok');
+    client.close();
+  });
+
+  test('a client that floods requests past the limit is cut off while the others play on', async () => {
     const flooder = await RawClient.connect(server.port);
     for (let i = 0; i < 20 * MAX_IN_FLIGHT; i++) flooder.send('p', { p: `/flood/${i}`, d: i });
     const [closed] = await Promise.all([
       flooder.closed,
       // Another player's writes go through during the flood.
-      ...Array.from({ length: 10 }, (_, i) => set(ref(player.db, `rooms/r1/players/u1/score`), i)),
+      ...Array.from({ length: 10 }, (_, i) => set(ref(player.db, 'rooms/r1/players/u1/score'), i)),
     ]);
     expect(closed).toEqual({ code: 1008, reason: 'too many requests at once' });
     expect((await get(ref(player.db, 'rooms/r1/players/u1/score'))).val()).toBe(9);
-    // Whatever the flood got acknowledged before the cut is stored; nothing past the limit is.
+    // What the flood got in before the cut is stored; nothing past the limit is.
     const flood = ((await get(ref(player.db, 'flood'))).val() ?? {}) as Record<string, number>;
     expect(Object.keys(flood).length).toBeLessThanOrEqual(MAX_IN_FLIGHT + 1);
   });

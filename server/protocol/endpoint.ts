@@ -81,6 +81,8 @@ export function attachDatabaseEndpoint(httpServer: Server, options: EndpointOpti
           return ws.bufferedAmount;
         },
         close: (code, reason) => ws.close(code, reason),
+        pause: () => ws.pause(),
+        resume: () => ws.resume(),
       },
       limits,
     );
@@ -116,6 +118,8 @@ export function attachDatabaseEndpoint(httpServer: Server, options: EndpointOpti
   const pingTimer = setInterval(() => {
     const slice = slices[tick++ % slices.length] as Map<WebSocket, Peer>;
     for (const [ws, peer] of slice) {
+      // A connection held back reads no pongs either; it has requests of its own in hand.
+      if (peer.session.held) continue;
       if (peer.missedPongs >= 2) {
         ws.terminate();
         continue;

@@ -5,7 +5,12 @@ import type { Listen, Subscriber } from './fanout';
 import { OnDisconnectWrites } from './on_disconnect';
 import type { AuthContext, TokenVerifier } from './ports';
 
-/** How much one connection may ask of the server at once before it is closed as a flood. */
+/**
+ * How much one connection may ask of the server at once before it is closed as a flood. From a quarter
+ * of `maxInFlight` requests on, the server stops reading from the connection until half of those are
+ * answered, so a burst from a well-behaved client (a queue of writes sent on reconnecting) is slowed
+ * down rather than cut off.
+ */
 export interface SessionLimits {
   /** Requests received and not yet answered. */
   readonly maxInFlight: number;
@@ -27,6 +32,9 @@ export interface Transport {
   readonly bufferedAmount: number;
   /** Closes the connection cleanly (code and reason are sent to the client). */
   close(code: number, reason: string): void;
+  /** Stops and restarts reading from the client, so that TCP holds back what it sends meanwhile. */
+  pause(): void;
+  resume(): void;
 }
 
 interface Request {
@@ -70,6 +78,9 @@ export class Session implements Subscriber {
   private blocked = false;
   private inFlight = 0;
   private inFlightChars = 0;
+  private reading = true;
+  /** The server has closed the connection and waits for the client to confirm. */
+  private closing = false;
 
   constructor(
     readonly id: string,
@@ -100,13 +111,16 @@ export class Session implements Subscriber {
 
   /** Closes the connection from the server's side; `ended` follows when the socket has closed. */
   shut(code: number, reason: string): void {
-    if (!this.open) return;
+    if (!this.open || this.closing) return;
+    this.closing = true;
     this.transport.close(code, reason);
+    // Read on, so that the client's answer to the close arrives; what else it sent is dropped.
+    this.transport.resume();
   }
 
   /** A whole message from the client. */
   receive(text: string): void {
-    if (!this.open) return;
+    if (!this.open || this.closing) return;
     let message: unknown;
     try {
       message = JSON.parse(text);
@@ -139,6 +153,13 @@ export class Session implements Subscriber {
       this.shut(CLOSE_POLICY, 'too many requests at once');
       return;
     }
+    if (
+      this.reading &&
+      (this.inFlight >= this.limits.maxInFlight / 4 || this.inFlightChars >= this.limits.maxInFlightChars / 4)
+    ) {
+      this.reading = false;
+      this.transport.pause();
+    }
     const body = typeof b === 'object' && b !== null && !Array.isArray(b) ? (b as Request['b']) : null;
     const request: Request = { r, a: typeof a === 'string' ? a : '', b: body ?? {}, chars: text.length };
     if (typeof a !== 'string' || body === null) {
@@ -154,6 +175,7 @@ export class Session implements Subscriber {
 
   /** A message over the size limit: answered when its request number can be read, else closed. */
   receiveOversize(head: string, chars: number, maxChars: number): void {
+    if (!this.open || this.closing) return;
     const match = /^\s*\{\s*"t"\s*:\s*"d"\s*,\s*"d"\s*:\s*\{\s*"r"\s*:\s*(\d{1,15})\s*[,}]/.exec(head);
     if (!match) {
       this.shut(CLOSE_TOO_BIG, `a message may be at most ${maxChars} characters long`);
@@ -184,9 +206,22 @@ export class Session implements Subscriber {
     this.send(JSON.stringify({ t: 'c', d: { t: 'e', d: message } }));
   }
 
+  /** Is reading from the client stopped until enough of its requests are answered? */
+  get held(): boolean {
+    return !this.reading;
+  }
+
   private reply(request: Request, body: Reply | { s: string; d: Json }): void {
     this.inFlight--;
     this.inFlightChars -= request.chars;
+    if (
+      !this.reading &&
+      this.inFlight <= this.limits.maxInFlight / 8 &&
+      this.inFlightChars <= this.limits.maxInFlightChars / 8
+    ) {
+      this.reading = true;
+      if (this.open) this.transport.resume();
+    }
     this.send(JSON.stringify({ t: 'd', d: { r: request.r, b: body } }));
   }
 
@@ -203,7 +238,8 @@ export class Session implements Subscriber {
 
   private run(request: Request): void {
     // The timer may fire late (or the clock jump); no request runs on an expired token.
-    if (this.auth && this.authExpiresAt !== null && this.authExpiresAt <= this.db.now()) this.expire(this.auth);
+    if (this.auth && this.authExpiresAt !== null && this.authExpiresAt <= this.db.now())
+      this.expire(this.auth);
     let waiting: Promise<void> | void;
     try {
       waiting = this.handle(request);
