@@ -1,6 +1,9 @@
 import {
   get,
   increment,
+  limitToFirst,
+  orderByValue,
+  query,
   onChildAdded,
   onChildChanged,
   onDisconnect,
@@ -165,6 +168,23 @@ describe('subscriptions', () => {
     stopAdded();
     stopChanged();
   });
+});
+
+test('a query listen is kept up to date (the client filters the node it gets)', async () => {
+  const path = fresh('scores');
+  await set(ref(alice.db, path), { a: 30, b: 10, c: 20 });
+  const lowest: string[][] = [];
+  const stop = onValue(query(ref(bob.db, path), orderByValue(), limitToFirst(2)), (s) => {
+    const keys: string[] = [];
+    s.forEach((c) => {
+      keys.push(c.key as string);
+    });
+    lowest.push(keys);
+  });
+  await expect.poll(() => lowest.at(-1)).toEqual(['b', 'c']);
+  await set(ref(alice.db, `${path}/d`), 5);
+  await expect.poll(() => lowest.at(-1)).toEqual(['d', 'b']);
+  stop();
 });
 
 describe('server time', () => {

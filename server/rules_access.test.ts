@@ -1,4 +1,4 @@
-import { get, goOffline, onDisconnect, ref, set, update } from 'firebase/database';
+import { get, goOffline, onDisconnect, onValue, ref, set, update } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { newClient, newDevice, signIn, startTestServer, type Client, type TestServer } from './test/support';
 
@@ -65,6 +65,15 @@ describe('reads', () => {
   ])('%s reading %s: %s', async (client, path, expected) => {
     expect(await outcome(get(ref(who[client].db, at(path))))).toBe(expected);
   });
+});
+
+test('a listen the rules refuse is cancelled with permission_denied and delivers nothing', async () => {
+  const delivered: unknown[] = [];
+  const error = await new Promise<Error>((resolve) =>
+    onValue(ref(who.anon.db, 'rooms/r1'), (s) => delivered.push(s.val()), resolve),
+  );
+  expect(error.message).toMatch(/permission_denied/);
+  expect(delivered).toEqual([]);
 });
 
 describe('writes', () => {
