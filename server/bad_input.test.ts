@@ -9,7 +9,7 @@ let server: TestServer;
 let player: Client;
 beforeAll(async () => {
   server = await startTestServer({
-    limits: { maxInFlight: MAX_IN_FLIGHT, maxInFlightChars: 1 << 24, maxBufferedBytes: 1 << 26 },
+    limits: { maxInFlight: MAX_IN_FLIGHT, maxInFlightChars: 1 << 24, maxBufferedBytes: 1 << 20 },
   });
   player = newClient(server.port);
   await set(ref(player.db, 'rooms/r1'), { status: 'waiting', players: { u1: { score: 0 } } });
@@ -155,6 +155,22 @@ describe('input the server answers with a note or a clean close', () => {
     const flood = ((await get(ref(player.db, 'flood'))).val() ?? {}) as Record<string, number>;
     expect(Object.keys(flood).length).toBeLessThanOrEqual(MAX_IN_FLIGHT + 1);
   });
+});
+
+test('a client that stops reading what it is sent is dropped before the server holds too much for it', async () => {
+  const reader = await RawClient.connect(server.port);
+  expect((await reader.request('q', { p: '/big', h: '' })).s).toBe('ok');
+  (reader.socket as unknown as { _socket: { pause(): void } })._socket.pause();
+  const writer = await RawClient.connect(server.port);
+  const chunk = 'x'.repeat(200_000);
+  const connections = server.server.connections;
+  for (let i = 0; i < 100 && server.server.connections === connections; i++) {
+    expect((await writer.request('p', { p: '/big', d: `${i}${chunk}` })).s).toBe('ok');
+  }
+  (reader.socket as unknown as { _socket: { resume(): void } })._socket.resume();
+  expect((await reader.closed).code).toBe(1006);
+  expect(server.server.connections).toBe(connections - 1);
+  writer.close();
 });
 
 test('WebSocket upgrades elsewhere than /.ws are refused, and long polling is answered plainly', async () => {

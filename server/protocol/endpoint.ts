@@ -81,6 +81,7 @@ export function attachDatabaseEndpoint(httpServer: Server, options: EndpointOpti
           return ws.bufferedAmount;
         },
         close: (code, reason) => ws.close(code, reason),
+        abort: () => ws.terminate(),
         pause: () => ws.pause(),
         resume: () => ws.resume(),
       },
@@ -93,7 +94,7 @@ export function attachDatabaseEndpoint(httpServer: Server, options: EndpointOpti
     ws.on('message', (data, isBinary) => {
       peer.missedPongs = 0;
       if (isBinary) {
-        ws.close(CLOSE_POLICY, 'frames must be text');
+        session.shut(CLOSE_POLICY, 'frames must be text');
         return;
       }
       const result = frames.push(data.toString());

@@ -32,6 +32,8 @@ export interface Transport {
   readonly bufferedAmount: number;
   /** Closes the connection cleanly (code and reason are sent to the client). */
   close(code: number, reason: string): void;
+  /** Drops the connection at once, without a close handshake. */
+  abort(): void;
   /** Stops and restarts reading from the client, so that TCP holds back what it sends meanwhile. */
   pause(): void;
   resume(): void;
@@ -90,10 +92,6 @@ export class Session implements Subscriber {
     private readonly limits: SessionLimits = DEFAULT_LIMITS,
   ) {}
 
-  get listenCount(): number {
-    return this.listenMap.size;
-  }
-
   /** The first frame of a connection: the server's time and this session's id. */
   start(host: string): void {
     this.send(
@@ -104,9 +102,8 @@ export class Session implements Subscriber {
   send(text: string): void {
     if (!this.open) return;
     this.transport.send(text);
-    if (this.transport.bufferedAmount > this.limits.maxBufferedBytes) {
-      this.shut(CLOSE_POLICY, 'the client does not read what it is sent');
-    }
+    // A client that does not read would not read a close either.
+    if (this.transport.bufferedAmount > this.limits.maxBufferedBytes) this.transport.abort();
   }
 
   /** Closes the connection from the server's side; `ended` follows when the socket has closed. */
