@@ -57,9 +57,8 @@ export class ListenIndex<T> {
   }
 
   /**
-   * Calls `visit` for every item on the way from `from` (already known to be at `fromPath`'s branch,
-   * or the root) down to `path`, with the depth of the item's path, and returns the branch at `path`
-   * (null when no item lies at or below it).
+   * Walks from the root down to `path`, calling `visit` (when given) for the items on the way with the
+   * depth of their path, and returns the branch at `path` (null when nothing lies at or below it).
    */
   private walk(path: Path, visit: ((item: T, depth: number) => void) | null): Branch<T> | null {
     let at: Branch<T> | undefined = this.top;
@@ -84,15 +83,6 @@ export class ListenIndex<T> {
     for (let next = stack.pop(); next; next = stack.pop()) {
       for (const item of next.items) visit(item);
       for (const c of next.children.values()) stack.push(c);
-    }
-  }
-
-  /** Items strictly between `from` and `to` (a descendant of `from`), with the depth of their path. */
-  forEachBetween(from: Path, to: Path, visit: (item: T, depth: number) => void): void {
-    let at: Branch<T> | undefined = this.walk(from, null) ?? undefined;
-    for (let depth = from.length; at && depth < to.length - 1; depth++) {
-      at = at.children.get(to[depth] as string);
-      if (at) for (const item of at.items) visit(item, depth + 1);
     }
   }
 }
