@@ -19,7 +19,10 @@ import {
   goOnline,
 } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { RawClient } from './test/raw_client';
 import { newClient, startTestServer, watchValues, type Client, type TestServer } from './test/support';
+import { hashNode } from './tree/hash';
+import { fromJSON } from './tree/node';
 
 // The server's clock runs an hour ahead of the clients', so a value from the server's clock cannot be
 // mistaken for one from a client's.
@@ -277,6 +280,43 @@ describe('connection state and on-disconnect writes', () => {
     goOffline(carol.db);
     await expect.poll(async () => (await get(ref(bob.db, `${path}-other/a`))).val()).toBe(1);
     expect((await get(ref(bob.db, path))).val()).toBe('here');
+    await carol.close();
+  });
+});
+
+describe('listening again after a reconnect', () => {
+  test('the value is sent again only when the hash of what the client holds is out of date', async () => {
+    const path = fresh('cached');
+    await set(ref(alice.db, path), { name: 'Ann', photoUrl: 'data:image/jpeg;base64,AAAA' });
+    const client = await RawClient.connect(server.port);
+    const pushesFor = async (h: string) => {
+      const before = client.messages.length;
+      expect((await client.request('q', { p: `/${path}`, h })).s).toBe('ok');
+      return client.messages.slice(before).filter((m) => m.d.a === 'd').length;
+    };
+    const held = hashNode(fromJSON({ name: 'Ann', photoUrl: 'data:image/jpeg;base64,AAAA' }));
+    expect(await pushesFor(held)).toBe(0);
+    expect(await pushesFor(hashNode(fromJSON({ name: 'Old' })))).toBe(1);
+    expect(await pushesFor('')).toBe(1);
+    client.close();
+  });
+
+  test('a client that was offline sees what changed meanwhile, and keeps what did not', async () => {
+    const carol = newClient(server.port);
+    const [kept, changed] = [fresh('kept'), fresh('changed')];
+    await set(ref(alice.db, kept), 'same');
+    await set(ref(alice.db, changed), 'before');
+    const seenKept = watchValues(carol.db, kept);
+    const seenChanged = watchValues(carol.db, changed);
+    await seenKept.until('same');
+    await seenChanged.until('before');
+    goOffline(carol.db);
+    await set(ref(alice.db, changed), 'after');
+    goOnline(carol.db);
+    await seenChanged.until('after');
+    expect(seenKept.values).toEqual(['same']);
+    seenKept.stop();
+    seenChanged.stop();
     await carol.close();
   });
 });

@@ -1,4 +1,5 @@
 import { getAt, toJSON, type Json, type Path } from '../tree/node';
+import { hashNode } from '../tree/hash';
 import { checkData, InputError, parsePath, parseUpdate, pathText } from '../tree/validate';
 import { OK, PERMISSION_DENIED, type Database, type Reply, type WriteRequest } from './database';
 import type { Listen, Subscriber } from './fanout';
@@ -318,12 +319,17 @@ export class Session implements Subscriber {
     const listen: SessionListen = { subscriber: this, path, tag, key, query: (req.b.q as Json) ?? null };
     this.listenMap.set(key, listen);
     this.db.listens.add(path, listen);
-    const value = toJSON(getAt(this.db.root, path));
+    const node = getAt(this.db.root, path);
+    // A client that listens again (after reconnecting) sends the hash of what it holds; when that is
+    // still the value, it is not sent again.
+    const value = req.b.h === hashNode(node) ? undefined : toJSON(node);
     // The current value goes out before the reply, and after every change applied before this listen.
     this.db.afterPending(() => {
-      const body: { p: string; d: Json; t?: number } = { p: pathText(path), d: value };
-      if (tag !== null) body.t = tag;
-      this.send(JSON.stringify({ t: 'd', d: { a: 'd', b: body } }));
+      if (value !== undefined) {
+        const body: { p: string; d: Json; t?: number } = { p: pathText(path), d: value };
+        if (tag !== null) body.t = tag;
+        this.send(JSON.stringify({ t: 'd', d: { a: 'd', b: body } }));
+      }
       this.reply(req, { s: 'ok', d: {} });
     });
   }
