@@ -74,11 +74,16 @@ export function GameBoardScreen({ initialState }: { initialState: GameState }) {
   );
 }
 
-/** px: emoji sizes on the board (revealed, and the bomb of the notice) and on the results' reveal. */
+/**
+ * px: the sizes emoji are drawn at from here on: on the board (a revealed cell, the bomb of the notice,
+ * the notice's own symbol), in the results' reveal grid, then the results' crown, medals, button,
+ * titles and table symbols.
+ */
+const resultsSymbolSizes = [44, 20, 16, 14, 13];
 const warmUpSizes: Record<number, readonly number[]> = {
-  5: [30, 37.5, 22],
-  6: [25, 31.25, 18],
-  7: [21, 26.25, 15],
+  5: [30, 37.5, 36, 22, ...resultsSymbolSizes],
+  6: [25, 31.25, 36, 18, ...resultsSymbolSizes],
+  7: [21, 26.25, 36, 15, ...resultsSymbolSizes],
 };
 /** Every emoji of the board, and the symbols of the results screen that follows it. */
 const warmUpText = [...snackEmojis, bombEmoji, goldenEmoji, '💥💀👑📊🛡️🏅🥇🥈🥉🔄×←→'].join('');

@@ -114,6 +114,7 @@ test('a failing save changes nothing on screen, and every way on still works', a
 
 test('a bomb hidden by two players carries both name tags', async () => {
   await show(new MemoryPreferences());
+  await act(() => new Promise((r) => setTimeout(r, 10))); // the reveal is drawn one task later
   const bombCells = [...host.querySelectorAll('[data-kind="bomb"]')];
   expect(bombCells.map((c) => [...c.querySelectorAll('span')].slice(1).map((s) => s.textContent))).toEqual([
     ['Ann'],

@@ -23,6 +23,13 @@ export function ResultsScreen({ state }: { state: GameState }) {
   const [ranked] = useState(() => rankPlayers(state.players));
   const winner = ranked[0];
   const saved = useRef(false);
+  // The reveal grid (every cell with its emoji and tags) is drawn one task after the rest, so the
+  // screen's first layout stays short; its square space is held meanwhile.
+  const [revealShown, setRevealShown] = useState(false);
+  useEffect(() => {
+    const id = setTimeout(() => setRevealShown(true), 0);
+    return () => clearTimeout(id);
+  }, []);
 
   useEffect(() => {
     // _saveResults: once per opening; runs on after the screen is left, and a failure changes nothing.
@@ -105,30 +112,34 @@ export function ResultsScreen({ state }: { state: GameState }) {
 
       <section className={styles.reveal} aria-label="Bomb reveal">
         <h2 className={styles.revealTitle}>💣 BOMB REVEAL</h2>
-        <div
-          className={styles.revealGrid}
-          data-grid={config.gridSize}
-          style={{ gridTemplateColumns: `repeat(${config.gridSize}, minmax(0, 1fr))` }}
-        >
-          {state.cells.map((cell, i) => (
-            <div
-              key={i}
-              className={styles.revealCell}
-              data-kind={cell.isBomb ? 'bomb' : cell.isGolden ? 'golden' : 'snack'}
-              aria-label={`cell ${i}, ${cell.isBomb ? 'bomb' : cell.isGolden ? 'golden snack' : `snack ${cell.emoji}`}`}
-            >
-              <span className={styles.revealEmoji} aria-hidden="true">
-                {cell.emoji}
-              </span>
-              {cell.isBomb &&
-                planterTags(cell.plantedBy, state.players).map((name, k) => (
-                  <span key={k} className={styles.tag}>
-                    {name}
-                  </span>
-                ))}
-            </div>
-          ))}
-        </div>
+        {revealShown ? (
+          <div
+            className={styles.revealGrid}
+            data-grid={config.gridSize}
+            style={{ gridTemplateColumns: `repeat(${config.gridSize}, minmax(0, 1fr))` }}
+          >
+            {state.cells.map((cell, i) => (
+              <div
+                key={i}
+                className={styles.revealCell}
+                data-kind={cell.isBomb ? 'bomb' : cell.isGolden ? 'golden' : 'snack'}
+                aria-label={`cell ${i}, ${cell.isBomb ? 'bomb' : cell.isGolden ? 'golden snack' : `snack ${cell.emoji}`}`}
+              >
+                <span className={styles.revealEmoji} aria-hidden="true">
+                  {cell.emoji}
+                </span>
+                {cell.isBomb &&
+                  planterTags(cell.plantedBy, state.players).map((name, k) => (
+                    <span key={k} className={styles.tag}>
+                      {name}
+                    </span>
+                  ))}
+              </div>
+            ))}
+          </div>
+        ) : (
+          <div className={styles.revealPlaceholder} />
+        )}
       </section>
 
       <div className={styles.actions}>
