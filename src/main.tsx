@@ -13,6 +13,7 @@ import { MyApp } from './app/app';
 import { StackRouter } from './app/router';
 import { startUp } from './app/start_up';
 import { initBackend } from './core/platform/backend_config';
+import { installAudioUnlock } from './core/platform/web_audio';
 import { uuidv4 } from './core/platform/random';
 import { loadToggleValues } from './core/providers';
 import { SettingsService } from './core/services/settings_service';
@@ -45,6 +46,10 @@ function main(): void {
 }
 
 main();
+
+// Browsers keep audio locked until a user gesture: unlock it on the very first tap anywhere, so the
+// first bite of a match is heard.
+installAudioUnlock();
 
 // Precache the app so local play works offline and the app installs to a home screen. Browsers offer
 // service workers only in a secure context (https, or localhost).
