@@ -228,15 +228,15 @@ function compileCall(node: jsep.CallExpression, cx: Context): Compiled {
   if (member.optional || node.optional) reject('?. is not supported');
   const name = propertyName(member);
   const receiver = compile(member.object, cx);
-  const spec = methodOf(receiver.type, name);
-  const max = spec.args.length;
-  const min = max - (spec.optionalArgs ?? 0);
+  const signature = methodOf(receiver.type, name);
+  const max = signature.args.length;
+  const min = max - (signature.optionalArgs ?? 0);
   if (node.arguments.length < min || node.arguments.length > max) {
     reject(`${name}() takes ${min === max ? max : `${min} to ${max}`} argument${max === 1 ? '' : 's'}`);
   }
   const args = node.arguments.map((arg, i) => {
     const compiled = compile(arg, cx);
-    const wanted = spec.args[i] as StaticType;
+    const wanted = signature.args[i] as StaticType;
     // A regex or an array list cannot be computed: demand the literal itself.
     if (wanted === 'regex' || wanted === 'array') {
       const literal = wanted === 'regex' ? compiled.pattern !== undefined : compiled.type === 'array';
@@ -247,11 +247,11 @@ function compileCall(node: jsep.CallExpression, cx: Context): Compiled {
     return compiled;
   });
   const pattern = args[0]?.pattern;
-  const { call } = spec;
+  const { call } = signature;
   const run = receiver.run;
   const runArgs = args.map((a) => a.run);
   return {
-    type: spec.type,
+    type: signature.type,
     run: (s) =>
       call(
         run(s),
