@@ -1,4 +1,5 @@
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, truncate, writeFile, open } from 'node:fs/promises';
+import { writeSync } from 'node:fs';
+import { cp, mkdir, mkdtemp, readdir, readFile, rm, stat, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
@@ -14,6 +15,12 @@ import {
 } from './durable_store';
 import { LogFile } from './log_file';
 import { encodeRecord, LOG_MAGIC, scanRecords } from './record_file';
+
+vi.mock('node:fs', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('node:fs')>();
+  // Appends write synchronously; a test makes one of those writes fail as a full or broken disk would.
+  return { ...actual, writeSync: vi.fn(actual.writeSync) };
+});
 
 let dir: string;
 let db: string;
@@ -117,11 +124,44 @@ describe('recovering after a crash', () => {
     const live = await openLive();
     await live.write(set('a', 1));
     await live.write(set('b', 2));
-    const sizeBeforeLast = (await stat(logPath())).size;
+    // While open, the file is longer than its records: it was grown by zeros ahead of them.
+    const sizeBeforeLast = scanRecords(await readFile(logPath()), LOG_MAGIC.length).end;
     await live.write(set('c', 3), set('a', null));
     await live.store.close();
     return { sizeBeforeLast, lastRecord: (await stat(logPath())).size - sizeBeforeLast };
   }
+
+  test('a log left open by a crash ends in unused zeros, which are dropped without a warning', async () => {
+    const live = await openLive();
+    await live.write(set('a', 1));
+    await live.write(set('b', 2));
+    // The files as a kill would leave them: the store never closed the log.
+    const crashed = await mkdtemp(join(tmpdir(), 'crumbloom-store-crashed-'));
+    await cp(db, join(crashed, DATABASE_FOLDER), { recursive: true });
+    await live.store.close();
+    const left = await readFile(join(crashed, DATABASE_FOLDER, fileName(1, 'log')));
+    const end = scanRecords(left, LOG_MAGIC.length).end;
+    expect(left.length).toBeGreaterThan(end);
+    expect(left.subarray(end).every((byte) => byte === 0)).toBe(true);
+
+    const store = await openStore(crashed, { currentRoot: () => null });
+    await store.close();
+    await rm(crashed, { recursive: true, force: true });
+    expect(toJSON(store.root)).toEqual({ a: 1, b: 2 });
+    expect(console.warn).not.toHaveBeenCalled();
+  });
+
+  test('an earlier log ending in unused zeros is read whole, not reported as damaged', async () => {
+    await mkdir(db, { recursive: true });
+    const first = await LogFile.create(db, 1);
+    await first.append(encodeRecord(`[${encodeChange([set('a', 1)])}]`));
+    const second = await LogFile.create(db, 2);
+    await second.append(encodeRecord(`[${encodeChange([set('b', 2)])}]`));
+    // A kill before the first log was closed leaves its zeros; the next log already holds changes.
+    expect((await stat(logPath())).size).toBeGreaterThan(first.size);
+    expect(await reopenedRoot()).toEqual({ a: 1, b: 2 });
+    await Promise.all([first.close(), second.close()]);
+  });
 
   test.each([
     ['3 bytes of its header', 3],
@@ -200,9 +240,12 @@ describe('compaction', () => {
     return files;
   }
 
+  /** Bytes of records in the logs, leaving out the zeros an open log was grown by. */
   async function logBytes(): Promise<number> {
     const files = (await readdir(db)).filter((name) => name.endsWith('.log'));
-    const sizes = await Promise.all(files.map(async (name) => (await stat(join(db, name))).size));
+    const sizes = await Promise.all(
+      files.map(async (name) => scanRecords(await readFile(join(db, name)), LOG_MAGIC.length).end),
+    );
     return sizes.reduce((a, b) => a + b, 0);
   }
 
@@ -340,14 +383,13 @@ describe('when changes cannot be made durable', () => {
   });
 
   test.each(['EIO', 'ENOSPC'])(
-    'a failed fsync (%s) rejects its whole batch and every later append',
+    'a failed durable write (%s) rejects its whole batch and every later append',
     async (code) => {
       const live = await openLive();
       await live.write(set('kept', true));
-      const handle = await open(join(dir, 'probe'), 'w');
-      const prototype = Object.getPrototypeOf(handle) as { datasync: () => Promise<void> };
-      await handle.close();
-      vi.spyOn(prototype, 'datasync').mockRejectedValueOnce(Object.assign(new Error(code), { code }));
+      vi.mocked(writeSync).mockImplementationOnce(() => {
+        throw Object.assign(new Error(code), { code });
+      });
 
       const batch = [live.write(set('x', 1)), live.write(set('y', 1))];
       const results = await Promise.allSettled(batch);

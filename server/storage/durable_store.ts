@@ -150,7 +150,8 @@ async function replayLog(
     throw new CorruptStoreError(`${path} is not a log file`);
   }
   const { payloads, end, fault } = scanRecords(bytes, MAGIC_BYTES);
-  if (fault) {
+  // Zeros from the last record to the end are room the log was grown by, not a damaged record.
+  if (fault && !isUnusedSpace(bytes, end)) {
     if (!isLast || fault.followedByRecord) {
       throw new CorruptStoreError(`${path} is damaged at byte ${fault.offset}: ${fault.reason}`);
     }
@@ -166,6 +167,11 @@ async function replayLog(
     for (const change of changes as unknown[]) applyChange(tree, change, path);
   }
   return { root: tree.finish(), soundEnd: end };
+}
+
+function isUnusedSpace(bytes: Buffer, from: number): boolean {
+  for (let i = from; i < bytes.length; i += 1) if (bytes[i] !== 0) return false;
+  return true;
 }
 
 interface PendingChange {
@@ -230,8 +236,10 @@ class Store implements DurableStore {
 
   /** Writes the queue out, one batch per fsync: changes that arrive during an fsync share the next. */
   private async flush(): Promise<void> {
-    // Let the caller's synchronous code finish first: appends made in the same turn share this fsync.
-    await null;
+    // Let the caller's code and the event loop's pending I/O run first: appends made meanwhile share this
+    // write, and since the write itself blocks, waiting for the next turn keeps a chain of appends from
+    // starving other I/O (a compaction's snapshot, sockets).
+    await new Promise<void>((resolve) => setImmediate(resolve));
     try {
       while (this.queue.length > 0) {
         if (this.shouldCompact()) await this.startCompaction();

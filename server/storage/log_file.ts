@@ -1,20 +1,42 @@
-import { fstatSync } from 'node:fs';
+import { constants, fdatasyncSync, fstatSync, writeSync } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import { pathOf, syncFolder, writeFully } from './data_files';
 import { LOG_MAGIC } from './record_file';
 
-/** The log a store appends to: records are written at the end and made durable one batch at a time. */
+/**
+ * Opened with O_DSYNC, one write is durable (data and the size needed to read it back) when it returns,
+ * so an append costs one system call instead of a write and a separate fdatasync. Where the flag does
+ * not exist (Windows) it is 0 and each append runs fdatasync itself.
+ */
+const DSYNC = constants.O_DSYNC ?? 0;
+/**
+ * The log grows in steps of this many zero bytes (written, not sparse), so that most appends overwrite
+ * space the file already has: their sync then flushes only data, not a new size or new blocks.
+ */
+const GROW_BYTES = 1024 * 1024;
+const ZEROS = Buffer.alloc(GROW_BYTES);
+
+/**
+ * The log a store appends to: records are written at the end and made durable one batch at a time.
+ * Past the last record the file may hold zeros it was grown by; readers treat them as unused space.
+ */
 export class LogFile {
+  /** bytes the file holds on disk, records and zeros past them */
+  private allocated: number;
+
   private constructor(
     private readonly handle: FileHandle,
     readonly generation: number,
-    /** bytes */
+    /** bytes of magic and records */
     public size: number,
-  ) {}
+  ) {
+    this.allocated = size;
+  }
 
   /** Starts an empty log; it is on disk, entry and all, before the promise resolves. */
   static async create(dir: string, generation: number): Promise<LogFile> {
-    const handle = await open(pathOf(dir, generation, 'log'), 'wx');
+    const flags = constants.O_RDWR | constants.O_CREAT | constants.O_EXCL | DSYNC;
+    const handle = await open(pathOf(dir, generation, 'log'), flags);
     try {
       await writeFully(handle, LOG_MAGIC, 0);
       await handle.sync();
@@ -27,11 +49,12 @@ export class LogFile {
   }
 
   /**
-   * Continues a log whose sound records end at `soundEnd`; anything after it (a record a crash cut
-   * short, never acknowledged) is cut off first. A log too short to hold its magic gets it again.
+   * Continues a log whose sound records end at `soundEnd`; anything after it (unused zeros, or a record
+   * a crash cut short, never acknowledged) is cut off first. A log too short to hold its magic gets it
+   * again.
    */
   static async resume(dir: string, generation: number, soundEnd: number): Promise<LogFile> {
-    const handle = await open(pathOf(dir, generation, 'log'), 'r+');
+    const handle = await open(pathOf(dir, generation, 'log'), constants.O_RDWR | DSYNC);
     try {
       const { size } = await handle.stat();
       let end = soundEnd;
@@ -50,20 +73,51 @@ export class LogFile {
     }
   }
 
-  /** Appends `record` and resolves once it is durable. */
+  /**
+   * Appends `record` and resolves once it is durable. The write is synchronous: a durable append takes
+   * about as long as a round trip to the thread pool and back would, and the event loop gathers the
+   * changes arriving meanwhile into the next batch.
+   */
   async append(record: Buffer): Promise<void> {
-    await writeFully(this.handle, record, this.size);
-    // fdatasync is enough for an append: it also flushes the file size needed to read the bytes back.
-    await this.handle.datasync();
+    const fd = this.handle.fd;
+    const end = this.size + record.length;
+    if (end > this.allocated) {
+      // Zeros first, durable before any record lands in them: a crash leaves records, then zeros.
+      const grown = end + GROW_BYTES;
+      for (let at = this.allocated; at < grown; at += GROW_BYTES) {
+        writeAll(fd, ZEROS.subarray(0, Math.min(GROW_BYTES, grown - at)), at);
+      }
+      if (DSYNC === 0) fdatasyncSync(fd);
+      this.allocated = grown;
+    }
+    writeAll(fd, record, this.size);
+    if (DSYNC === 0) fdatasyncSync(fd);
     // A log whose folder was deleted still accepts writes, but they would be gone at the next start.
     // fstat on an open descriptor reads the in-memory inode and does not block.
-    if (fstatSync(this.handle.fd).nlink === 0) {
+    if (fstatSync(fd).nlink === 0) {
       throw new Error('the log file was deleted from the data folder');
     }
-    this.size += record.length;
+    this.size = end;
   }
 
-  close(): Promise<void> {
-    return this.handle.close();
+  /** Cuts the unused zeros off, so that a log that is closed ends at its last record. */
+  async close(): Promise<void> {
+    try {
+      if (this.allocated > this.size) {
+        await this.handle.truncate(this.size);
+        await this.handle.sync();
+        this.allocated = this.size;
+      }
+    } finally {
+      await this.handle.close();
+    }
+  }
+}
+
+function writeAll(fd: number, bytes: Buffer, position: number): void {
+  for (let written = 0; written < bytes.length;) {
+    const count = writeSync(fd, bytes, written, bytes.length - written, position + written);
+    if (count === 0) throw new Error('the file system accepted no bytes');
+    written += count;
   }
 }
