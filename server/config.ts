@@ -11,6 +11,14 @@ export interface ServerConfig {
   staticDir: string;
   /** The database's access rules (default: database.rules.json at the repository root). */
   rulesFile?: string;
+  /**
+   * TCP port for the same services over HTTPS, which phones on the LAN need for a secure context
+   * (microphone, service worker, clipboard); 0 picks a free one. Absent: no HTTPS.
+   */
+  httpsPort?: number;
+  /** A real certificate (PEM, chain allowed) and its key for HTTPS; absent: a self-signed one. */
+  tlsCertFile?: string;
+  tlsKeyFile?: string;
 }
 
 /** database.rules.json beside package.json, wherever the server is started from. */
@@ -26,6 +34,9 @@ Options (each also read from the environment variable in brackets):
   --data-dir <dir>  folder for the database and keys [DATA_DIR]  default ./data
   --static-dir <d>  built app to serve [STATIC_DIR]              default ./dist
   --rules <file>    database access rules [RULES_FILE]           default database.rules.json
+  --https-port <n>  HTTPS port, or "off" [HTTPS_PORT]            default 8443
+  --tls-cert <file> certificate (PEM) for HTTPS [TLS_CERT]       default a self-signed one in the data dir
+  --tls-key <file>  its private key (PEM) [TLS_KEY]              needed with --tls-cert
   --help            show this text
 `;
 
@@ -41,15 +52,21 @@ export function readConfig(argv: readonly string[], env: NodeJS.ProcessEnv): Ser
       'data-dir': { type: 'string' },
       'static-dir': { type: 'string' },
       rules: { type: 'string' },
+      'https-port': { type: 'string' },
+      'tls-cert': { type: 'string' },
+      'tls-key': { type: 'string' },
       help: { type: 'boolean' },
     },
     strict: true,
   });
   if (values.help) return 'help';
-  const portText = values.port ?? env.PORT ?? '8080';
-  const port = Number(portText);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    throw new ConfigError(`port must be a whole number from 0 to 65535, not "${portText}"`);
+  const port = readPort('port', values.port ?? env.PORT ?? '8080');
+  const httpsText = values['https-port'] ?? env.HTTPS_PORT ?? '8443';
+  const httpsPort = httpsText.trim().toLowerCase() === 'off' ? undefined : readPort('https-port', httpsText);
+  const tlsCert = values['tls-cert'] ?? env.TLS_CERT;
+  const tlsKey = values['tls-key'] ?? env.TLS_KEY;
+  if ((tlsCert === undefined) !== (tlsKey === undefined)) {
+    throw new ConfigError('--tls-cert and --tls-key go together: give both or neither');
   }
   return {
     port,
@@ -57,5 +74,16 @@ export function readConfig(argv: readonly string[], env: NodeJS.ProcessEnv): Ser
     dataDir: resolve(values['data-dir'] ?? env.DATA_DIR ?? 'data'),
     staticDir: resolve(values['static-dir'] ?? env.STATIC_DIR ?? 'dist'),
     rulesFile: resolve(values.rules ?? env.RULES_FILE ?? defaultRulesFile),
+    httpsPort,
+    tlsCertFile: tlsCert === undefined ? undefined : resolve(tlsCert),
+    tlsKeyFile: tlsKey === undefined ? undefined : resolve(tlsKey),
   };
+}
+
+function readPort(name: string, text: string): number {
+  const port = Number(text);
+  if (text.trim() === '' || !Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new ConfigError(`${name} must be a whole number from 0 to 65535, not "${text}"`);
+  }
+  return port;
 }

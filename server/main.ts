@@ -2,13 +2,14 @@ import { networkInterfaces } from 'node:os';
 import { ConfigError, readConfig, usage } from './config';
 import { startServer, StartupError } from './server';
 
-function addresses(host: string, port: number): string[] {
-  if (host !== '0.0.0.0' && host !== '::') return [`http://${host}:${port}`];
+function addresses(scheme: string, host: string, port: number): string[] {
+  if (host !== '0.0.0.0' && host !== '::')
+    return [`${scheme}://${host.includes(':') ? `[${host}]` : host}:${port}`];
   const lan = Object.values(networkInterfaces())
     .flat()
     .filter((i) => i && i.family === 'IPv4' && !i.internal)
-    .map((i) => `http://${i?.address}:${port}`);
-  return [`http://localhost:${port}`, ...lan];
+    .map((i) => `${scheme}://${i?.address}:${port}`);
+  return [`${scheme}://localhost:${port}`, ...lan];
 }
 
 async function main(): Promise<void> {
@@ -24,7 +25,11 @@ async function main(): Promise<void> {
     return;
   }
   const server = await startServer(config);
-  console.log(`Crumbloom is running at ${addresses(config.host, server.port).join('  ')}`);
+  const https =
+    server.httpsPort === null
+      ? ''
+      : ` and ${addresses('https', config.host, server.httpsPort).join('  ')} (phones: open an https address)`;
+  console.log(`Crumbloom is running at ${addresses('http', config.host, server.port).join('  ')}${https}`);
   const stop = () => {
     server.close().then(() => process.exit(0));
   };

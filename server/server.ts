@@ -1,9 +1,11 @@
 import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { openAccounts, type Accounts } from './accounts/accounts';
 import { defaultRulesFile, type ServerConfig } from './config';
 import { staticFiles } from './http/static_files';
+import { certificateFromFiles, selfSignedCertificate, type TlsCredentials } from './http/tls';
 import { Database } from './protocol/database';
 import { attachDatabaseEndpoint } from './protocol/endpoint';
 import type { SessionLimits } from './protocol/session';
@@ -38,6 +40,9 @@ async function loadRules(config: ServerConfig, text: string | undefined): Promis
 export interface RunningServer {
   readonly port: number;
   readonly httpServer: Server;
+  /** The HTTPS port, or null when HTTPS is off. */
+  readonly httpsPort: number | null;
+  readonly httpsServer: HttpsServer | null;
   /** Database connections open now. */
   readonly connections: number;
   /** Ends every connection (their on-disconnect writes are stored), then stops. */
@@ -66,9 +71,36 @@ function refuseLongPolling(req: IncomingMessage, res: ServerResponse): boolean {
   return true;
 }
 
+async function loadCredentials(config: ServerConfig): Promise<TlsCredentials> {
+  const { tlsCertFile, tlsKeyFile } = config;
+  try {
+    if (tlsCertFile !== undefined && tlsKeyFile !== undefined)
+      return await certificateFromFiles(tlsCertFile, tlsKeyFile);
+    return await selfSignedCertificate(config.dataDir);
+  } catch (e) {
+    throw new StartupError(`cannot set up HTTPS: ${(e as Error).message}`);
+  }
+}
+
+function listen(server: Server | HttpsServer, port: number, host: string): Promise<number> {
+  return new Promise<number>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve((server.address() as AddressInfo).port);
+    });
+  });
+}
+
+function stop(server: Server | HttpsServer): Promise<void> {
+  if (!server.listening) return Promise.resolve();
+  return new Promise<void>((resolve) => server.close(() => resolve()));
+}
+
 /**
- * Starts the Crumbloom server on one port: the built app over HTTP, the realtime database on the
- * WebSocket endpoint /.ws, and the account service that the Firebase Auth SDK reaches in emulator mode.
+ * Starts the Crumbloom server: the built app over HTTP (and HTTPS on a second port when
+ * `config.httpsPort` is set), the realtime database on the WebSocket endpoint /.ws, and the account
+ * service that the Firebase Auth SDK reaches in emulator mode. Both ports serve the same.
  */
 export async function startServer(config: ServerConfig, options: ServerOptions = {}): Promise<RunningServer> {
   const now = options.now ?? Date.now;
@@ -88,8 +120,18 @@ export async function startServer(config: ServerConfig, options: ServerOptions =
   const database = new Database({ root: store.root, rules, log: store, now });
   db = database;
 
+  let credentials: TlsCredentials | null = null;
+  if (config.httpsPort !== undefined) {
+    try {
+      credentials = await loadCredentials(config);
+    } catch (e) {
+      await Promise.all([store.close(), accounts.close()]);
+      throw e;
+    }
+  }
+
   const serveStatic = staticFiles(config.staticDir);
-  const httpServer = createServer((req, res) => {
+  const onRequest = (req: IncomingMessage, res: ServerResponse) => {
     const handle = async () => {
       if (await accounts.handleHttp(req, res)) return;
       if (refuseLongPolling(req, res)) return;
@@ -100,39 +142,45 @@ export async function startServer(config: ServerConfig, options: ServerOptions =
       if (!res.headersSent) res.writeHead(500);
       res.end();
     });
-  });
-  const endpoint = attachDatabaseEndpoint(httpServer, {
+  };
+  const httpServer = createServer(onRequest);
+  const httpsServer = credentials ? createHttpsServer({ ...credentials }, onRequest) : null;
+  const endpoint = attachDatabaseEndpoint(httpsServer ? [httpServer, httpsServer] : [httpServer], {
     db: database,
     verifier: accounts,
     pingIntervalMs: options.pingIntervalMs,
     limits: options.limits,
   });
+  let port: number;
+  let httpsPort: number | null = null;
+  let listening = `${config.host}:${config.port}`;
   try {
-    await new Promise<void>((resolve, reject) => {
-      httpServer.once('error', reject);
-      httpServer.listen(config.port, config.host, () => {
-        httpServer.off('error', reject);
-        resolve();
-      });
-    });
+    port = await listen(httpServer, config.port, config.host);
+    if (httpsServer && config.httpsPort !== undefined) {
+      listening = `${config.host}:${config.httpsPort} (HTTPS)`;
+      httpsPort = await listen(httpsServer, config.httpsPort, config.host);
+    }
   } catch (e) {
     await endpoint.close();
+    await Promise.all([stop(httpServer), httpsServer && stop(httpsServer)]);
     await Promise.all([store.close(), accounts.close()]);
-    throw new StartupError(`cannot listen on ${config.host}:${config.port}: ${(e as Error).message}`);
+    throw new StartupError(`cannot listen on ${listening}: ${(e as Error).message}`);
   }
-  const port = (httpServer.address() as AddressInfo).port;
   let closing: Promise<void> | null = null;
   return {
     port,
     httpServer,
+    httpsPort,
+    httpsServer,
     get connections() {
       return endpoint.connections;
     },
     close: () =>
       (closing ??= (async () => {
-        const stopped = new Promise<void>((resolve) => httpServer.close(() => resolve()));
+        const stopped = Promise.all([stop(httpServer), httpsServer && stop(httpsServer)]);
         await endpoint.close();
         httpServer.closeAllConnections();
+        httpsServer?.closeAllConnections();
         await database.drained();
         await Promise.all([store.close(), accounts.close()]);
         await stopped;

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, Server } from 'node:http';
+import type { Server as HttpsServer } from 'node:https';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { MAX_FRAME_BYTES, MAX_MESSAGE_CHARS } from '../tree/limits';
@@ -39,8 +40,15 @@ interface Peer {
 /** How often a slice of the connections is pinged, ms. */
 const PING_TICK_MS = 20;
 
-/** The database's WebSocket endpoint `/.ws` on `httpServer`, speaking the realtime database protocol. */
-export function attachDatabaseEndpoint(httpServer: Server, options: EndpointOptions): DatabaseEndpoint {
+/**
+ * The database's WebSocket endpoint `/.ws` on `httpServer` (one server, or several — HTTP and HTTPS —
+ * sharing one set of connections), speaking the realtime database protocol.
+ */
+export function attachDatabaseEndpoint(
+  httpServer: Server | HttpsServer | readonly (Server | HttpsServer)[],
+  options: EndpointOptions,
+): DatabaseEndpoint {
+  const servers = Array.isArray(httpServer) ? httpServer : [httpServer as Server | HttpsServer];
   const { db, verifier } = options;
   const limits = options.limits ?? DEFAULT_LIMITS;
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
@@ -68,7 +76,7 @@ export function attachDatabaseEndpoint(httpServer: Server, options: EndpointOpti
     }
     wss.handleUpgrade(req, socket, head, (ws) => accept(ws, req));
   };
-  httpServer.on('upgrade', onUpgrade);
+  for (const server of servers) server.on('upgrade', onUpgrade);
 
   const accept = (ws: WebSocket, req: IncomingMessage) => {
     const session = new Session(
@@ -137,7 +145,7 @@ export function attachDatabaseEndpoint(httpServer: Server, options: EndpointOpti
     },
     close: async () => {
       clearInterval(pingTimer);
-      httpServer.off('upgrade', onUpgrade);
+      for (const server of servers) server.off('upgrade', onUpgrade);
       for (const [ws, peer] of peers) {
         ws.terminate();
         peer.session.ended();

@@ -1,0 +1,43 @@
+import { resolve } from 'node:path';
+import { describe, expect, test } from 'vitest';
+import { ConfigError, readConfig, type ServerConfig } from './config';
+
+const read = (argv: string[], env: NodeJS.ProcessEnv = {}) => readConfig(argv, env) as ServerConfig;
+
+describe('the HTTPS settings', () => {
+  test.each([
+    ['nothing given', [], {}, { httpsPort: 8443, tlsCertFile: undefined, tlsKeyFile: undefined }],
+    ['a flag', ['--https-port', '9443'], {}, { httpsPort: 9443 }],
+    ['the environment', [], { HTTPS_PORT: '0' }, { httpsPort: 0 }],
+    ['a flag over the environment', ['--https-port', '7443'], { HTTPS_PORT: '9443' }, { httpsPort: 7443 }],
+    ['off', ['--https-port', 'off'], {}, { httpsPort: undefined }],
+    ['OFF in the environment', [], { HTTPS_PORT: 'OFF' }, { httpsPort: undefined }],
+    [
+      'a certificate by flags',
+      ['--tls-cert', 'certs/a.pem', '--tls-key', 'certs/a.key'],
+      {},
+      { tlsCertFile: resolve('certs/a.pem'), tlsKeyFile: resolve('certs/a.key') },
+    ],
+    [
+      'a certificate by the environment',
+      [],
+      { TLS_CERT: '/etc/c.pem', TLS_KEY: '/etc/c.key' },
+      { tlsCertFile: '/etc/c.pem', tlsKeyFile: '/etc/c.key' },
+    ],
+  ])('%s', (_, argv, env, expected) => {
+    const config = read(argv, env);
+    expect(config).toMatchObject(expected);
+    expect(config.port).toBe(8080);
+  });
+
+  test.each([
+    ['a port out of range', ['--https-port', '70000'], {}, /https-port must be a whole number/],
+    ['a word that is not off', [], { HTTPS_PORT: 'on' }, /https-port must be a whole number/],
+    ['an empty port', [], { HTTPS_PORT: '' }, /https-port must be a whole number/],
+    ['a certificate without its key', ['--tls-cert', 'a.pem'], {}, /give both or neither/],
+    ['a key without its certificate', [], { TLS_KEY: 'a.key' }, /give both or neither/],
+  ])('refuses %s', (_, argv, env, message) => {
+    expect(() => readConfig(argv, env)).toThrow(ConfigError);
+    expect(() => readConfig(argv, env)).toThrow(message);
+  });
+});

@@ -1,0 +1,77 @@
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { get } from 'node:https';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { WebSocket } from 'ws';
+import { startServer, type RunningServer } from './server';
+import { OPEN_RULES } from './test/support';
+
+let dataDir: string;
+let server: RunningServer;
+let ca: string;
+
+beforeAll(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), 'crumbloom-https-'));
+  const staticDir = join(dataDir, 'app');
+  await mkdir(staticDir);
+  await writeFile(join(staticDir, 'index.html'), '<!doctype html><title>Crumbloom test page</title>');
+  server = await startServer(
+    { port: 0, host: '127.0.0.1', dataDir, staticDir, httpsPort: 0 },
+    { rulesText: JSON.stringify(OPEN_RULES) },
+  );
+  ca = await readFile(join(dataDir, 'tls', 'cert.pem'), 'utf8');
+});
+
+afterAll(async () => {
+  await server?.close();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+test('serves the app over HTTPS on its own port, trusted by the certificate it made', async () => {
+  expect(server.httpsPort).toEqual(expect.any(Number));
+  expect(server.httpsPort).not.toBe(server.port);
+  const { status, body } = await new Promise<{ status?: number; body: string }>((resolve, reject) => {
+    get(`https://127.0.0.1:${server.httpsPort}/`, { ca }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (body += chunk));
+      res.on('end', () => resolve({ status: res.statusCode, body }));
+    }).on('error', reject);
+  });
+  expect(status).toBe(200);
+  expect(body).toContain('Crumbloom test page');
+});
+
+test('answers the database handshake over wss with the host the client asked for', async () => {
+  const socket = new WebSocket(`wss://127.0.0.1:${server.httpsPort}/.ws?v=5&ns=crumbloom-default-rtdb`, {
+    ca,
+  });
+  try {
+    const first = await new Promise<{ t: string; d: { t: string; d: { h: string } } }>((resolve, reject) => {
+      socket.once('message', (data) => resolve(JSON.parse(data.toString())));
+      socket.once('error', reject);
+    });
+    expect(first).toMatchObject({ t: 'c', d: { t: 'h', d: { h: `127.0.0.1:${server.httpsPort}` } } });
+    expect(server.connections).toBe(1);
+  } finally {
+    socket.close();
+  }
+});
+
+test('HTTPS stays off when it is not asked for', async () => {
+  const plainDir = await mkdtemp(join(tmpdir(), 'crumbloom-https-off-'));
+  const plain = await startServer(
+    { port: 0, host: '127.0.0.1', dataDir: plainDir, staticDir: plainDir },
+    { rulesText: JSON.stringify(OPEN_RULES) },
+  );
+  try {
+    expect(plain.httpsPort).toBeNull();
+    expect(plain.httpsServer).toBeNull();
+    expect(existsSync(join(plainDir, 'tls'))).toBe(false);
+  } finally {
+    await plain.close();
+    await rm(plainDir, { recursive: true, force: true });
+  }
+});
