@@ -1,51 +1,25 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { build } from 'vite';
+import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { startServer, type RunningServer } from '../server/server';
 import { launchBrowser, phoneViewport } from './support/browser';
+import {
+  serveOnlinePage,
+  signInThroughChooser,
+  type OnlinePageSite,
+  type SignInOutcome,
+} from './support/online_page_site';
 
 // The browser side of online play against the embedded server: "Sign in with Google" (the app's
 // AuthService opens the server's account chooser, takes its credential and signs in to the database
 // with it) and the avatar picker (a file input, then the picture scaled on a canvas to JPEG).
-const root = resolve(import.meta.dirname, '..');
-let dir: string;
-let server: RunningServer;
+let site: OnlinePageSite;
 let browser: Browser;
 let context: BrowserContext;
 
-interface Outcome {
-  uid: string | null;
-  log: string[];
-  record: Record<string, unknown> | null;
-}
-
 beforeAll(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'crumbloom-sign-in-'));
-  const site = join(dir, 'site');
-  await build({
-    root,
-    configFile: false,
-    logLevel: 'warn',
-    build: {
-      outDir: site,
-      emptyOutDir: true,
-      rollupOptions: {
-        input: join(root, 'e2e/support/online_page.ts'),
-        output: { entryFileNames: 'page.js' },
-      },
-    },
-  });
-  await writeFile(
-    join(site, 'index.html'),
-    '<!doctype html><meta charset="utf-8"><script type="module" src="/page.js"></script>',
-  );
-  server = await startServer({ port: 0, host: '127.0.0.1', dataDir: join(dir, 'data'), staticDir: site });
+  site = await serveOnlinePage();
   browser = await launchBrowser();
   context = await browser.newContext({
-    baseURL: `http://127.0.0.1:${server.port}`,
+    baseURL: `http://127.0.0.1:${site.server.port}`,
     viewport: phoneViewport,
     isMobile: true,
     hasTouch: true,
@@ -55,31 +29,22 @@ beforeAll(async () => {
 afterAll(async () => {
   await context?.close();
   await browser?.close();
-  await server?.close();
-  if (dir) await rm(dir, { recursive: true, force: true });
+  await site?.close();
 });
-
-async function signIn(app: Page, inChooser: (chooser: Page) => Promise<void>): Promise<Outcome> {
-  const [chooser] = await Promise.all([app.waitForEvent('popup'), app.click('#sign-in[data-ready]')]);
-  await chooser.waitForLoadState();
-  await Promise.all([chooser.waitForEvent('close'), inChooser(chooser)]);
-  await app.waitForFunction(() => 'outcome' in window);
-  return app.evaluate(() => (window as unknown as { outcome: Outcome }).outcome);
-}
 
 test('the chooser’s account signs in and gets its users record; a cancelled choice returns none', async () => {
   const app = await context.newPage();
   await app.goto('/');
 
-  const cancelled = await signIn(app, (chooser) => chooser.click('#cancel'));
+  const cancelled = await signInThroughChooser(app, (chooser) => chooser.click('#cancel'));
   expect(cancelled).toEqual({
     uid: null,
     log: ['[AuthService] Starting Google Sign-In...', '[AuthService] User cancelled sign-in'],
     record: null,
   });
-  await app.evaluate(() => delete (window as unknown as { outcome?: Outcome }).outcome);
+  await app.evaluate(() => delete (window as unknown as { outcome?: SignInOutcome }).outcome);
 
-  const outcome = await signIn(app, async (chooser) => {
+  const outcome = await signInThroughChooser(app, async (chooser) => {
     await chooser.fill('#name', 'Wren');
     await chooser.click('#create-button');
   });

@@ -1,11 +1,14 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { roomOf, startVoiceSession, type VoicePlayer, type VoiceSession } from './voice_page/voice_session';
+import {
+  hearing,
+  roomOf,
+  startVoiceSession,
+  type VoicePlayer,
+  type VoiceSession,
+} from './voice_page/voice_session';
 
 // Three signed-in phones (uid order A < B < C) against the real server: the orders in which things
 // happen on real devices, and the move to a new room after a finished match.
-
-const SOUND = 0.005;
-const SILENCE = 0.0005;
 
 let session: VoiceSession;
 let A: VoicePlayer, B: VoicePlayer, C: VoicePlayer;
@@ -24,17 +27,7 @@ afterAll(async () => {
   await session?.close();
 });
 
-async function hearing(p: VoicePlayer): Promise<Record<string, 'sound' | 'silence' | 'faint'>> {
-  const levels = await p.call('levels', 250);
-  return Object.fromEntries(
-    Object.entries(levels).map(([uid, rms]) => [
-      letter.get(uid) ?? uid,
-      rms > SOUND ? 'sound' : rms < SILENCE ? 'silence' : 'faint',
-    ]),
-  );
-}
-
-const poll = (p: VoicePlayer) => expect.poll(() => hearing(p), { timeout: 10_000, interval: 100 });
+const poll = (p: VoicePlayer) => expect.poll(() => hearing(p, letter), { timeout: 10_000, interval: 100 });
 
 const roomUpdate = (room: string, players: readonly VoicePlayer[]) =>
   Promise.all(

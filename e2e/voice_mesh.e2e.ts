@@ -1,12 +1,14 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { roomOf, startVoiceSession, type VoicePlayer, type VoiceSession } from './voice_page/voice_session';
+import {
+  hearing,
+  roomOf,
+  startVoiceSession,
+  type VoicePlayer,
+  type VoiceSession,
+} from './voice_page/voice_session';
 
 // Four signed-in phones in one room against the real server, talking through the real VoiceService.
 // Players are named by uid order: A < B < C < D. Each microphone plays a steady tone.
-
-/** RMS above this is sound; below SILENCE it is silence; anything between fails both. */
-const SOUND = 0.005;
-const SILENCE = 0.0005;
 
 let session: VoiceSession;
 let A: VoicePlayer, B: VoicePlayer, C: VoicePlayer, D: VoicePlayer;
@@ -25,18 +27,7 @@ afterAll(async () => {
   await session?.close();
 });
 
-/** What `p` hears from each player it has an output for. */
-async function hearing(p: VoicePlayer): Promise<Record<string, 'sound' | 'silence' | 'faint'>> {
-  const levels = await p.call('levels', 250);
-  return Object.fromEntries(
-    Object.entries(levels).map(([uid, rms]) => [
-      letter.get(uid) ?? uid,
-      rms > SOUND ? 'sound' : rms < SILENCE ? 'silence' : 'faint',
-    ]),
-  );
-}
-
-const poll = (p: VoicePlayer) => expect.poll(() => hearing(p), { timeout: 10_000, interval: 100 });
+const poll = (p: VoicePlayer) => expect.poll(() => hearing(p, letter), { timeout: 10_000, interval: 100 });
 
 /** Who offered to whom and who answered whom, from the signalling subtree, in letters. */
 async function signalling(p: VoicePlayer, room = code) {

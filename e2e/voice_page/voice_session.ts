@@ -150,3 +150,21 @@ export async function roomOf(players: readonly VoicePlayer[], seats = 4): Promis
   }
   return code;
 }
+
+/** RMS above this is sound; below SILENCE it is silence; anything between fails both. */
+const SOUND = 0.005;
+const SILENCE = 0.0005;
+
+/** What `p` hears from each player it has an output for, keyed by the players' letters. */
+export async function hearing(
+  p: VoicePlayer,
+  letter: ReadonlyMap<string, string>,
+): Promise<Record<string, 'sound' | 'silence' | 'faint'>> {
+  const levels = await p.call('levels', 250);
+  return Object.fromEntries(
+    Object.entries(levels).map(([uid, rms]) => [
+      letter.get(uid) ?? uid,
+      rms > SOUND ? 'sound' : rms < SILENCE ? 'silence' : 'faint',
+    ]),
+  );
+}
