@@ -106,7 +106,7 @@ describe('the account chooser', () => {
     await expect.poll(() => popup.textContent('#accounts')).toContain('No accounts on this device yet.');
     await popup.fill('#name', trickyName);
     await popup.fill('#email', 'ada@example.test');
-    await Promise.all([popup.waitForEvent('close'), popup.click('#create-button')]);
+    await Promise.all([popup.waitForEvent('close'), untilClosed(popup, popup.click('#create-button'))]);
 
     const [message] = await received(app);
     expect(message).toEqual({
@@ -124,7 +124,7 @@ describe('the account chooser', () => {
     expect(await popup.locator('#accounts img').count()).toBe(0);
     expect(await popup.evaluate(() => (window as unknown as { pwned?: number }).pwned)).toBeUndefined();
 
-    await Promise.all([popup.waitForEvent('close'), pick.click()]);
+    await Promise.all([popup.waitForEvent('close'), untilClosed(popup, pick.click())]);
     const [message] = await received(app);
     expect(message?.type).toBe('crumbloom:account-credential');
     expect(await signInWith(message?.credential ?? '')).toBe(trickyName);
@@ -133,7 +133,7 @@ describe('the account chooser', () => {
   test('Cancel tells the app and closes', async () => {
     const app = await openApp();
     const popup = await openChooser(app);
-    await Promise.all([popup.waitForEvent('close'), popup.click('#cancel')]);
+    await Promise.all([popup.waitForEvent('close'), untilClosed(popup, popup.click('#cancel'))]);
     expect(await received(app)).toEqual([{ type: 'crumbloom:account-cancelled' }]);
   });
 
@@ -178,3 +178,10 @@ describe('the account chooser', () => {
     await popup.close();
   });
 });
+
+/** An action that makes the chooser close itself may end with "target closed": the expected end. */
+function untilClosed(popup: Page, action: Promise<unknown>): Promise<unknown> {
+  return action.catch((error: unknown) => {
+    if (!popup.isClosed()) throw error;
+  });
+}

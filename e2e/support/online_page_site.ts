@@ -66,7 +66,13 @@ export async function signInThroughChooser(
 ): Promise<SignInOutcome> {
   const [chooser] = await Promise.all([app.waitForEvent('popup'), app.click('#sign-in[data-ready]')]);
   await chooser.waitForLoadState();
-  await Promise.all([chooser.waitForEvent('close'), inChooser(chooser)]);
+  const closed = chooser.waitForEvent('close');
+  // The chooser closes itself when the choice is made, which can end the last action's wait with
+  // "target closed": that is the expected end, not a failure.
+  await inChooser(chooser).catch((error: unknown) => {
+    if (!chooser.isClosed()) throw error;
+  });
+  await closed;
   await app.waitForFunction(() => 'outcome' in window);
   return app.evaluate(() => (window as unknown as { outcome: SignInOutcome }).outcome);
 }
