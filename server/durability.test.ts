@@ -1,10 +1,10 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { RawClient } from './test/raw_client';
+import { startServerProcess } from './test/server_process';
 import { OPEN_RULES } from './test/support';
 
 let dir: string;
@@ -18,30 +18,18 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-/** The real server in its own process, as `npm start` runs it; resolves with its port. */
-async function startServerProcess(): Promise<{ child: ChildProcess; port: number }> {
-  const main = join(import.meta.dirname, 'main.ts');
-  const args = ['--import', 'tsx', main, '--port', '0', '--host', '127.0.0.1'];
-  args.push(
-    '--data-dir',
-    join(dir, 'data'),
-    '--static-dir',
-    join(dir, 'app'),
-    '--rules',
-    join(dir, 'rules.json'),
-  );
-  const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] });
-  children.push(child);
-  const lines = createInterface({ input: child.stdout as NodeJS.ReadableStream });
-  for await (const line of lines) {
-    const match = /running at http:\/\/127\.0\.0\.1:(\d+)/.exec(line);
-    if (match) return { child, port: Number(match[1]) };
-  }
-  throw new Error('the server process ended without starting');
-}
+const serverArgs = () => [
+  '--data-dir',
+  join(dir, 'data'),
+  '--static-dir',
+  join(dir, 'app'),
+  '--rules',
+  join(dir, 'rules.json'),
+];
 
 test('every acknowledged write survives kill -9 of the server in the middle of a stream of writes', async () => {
-  const first = await startServerProcess();
+  const first = await startServerProcess(serverArgs());
+  children.push(first.child);
   const client = await RawClient.connect(first.port);
   const acked = new Map<string, number>();
   const updates = new Set<number>();
@@ -72,7 +60,8 @@ test('every acknowledged write survives kill -9 of the server in the middle of a
   });
   await client.closed;
 
-  const second = await startServerProcess();
+  const second = await startServerProcess(serverArgs());
+  children.push(second.child);
   const reader = await RawClient.connect(second.port);
   const { s, d } = await reader.request('g', { p: '/', q: {} });
   expect(s).toBe('ok');

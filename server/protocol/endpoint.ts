@@ -99,17 +99,19 @@ export function attachDatabaseEndpoint(
     peers.set(ws, peer);
     slices[peer.slice]?.set(ws, peer);
     const frames = new FrameAssembler(MAX_MESSAGE_CHARS);
-    ws.on('message', (data, isBinary) => {
-      peer.missedPongs = 0;
-      if (isBinary) {
-        session.shut(CLOSE_POLICY, 'frames must be text');
-        return;
-      }
-      const result = frames.push(data.toString());
-      if (result.kind === 'message') session.receive(result.text);
-      else if (result.kind === 'oversize')
-        session.receiveOversize(result.head, result.chars, MAX_MESSAGE_CHARS);
-    });
+    ws.on('message', (data, isBinary) =>
+      session.guard(() => {
+        peer.missedPongs = 0;
+        if (isBinary) {
+          session.shut(CLOSE_POLICY, 'frames must be text');
+          return;
+        }
+        const result = frames.push(data.toString());
+        if (result.kind === 'message') session.receive(result.text);
+        else if (result.kind === 'oversize')
+          session.receiveOversize(result.head, result.chars, MAX_MESSAGE_CHARS);
+      }),
+    );
     ws.on('pong', () => {
       peer.missedPongs = 0;
     });
@@ -119,9 +121,13 @@ export function attachDatabaseEndpoint(
     ws.on('close', () => {
       peers.delete(ws);
       slices[peer.slice]?.delete(ws);
-      session.ended();
+      try {
+        session.ended();
+      } catch (e) {
+        console.error(`[server] ending connection ${session.id.slice(0, 8)} failed:`, e);
+      }
     });
-    session.start(req.headers.host ?? 'localhost');
+    session.guard(() => session.start(req.headers.host ?? 'localhost'));
   };
 
   const pingTimer = setInterval(() => {

@@ -1,6 +1,7 @@
 import { getAt, toJSON, type Json, type Path } from '../tree/node';
 import { hashNode } from '../tree/hash';
-import { checkData, InputError, parsePath, parseUpdate, pathText } from '../tree/validate';
+import { MAX_MESSAGE_DEPTH } from '../tree/limits';
+import { checkData, InputError, nestsDeeperThan, parsePath, parseUpdate, pathText } from '../tree/validate';
 import { OK, PERMISSION_DENIED, type Database, type Reply, type WriteRequest } from './database';
 import type { Listen, Subscriber } from './fanout';
 import { OnDisconnectWrites } from './on_disconnect';
@@ -55,6 +56,7 @@ interface SessionListen extends Listen {
 /** Close codes sent to clients. */
 export const CLOSE_POLICY = 1008;
 export const CLOSE_TOO_BIG = 1009;
+export const CLOSE_FAULT = 1011;
 
 const TOKEN_MESSAGES: Record<string, string> = {
   invalid_token: 'Invalid token.',
@@ -116,6 +118,30 @@ export class Session implements Subscriber {
     this.transport.resume();
   }
 
+  /**
+   * Something went wrong while serving this connection that its requests did not cause on purpose (a
+   * fault of the server's own): the connection is closed and the server serves everyone else on.
+   */
+  fault(error: unknown): void {
+    const reason = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+    console.error(`[server] closed connection ${this.id.slice(0, 8)} after a fault: ${reason.slice(0, 300)}`);
+    if (!this.open) return;
+    try {
+      this.shut(CLOSE_FAULT, 'the server could not go on serving this connection');
+    } catch {
+      this.transport.abort();
+    }
+  }
+
+  /** Runs `step`, turning anything it throws into a fault of this connection. */
+  guard(step: () => void): void {
+    try {
+      step();
+    } catch (e) {
+      this.fault(e);
+    }
+  }
+
   /** A whole message from the client. */
   receive(text: string): void {
     if (!this.open || this.closing) return;
@@ -130,13 +156,15 @@ export class Session implements Subscriber {
       this.sendControlError('the message is not a JSON object');
       return;
     }
+    const tooDeep = nestsDeeperThan(message, MAX_MESSAGE_DEPTH);
     const { t, d } = message as { t?: unknown; d?: unknown };
-    if (t === 'c') {
+    if (t === 'c' && !tooDeep) {
       const type = typeof d === 'object' && d !== null ? (d as { t?: unknown }).t : undefined;
       if (type === 'p') this.send(JSON.stringify({ t: 'c', d: { t: 'o', d: {} } }));
       return;
     }
     if (t !== 'd' || typeof d !== 'object' || d === null) {
+      if (t === 'c') return;
       this.sendControlError('a message must be {"t":"d","d":{…}} or {"t":"c","d":{…}}');
       return;
     }
@@ -159,7 +187,19 @@ export class Session implements Subscriber {
       this.transport.pause();
     }
     const body = typeof b === 'object' && b !== null && !Array.isArray(b) ? (b as Request['b']) : null;
-    const request: Request = { r, a: typeof a === 'string' ? a : '', b: body ?? {}, chars: text.length };
+    const request: Request = {
+      r,
+      a: typeof a === 'string' ? a : '',
+      b: tooDeep ? {} : (body ?? {}),
+      chars: text.length,
+    };
+    if (tooDeep) {
+      this.reply(request, {
+        s: 'invalid_request',
+        d: `the request nests more than ${MAX_MESSAGE_DEPTH} levels deep`,
+      });
+      return;
+    }
     if (typeof a !== 'string' || body === null) {
       this.reply(request, { s: 'invalid_request', d: 'a request needs an action "a" and a body object "b"' });
       return;
@@ -224,7 +264,7 @@ export class Session implements Subscriber {
   }
 
   private pump(): void {
-    while (!this.blocked && this.open && this.queueHead < this.queue.length) {
+    while (!this.blocked && this.open && !this.closing && this.queueHead < this.queue.length) {
       const next = this.queue[this.queueHead++] as Request;
       this.run(next);
     }
@@ -252,10 +292,12 @@ export class Session implements Subscriber {
     }
     if (waiting) {
       this.blocked = true;
-      waiting.finally(() => {
-        this.blocked = false;
-        this.pump();
-      });
+      waiting
+        .then(undefined, (e: unknown) => this.fault(e))
+        .finally(() => {
+          this.blocked = false;
+          this.guard(() => this.pump());
+        });
     }
   }
 
@@ -458,7 +500,7 @@ export class Session implements Subscriber {
     this.authExpiresAt = auth && typeof exp === 'number' ? exp * 1000 : null;
     if (auth && this.authExpiresAt !== null) {
       const delay = Math.min(Math.max(this.authExpiresAt - this.db.now(), 0), MAX_TIMER_MS);
-      this.authTimer = setTimeout(() => this.expire(auth), delay);
+      this.authTimer = setTimeout(() => this.guard(() => this.expire(auth)), delay);
       this.authTimer.unref();
     }
     for (const listen of [...this.listenMap.values()]) {

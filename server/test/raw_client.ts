@@ -46,12 +46,15 @@ export class RawClient {
   /** Sends a request and returns its request number (without waiting for the reply). */
   send(action: string, body: unknown): number {
     const r = this.nextRequest++;
-    const text = JSON.stringify({ t: 'd', d: { r, a: action, b: body } });
-    // As the SDK does: a long message goes as a frame count, then frames of 16384 characters.
+    this.sendMessage(JSON.stringify({ t: 'd', d: { r, a: action, b: body } }));
+    return r;
+  }
+
+  /** Sends a whole message as the SDK does: a long one as a frame count, then frames of 16384 characters. */
+  sendMessage(text: string): void {
     const frames = text.match(/[\s\S]{1,16384}/g) ?? [text];
     if (frames.length > 1) this.sendText(String(frames.length));
     for (const frame of frames) this.sendText(frame);
-    return r;
   }
 
   /** Sends one frame as it is. */

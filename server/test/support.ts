@@ -169,7 +169,12 @@ export function newDevice(server: TestServer): Device {
   };
 }
 
-async function postJson(server: TestServer, path: string, body: unknown): Promise<Record<string, unknown>> {
+/** Where a server's account endpoints are: a test server, or a server in its own process. */
+export interface ServerOrigin {
+  readonly origin: string;
+}
+
+async function postJson(server: ServerOrigin, path: string, body: unknown): Promise<Record<string, unknown>> {
   const response = await fetch(server.origin + path, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
@@ -181,7 +186,7 @@ async function postJson(server: TestServer, path: string, body: unknown): Promis
 
 /** What the account chooser does: makes a local account and gets a sign-in credential for it. */
 export async function chooserCredential(
-  server: TestServer,
+  server: ServerOrigin,
   displayName: string,
   email?: string,
 ): Promise<string> {
@@ -191,6 +196,24 @@ export async function chooserCredential(
     secret: account.secret,
   });
   return credential as string;
+}
+
+/** An ID token for a new local account named `name`, signed in as the Auth SDK would. */
+export async function idTokenFor(
+  server: ServerOrigin,
+  name: string,
+): Promise<{ uid: string; idToken: string }> {
+  const credential = await chooserCredential(server, name);
+  const signIn = await postJson(
+    server,
+    '/identitytoolkit.googleapis.com/v1/accounts:signInWithIdp?key=test',
+    {
+      postBody: `id_token=${credential}&providerId=google.com`,
+      requestUri: 'http://localhost',
+      returnSecureToken: true,
+    },
+  );
+  return { uid: signIn.localId as string, idToken: signIn.idToken as string };
 }
 
 /** Signs `device` in with a new local account named `name`. */

@@ -10,6 +10,11 @@ export const MAX_KEY_BYTES = 768;
 export const MAX_DEPTH = 32;
 
 /**
+ * Deepest nesting of a whole message from a client: the envelope {"t","d":{"b":{"d":…}}} around the
+ * deepest data a write may carry, with room to spare. Anything deeper is refused before it is looked at.
+ */
+export const MAX_MESSAGE_DEPTH = MAX_DEPTH + 8;
+/**
  * Longest incoming message after its frames are joined, in characters (UTF-16 code units, as the
  * client counts when it splits). It bounds every value one request can write; the game's largest
  * write, an inline avatar picture, is about 10 KB.

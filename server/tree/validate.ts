@@ -63,6 +63,21 @@ export function parsePath(text: unknown, base: Path = []): Path {
   return path;
 }
 
+/**
+ * Does `value` hold more than `limit` levels of objects and arrays, one inside the other? Walks without
+ * recursion and stops at the first node past the limit, so it is safe on any parsed JSON.
+ */
+export function nestsDeeperThan(value: unknown, limit: number): boolean {
+  const stack: [unknown, number][] = [[value, 0]];
+  for (let top = stack.pop(); top !== undefined; top = stack.pop()) {
+    const [node, depth] = top;
+    if (typeof node !== 'object' || node === null) continue;
+    if (depth >= limit) return true;
+    for (const key in node) stack.push([(node as Record<string, unknown>)[key], depth + 1]);
+  }
+  return false;
+}
+
 /** Is `value` a server value placeholder such as {".sv": "timestamp"}? (Shape only; see checkData.) */
 export function isServerValue(value: Json): value is { '.sv': Json } {
   return typeof value === 'object' && value !== null && !Array.isArray(value) && '.sv' in value;

@@ -1,0 +1,49 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { RawClient } from './test/raw_client';
+import { startServerProcess, type ServerProcess } from './test/server_process';
+import { idTokenFor } from './test/support';
+
+const rules = { rules: { secret: { '.read': 'auth != null' }, open: { '.read': true, '.write': true } } };
+
+let dir: string;
+let server: ServerProcess;
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'crumbloom-faults-'));
+  await writeFile(join(dir, 'rules.json'), JSON.stringify(rules));
+  server = await startServerProcess([
+    ...['--data-dir', join(dir, 'data'), '--static-dir', join(dir, 'app')],
+    ...['--rules', join(dir, 'rules.json')],
+  ]);
+});
+afterAll(async () => {
+  server?.child.kill('SIGKILL');
+  await rm(dir, { recursive: true, force: true });
+});
+
+/** JSON text of objects nested `levels` deep (too deep for JSON.stringify to write back). */
+const deep = (levels: number) => '{"a":'.repeat(levels) + '1' + '}'.repeat(levels);
+
+test('a deeply nested query, then a refused token, ends that connection only; the server plays on', async () => {
+  const { idToken } = await idTokenFor({ origin: `http://127.0.0.1:${server.port}` }, 'Mallory');
+  const bystander = await RawClient.connect(server.port);
+  const attacker = await RawClient.connect(server.port);
+  expect((await attacker.request('auth', { cred: idToken })).s).toBe('ok');
+  attacker.sendMessage(
+    `{"t":"d","d":{"r":900,"a":"q","b":{"p":"/secret","q":{"sp":${deep(40_000)}},"t":1,"h":""}}}`,
+  );
+  expect(await attacker.reply(900)).toEqual({
+    s: 'invalid_request',
+    d: expect.stringMatching(/nests more than 40 levels/),
+  });
+  expect((await attacker.request('auth', { cred: `${idToken}x` })).s).toBe('invalid_token');
+  await attacker.closed;
+  expect(await bystander.request('p', { p: '/open/x', d: 1 })).toEqual({ s: 'ok', d: '' });
+  const late = await RawClient.connect(server.port);
+  expect(await late.request('g', { p: '/open/x', q: {} })).toEqual({ s: 'ok', d: 1 });
+  expect(server.child.exitCode).toBeNull();
+  bystander.close();
+  late.close();
+});

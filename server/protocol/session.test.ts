@@ -1,0 +1,49 @@
+import { afterEach, expect, test, vi } from 'vitest';
+import { Rules } from '../rules';
+import { Database } from './database';
+import type { AuthContext } from './ports';
+import { CLOSE_FAULT, Session, type Transport } from './session';
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+/** A transport that records what is sent and closed, and fails to send what `failOn` matches. */
+function transport(failOn: RegExp) {
+  const sent: string[] = [];
+  const closed: number[] = [];
+  const t: Transport = {
+    send: (text) => {
+      if (failOn.test(text)) throw new Error('the socket broke');
+      sent.push(text);
+    },
+    bufferedAmount: 0,
+    close: (code) => closed.push(code),
+    abort: () => closed.push(-1),
+    pause: () => {},
+    resume: () => {},
+  };
+  return { t, sent, closed };
+}
+
+test('a fault while answering an asynchronous request closes that connection with one log line', async () => {
+  const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+  const db = new Database({
+    root: null,
+    rules: Rules.parse('{"rules": {".read": true}}'),
+    log: { append: () => Promise.resolve() },
+    now: () => 1,
+  });
+  const auth: AuthContext = { uid: 'u1', token: { iat: 1 } };
+  const { t, sent, closed } = transport(/"auth":/);
+  const session = new Session('s1', db, { verifyIdToken: () => Promise.resolve(auth) }, t);
+  session.receive(JSON.stringify({ t: 'd', d: { r: 1, a: 'auth', b: { cred: 'token' } } }));
+  session.receive(JSON.stringify({ t: 'd', d: { r: 2, a: 's', b: {} } }));
+  await vi.waitFor(() => expect(closed).toEqual([CLOSE_FAULT]));
+  expect(log).toHaveBeenCalledTimes(1);
+  expect(String(log.mock.calls[0]?.[0])).toMatch(
+    /closed connection s1 after a fault: Error: the socket broke/,
+  );
+  // What came behind the failed request is not served on a connection that is closing.
+  expect(sent).toEqual([]);
+});

@@ -1,0 +1,47 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+
+export interface ServerProcess {
+  readonly child: ChildProcess;
+  readonly port: number;
+  /** Lines the process wrote to stderr so far. */
+  readonly errors: string[];
+  /** Resolves with the exit code (or the signal's name) once the process has ended. */
+  readonly exited: Promise<number | string>;
+}
+
+/**
+ * The real server in its own process, as `npm start` runs it, on a free loopback port; resolves once
+ * it is listening. `args` are passed on (a data folder, a rules file, limits).
+ */
+export async function startServerProcess(args: readonly string[]): Promise<ServerProcess> {
+  const started = launchServer(args);
+  const port = await new Promise<number>((resolve, reject) => {
+    const lines = createInterface({ input: started.child.stdout as NodeJS.ReadableStream });
+    lines.on('line', (line) => {
+      const match = /running at http:\/\/127\.0\.0\.1:(\d+)/.exec(line);
+      if (match) resolve(Number(match[1]));
+    });
+    void started.exited.then(() =>
+      reject(new Error(`the server process ended without starting: ${started.errors.join(' ')}`)),
+    );
+  });
+  return { ...started, port };
+}
+
+/** Starts the server process without waiting for it to listen (for a start that is meant to fail). */
+export function launchServer(args: readonly string[]): Omit<ServerProcess, 'port'> {
+  const main = join(import.meta.dirname, '..', 'main.ts');
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', main, '--port', '0', '--host', '127.0.0.1', '--https-port', 'off', ...args],
+    { stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  const errors: string[] = [];
+  createInterface({ input: child.stderr as NodeJS.ReadableStream }).on('line', (line) => errors.push(line));
+  const exited = new Promise<number | string>((resolve) =>
+    child.once('exit', (code, signal) => resolve(code ?? signal ?? -1)),
+  );
+  return { child, errors, exited };
+}
