@@ -1,19 +1,4 @@
-import type { ReactElement } from 'react';
-import { BlindHandoffScreen } from '../features/bomb_placement/blind_handoff_screen';
-import { BombPlacementScreen } from '../features/bomb_placement/bomb_placement_screen';
-import { BombHitScreen } from '../features/bomb_hit/bomb_hit_screen';
-import { GameBoardScreen } from '../features/game_board/game_board_screen';
-import { GameSetupScreen } from '../features/game_setup/game_setup_screen';
-import { HomeScreen } from '../features/home/home_screen';
-import { LeaderboardScreen } from '../features/leaderboard/leaderboard_screen';
-import { NameSetupScreen } from '../features/onboarding/name_setup_screen';
-import { OnlineBombPlacementScreen } from '../features/online/online_bomb_placement_screen';
-import { OnlineGameBoardScreen } from '../features/online/online_game_board_screen';
-import { OnlineLobbyScreen } from '../features/online/online_lobby_screen';
-import { OnlineResultsScreen } from '../features/online/online_results_screen';
-import { OnlineRoomScreen } from '../features/online/online_room_screen';
-import { ResultsScreen } from '../features/results/results_screen';
-import { SettingsScreen } from '../features/settings/settings_screen';
+import { lazy, type ComponentType, type ReactElement } from 'react';
 import { SplashScreen } from '../features/splash/splash_screen';
 import { MissingPayloadScreen } from './missing_payload_screen';
 import {
@@ -26,6 +11,91 @@ import {
   parseOnlineResults,
   parseOnlineRoom,
 } from './route_payloads';
+
+/**
+ * A screen whose code is fetched the first time it is drawn (or preloaded earlier), so the start-up
+ * bundle holds only the splash and the frame around it.
+ */
+function lazyScreen<P extends object>(
+  load: () => Promise<ComponentType<P>>,
+): { Screen: ComponentType<P>; preload: () => Promise<unknown> } {
+  let loading: Promise<ComponentType<P>> | null = null;
+  let loaded: ComponentType<P> | null = null;
+  const once = () =>
+    (loading ??= load().then(
+      (screen) => (loaded = screen),
+      (error: unknown) => {
+        loading = null; // a failed fetch is tried again next time
+        throw error;
+      },
+    ));
+  const Lazy = lazy(() => once().then((screen) => ({ default: screen })));
+  // Once its code is here the screen draws at once, in the same frame as the navigation to it.
+  const Screen = (props: P) => {
+    const Loaded = loaded;
+    return Loaded ? <Loaded {...props} /> : <Lazy {...props} />;
+  };
+  return { Screen, preload: once };
+}
+
+const screens = {
+  nameSetup: lazyScreen(() =>
+    import('../features/onboarding/name_setup_screen').then((m) => m.NameSetupScreen),
+  ),
+  home: lazyScreen(() => import('../features/home/home_screen').then((m) => m.HomeScreen)),
+  gameSetup: lazyScreen(() =>
+    import('../features/game_setup/game_setup_screen').then((m) => m.GameSetupScreen),
+  ),
+  bombPlacement: lazyScreen(() =>
+    import('../features/bomb_placement/bomb_placement_screen').then((m) => m.BombPlacementScreen),
+  ),
+  blindHandoff: lazyScreen(() =>
+    import('../features/bomb_placement/blind_handoff_screen').then((m) => m.BlindHandoffScreen),
+  ),
+  gameBoard: lazyScreen(() =>
+    import('../features/game_board/game_board_screen').then((m) => m.GameBoardScreen),
+  ),
+  bombHit: lazyScreen(() => import('../features/bomb_hit/bomb_hit_screen').then((m) => m.BombHitScreen)),
+  results: lazyScreen(() => import('../features/results/results_screen').then((m) => m.ResultsScreen)),
+  leaderboard: lazyScreen(() =>
+    import('../features/leaderboard/leaderboard_screen').then((m) => m.LeaderboardScreen),
+  ),
+  settings: lazyScreen(() => import('../features/settings/settings_screen').then((m) => m.SettingsScreen)),
+  onlineLobby: lazyScreen(() =>
+    import('../features/online/online_lobby_screen').then((m) => m.OnlineLobbyScreen),
+  ),
+  onlineRoom: lazyScreen(() =>
+    import('../features/online/online_room_screen').then((m) => m.OnlineRoomScreen),
+  ),
+  onlinePlacement: lazyScreen(() =>
+    import('../features/online/online_bomb_placement_screen').then((m) => m.OnlineBombPlacementScreen),
+  ),
+  onlineBoard: lazyScreen(() =>
+    import('../features/online/online_game_board_screen').then((m) => m.OnlineGameBoardScreen),
+  ),
+  onlineResults: lazyScreen(() =>
+    import('../features/online/online_results_screen').then((m) => m.OnlineResultsScreen),
+  ),
+};
+
+/**
+ * Fetches the code of the screens a player meets first (the way from the splash into a local match),
+ * then the rest, one after another, so a tap never waits for the network and the app is whole offline.
+ */
+export async function preloadScreens(): Promise<void> {
+  const order: (keyof typeof screens)[] = [
+    'home',
+    'nameSetup',
+    'gameSetup',
+    'bombPlacement',
+    'gameBoard',
+    'results',
+    'settings',
+    'leaderboard',
+    'onlineLobby',
+  ];
+  for (const key of order) await screens[key].preload().catch(() => undefined);
+}
 
 /** Builds a route's screen from its payload, or returns null when the payload is missing or malformed. */
 type ScreenBuilder = (payload: unknown) => ReactElement | null;
@@ -48,48 +118,48 @@ function withPayload<P>(parse: (p: unknown) => P | null, screen: (p: P) => React
 /** Every screen of the app by path. */
 export const routeTable: Readonly<Record<string, Route>> = {
   '/splash': { build: noPayload(() => <SplashScreen />) },
-  '/name-setup': { build: noPayload(() => <NameSetupScreen />) },
-  '/home': { build: noPayload(() => <HomeScreen />) },
-  '/game-setup': { build: noPayload(() => <GameSetupScreen />) },
+  '/name-setup': { build: noPayload(() => <screens.nameSetup.Screen />) },
+  '/home': { build: noPayload(() => <screens.home.Screen />) },
+  '/game-setup': { build: noPayload(() => <screens.gameSetup.Screen />) },
   '/bomb-placement': {
-    build: withPayload(parseGameConfig, (config) => <BombPlacementScreen config={config} />),
+    build: withPayload(parseGameConfig, (config) => <screens.bombPlacement.Screen config={config} />),
     fallback: '/home',
   },
   '/blind-handoff': {
     build: withPayload(parseBlindHandoff, (p) => (
-      <BlindHandoffScreen playerName={p.playerName} onReady={p.onReady} />
+      <screens.blindHandoff.Screen playerName={p.playerName} onReady={p.onReady} />
     )),
     fallback: null,
   },
   '/game-board': {
-    build: withPayload(parseGameState, (state) => <GameBoardScreen initialState={state} />),
+    build: withPayload(parseGameState, (state) => <screens.gameBoard.Screen initialState={state} />),
     fallback: '/home',
   },
   '/bomb-hit': {
-    build: withPayload(parseBombHit, (p) => <BombHitScreen payload={p} />),
+    build: withPayload(parseBombHit, (p) => <screens.bombHit.Screen payload={p} />),
     fallback: '/home',
   },
   '/results': {
-    build: withPayload(parseGameState, (state) => <ResultsScreen state={state} />),
+    build: withPayload(parseGameState, (state) => <screens.results.Screen state={state} />),
     fallback: '/home',
   },
-  '/leaderboard': { build: noPayload(() => <LeaderboardScreen />) },
-  '/settings': { build: noPayload(() => <SettingsScreen />) },
-  '/online-lobby': { build: noPayload(() => <OnlineLobbyScreen />) },
+  '/leaderboard': { build: noPayload(() => <screens.leaderboard.Screen />) },
+  '/settings': { build: noPayload(() => <screens.settings.Screen />) },
+  '/online-lobby': { build: noPayload(() => <screens.onlineLobby.Screen />) },
   '/online-room': {
-    build: withPayload(parseOnlineRoom, (p) => <OnlineRoomScreen payload={p} />),
+    build: withPayload(parseOnlineRoom, (p) => <screens.onlineRoom.Screen payload={p} />),
     fallback: '/online-lobby',
   },
   '/online-bomb-placement': {
-    build: withPayload(parseOnlinePlacement, (p) => <OnlineBombPlacementScreen payload={p} />),
+    build: withPayload(parseOnlinePlacement, (p) => <screens.onlinePlacement.Screen payload={p} />),
     fallback: '/online-lobby',
   },
   '/online-game-board': {
-    build: withPayload(parseOnlineBoard, (p) => <OnlineGameBoardScreen roomCode={p.roomCode} />),
+    build: withPayload(parseOnlineBoard, (p) => <screens.onlineBoard.Screen roomCode={p.roomCode} />),
     fallback: '/online-lobby',
   },
   '/online-results': {
-    build: withPayload(parseOnlineResults, (p) => <OnlineResultsScreen payload={p} />),
+    build: withPayload(parseOnlineResults, (p) => <screens.onlineResults.Screen payload={p} />),
     fallback: '/online-lobby',
   },
 };
