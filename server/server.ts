@@ -10,6 +10,7 @@ import { Database } from './protocol/database';
 import { attachDatabaseEndpoint } from './protocol/endpoint';
 import type { SessionLimits } from './protocol/session';
 import { Rules, RulesError } from './rules';
+import { DataFolderInUseError, lockDataFolder, type DataFolderLock } from './storage/data_folder_lock';
 import { openStore, type DurableStore } from './storage/durable_store';
 import type { TreeNode } from './tree/node';
 
@@ -82,6 +83,16 @@ async function loadCredentials(config: ServerConfig): Promise<TlsCredentials> {
   }
 }
 
+/** The data folder, for this process alone: a second server on it would lose what the first stores. */
+async function takeDataFolder(dir: string): Promise<DataFolderLock> {
+  try {
+    return await lockDataFolder(dir, 'a Crumbloom server');
+  } catch (e) {
+    if (e instanceof DataFolderInUseError) throw new StartupError(`cannot start: ${e.message}`);
+    throw new StartupError(`cannot use the data folder ${dir}: ${(e as Error).message}`);
+  }
+}
+
 function listen(server: Server | HttpsServer, port: number, host: string): Promise<number> {
   return new Promise<number>((resolve, reject) => {
     server.once('error', reject);
@@ -105,16 +116,24 @@ function stop(server: Server | HttpsServer): Promise<void> {
 export async function startServer(config: ServerConfig, options: ServerOptions = {}): Promise<RunningServer> {
   const now = options.now ?? Date.now;
   const rules = await loadRules(config, options.rulesText);
+  const lock = await takeDataFolder(config.dataDir);
   let db: Database | null = null;
-  const store: DurableStore = await openStore(config.dataDir, {
-    currentRoot: (): TreeNode => db?.root ?? store.root,
-    compactAfterBytes: options.compactAfterBytes,
-  });
+  let store: DurableStore;
+  try {
+    store = await openStore(config.dataDir, {
+      currentRoot: (): TreeNode => db?.root ?? store.root,
+      compactAfterBytes: options.compactAfterBytes,
+    });
+  } catch (e) {
+    await lock.release();
+    throw e;
+  }
   let accounts: Accounts;
   try {
     accounts = await openAccounts(config.dataDir, { now });
   } catch (e) {
     await store.close();
+    await lock.release();
     throw e;
   }
   const database = new Database({ root: store.root, rules, log: store, now });
@@ -126,6 +145,7 @@ export async function startServer(config: ServerConfig, options: ServerOptions =
       credentials = await loadCredentials(config);
     } catch (e) {
       await Promise.all([store.close(), accounts.close()]);
+      await lock.release();
       throw e;
     }
   }
@@ -164,6 +184,7 @@ export async function startServer(config: ServerConfig, options: ServerOptions =
     await endpoint.close();
     await Promise.all([stop(httpServer), httpsServer && stop(httpsServer)]);
     await Promise.all([store.close(), accounts.close()]);
+    await lock.release();
     throw new StartupError(`cannot listen on ${listening}: ${(e as Error).message}`);
   }
   let closing: Promise<void> | null = null;
@@ -183,6 +204,7 @@ export async function startServer(config: ServerConfig, options: ServerOptions =
         httpsServer?.closeAllConnections();
         await database.drained();
         await Promise.all([store.close(), accounts.close()]);
+        await lock.release();
         await stopped;
       })()),
   };
