@@ -11,7 +11,7 @@ import { attachDatabaseEndpoint } from './protocol/endpoint';
 import type { SessionLimits } from './protocol/session';
 import { Rules, RulesError } from './rules';
 import { DataFolderInUseError, lockDataFolder, type DataFolderLock } from './storage/data_folder_lock';
-import { openStore, type DurableStore } from './storage/durable_store';
+import { CorruptStoreError, openStore, type DurableStore } from './storage/durable_store';
 import type { TreeNode } from './tree/node';
 
 /** The server cannot start as configured; the message says why and what to change. */
@@ -126,6 +126,11 @@ export async function startServer(config: ServerConfig, options: ServerOptions =
     });
   } catch (e) {
     await lock.release();
+    if (e instanceof CorruptStoreError)
+      throw new StartupError(
+        `cannot start: the database is damaged: ${e.message}. Nothing was changed; ` +
+          `"npm run repair -- --data-dir ${config.dataDir}" keeps every sound record and moves the damaged file aside`,
+      );
     throw e;
   }
   let accounts: Accounts;

@@ -184,15 +184,52 @@ describe('recovering after a crash', () => {
   );
 
   test.each([
-    ['a changed byte in the last record', async (size: number) => flipByte(logPath(), size - 2)],
     ['zeros after the last record', async () => writeFile(logPath(), Buffer.alloc(4096), { flag: 'a' })],
     ['garbage after the last record', async () => writeFile(logPath(), 'not a record at all', { flag: 'a' })],
   ])('%s is cut off', async (_, damage) => {
     await threeChanges();
-    await damage((await stat(logPath())).size);
-    const root = await reopenedRoot();
-    expect(root).toMatchObject({ b: 2 });
-    expect(await reopenedRoot()).toEqual(root);
+    await damage();
+    expect(await reopenedRoot()).toEqual({ b: 2, c: 3 });
+  });
+
+  /** Two changes, then a last one of about 3 KB, spanning several sectors; returns where that one starts. */
+  async function longLastRecord(): Promise<number> {
+    const live = await openLive();
+    await live.write(set('a', 1));
+    await live.write(set('b', 2));
+    const start = scanRecords(await readFile(logPath()), LOG_MAGIC.length).end;
+    await live.write(set('c', 'x'.repeat(3000)));
+    await live.store.close();
+    return start;
+  }
+
+  async function zero(path: string, from: number, to: number): Promise<void> {
+    const bytes = await readFile(path);
+    bytes.fill(0, from, to);
+    await writeFile(path, bytes);
+  }
+
+  test.each<[string, (start: number, end: number) => [number, number]]>([
+    ['its last sector', (_start, end) => [Math.floor((end - 1) / 512) * 512, end]],
+    [
+      'a sector in its middle',
+      (start) => [Math.ceil((start + 1000) / 512) * 512, Math.ceil((start + 1000) / 512) * 512 + 512],
+    ],
+    ['its header', (start) => [start, start + 8]],
+  ])('a last record a crash left without %s is dropped as never acknowledged', async (_, range) => {
+    const start = await longLastRecord();
+    const end = (await stat(logPath())).size;
+    await zero(logPath(), ...range(start, end));
+    expect(await reopenedRoot()).toEqual({ a: 1, b: 2 });
+    expect(console.warn).toHaveBeenCalledWith(expect.stringContaining('never acknowledged'));
+  });
+
+  test('a changed byte in the last record, which had been acknowledged, fails the open', async () => {
+    await longLastRecord();
+    await flipByte(logPath(), (await stat(logPath())).size - 100);
+    await expect(openStore(dir, { currentRoot: () => null })).rejects.toThrow(
+      /00000001\.log is damaged at byte \d+: the record fails its checksum/,
+    );
   });
 
   test('a changed byte in an earlier record fails the open instead of dropping later changes', async () => {

@@ -152,7 +152,9 @@ async function replayLog(
   const { payloads, end, fault } = scanRecords(bytes, MAGIC_BYTES);
   // Zeros from the last record to the end are room the log was grown by, not a damaged record.
   if (fault && !isUnusedSpace(bytes, end)) {
-    if (!isLast || fault.followedByRecord) {
+    // Only the last record of the last log can have been cut short by a crash, and only before it was
+    // acknowledged; a complete record whose bytes changed had been acknowledged.
+    if (!isLast || fault.followedByRecord || !fault.torn) {
       throw new CorruptStoreError(`${path} is damaged at byte ${fault.offset}: ${fault.reason}`);
     }
     console.warn(

@@ -36,6 +36,13 @@ export interface RecordFault {
    * written after a record until it is on disk), so this means bytes changed in the middle of the file.
    */
   followedByRecord: boolean;
+  /**
+   * The bad record looks like a write that a crash interrupted rather than one whose bytes changed
+   * later: it runs past the end of the file, its header is all zeros, or some sector of its payload is
+   * all zeros (what the file held there before; a payload is JSON text, which has no zero bytes). A
+   * complete record that merely fails its checksum is damage.
+   */
+  torn: boolean;
 }
 
 export interface RecordScan {
@@ -55,12 +62,76 @@ export function scanRecords(bytes: Buffer, start: number): RecordScan {
       const next = result.next;
       const followedByRecord =
         next !== undefined && next < bytes.length && 'payload' in readRecord(bytes, next);
-      return { payloads, end: offset, fault: { offset, reason: result.reason, followedByRecord } };
+      const torn = isTorn(bytes, offset, result.next);
+      return { payloads, end: offset, fault: { offset, reason: result.reason, followedByRecord, torn } };
     }
     payloads.push(result.payload);
     offset = result.next;
   }
   return { payloads, end: offset, fault: null };
+}
+
+/** Bytes of a disk sector: the least a write can leave unwritten when it is interrupted. */
+const SECTOR_BYTES = 512;
+
+function isTorn(bytes: Buffer, offset: number, next: number | undefined): boolean {
+  if (next === undefined) {
+    // Cut short by the end of the file, or a header that never landed.
+    if (bytes.length - offset < HEADER_BYTES) return true;
+    const length = bytes.readUInt32LE(offset);
+    if (length === 0) return bytes.readUInt32LE(offset + 4) === 0;
+    return offset + HEADER_BYTES + length > bytes.length;
+  }
+  // A complete record failing its checksum: torn only if a sector of it was never written and
+  // nothing but unused space follows it.
+  for (let i = next; i < bytes.length; i += 1) if (bytes[i] !== 0) return false;
+  const payloadStart = offset + HEADER_BYTES;
+  for (let sector = Math.ceil(payloadStart / SECTOR_BYTES) * SECTOR_BYTES; sector < next;) {
+    const end = Math.min(sector + SECTOR_BYTES, next);
+    if (bytes.subarray(sector, end).every((byte) => byte === 0)) return true;
+    sector = end;
+  }
+  // A record within one sector is written whole or not at all.
+  return false;
+}
+
+/**
+ * Every sound record from `start` on, stepping over damaged bytes to the next sound record: what the
+ * repair keeps. A sound record's header, length and checksum must all agree, which bytes that merely
+ * happen to follow damage do not.
+ */
+export function scanIntact(
+  bytes: Buffer,
+  start: number,
+): { payloads: Buffer[]; skipped: [number, number][] } {
+  const payloads: Buffer[] = [];
+  const skipped: [number, number][] = [];
+  let offset = start;
+  while (offset < bytes.length) {
+    const result = readRecord(bytes, offset);
+    if ('payload' in result) {
+      payloads.push(result.payload);
+      offset = result.next;
+      continue;
+    }
+    let resume = offset + 1;
+    while (resume < bytes.length && !looksSound(bytes, resume)) resume += 1;
+    // Zeros the file was grown by are not damage.
+    if (!bytes.subarray(offset, resume).every((byte) => byte === 0)) skipped.push([offset, resume]);
+    offset = resume;
+  }
+  return { payloads, skipped };
+}
+
+function looksSound(bytes: Buffer, offset: number): boolean {
+  if (bytes.length - offset <= HEADER_BYTES) return false;
+  const length = bytes.readUInt32LE(offset);
+  const end = offset + HEADER_BYTES + length;
+  if (length === 0 || end > bytes.length) return false;
+  // Every payload is a JSON array or object: a cheap test before the checksum.
+  const first = bytes[offset + HEADER_BYTES];
+  if (first !== 0x5b && first !== 0x7b) return false;
+  return 'payload' in readRecord(bytes, offset);
 }
 
 function readRecord(

@@ -1,0 +1,93 @@
+import { spawn } from 'node:child_process';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, expect, test } from 'vitest';
+import { toJSON } from '../tree/node';
+import { startTestServer } from '../test/support';
+import { fileName } from './data_files';
+import { DATABASE_FOLDER, openStore } from './durable_store';
+import { LOG_MAGIC, scanRecords } from './record_file';
+import { DAMAGED_FOLDER } from './repair';
+
+let dir: string;
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'crumbloom-repair-'));
+});
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+const logPath = () => join(dir, DATABASE_FOLDER, fileName(1, 'log'));
+
+/** Five changes, one record each; returns where each record starts and ends in the log. */
+async function fiveChanges(): Promise<[number, number][]> {
+  const store = await openStore(dir, { currentRoot: () => null });
+  for (let i = 0; i < 5; i++) await store.append([{ path: ['k', String(i)], value: i }]);
+  await store.close();
+  const bytes = await readFile(logPath());
+  const ranges: [number, number][] = [];
+  for (let at = LOG_MAGIC.length; at < bytes.length;) {
+    const end = at + 8 + bytes.readUInt32LE(at);
+    ranges.push([at, end]);
+    at = end;
+  }
+  expect(scanRecords(bytes, LOG_MAGIC.length).payloads).toHaveLength(5);
+  return ranges;
+}
+
+/** Runs `npm run repair` as an operator would; resolves with its exit code and output. */
+function runRepair(): Promise<{ code: number | null; output: string }> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(import.meta.dirname, '..', 'repair.ts'), '--data-dir', dir],
+    {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  let output = '';
+  child.stdout.on('data', (d: Buffer) => (output += d.toString()));
+  child.stderr.on('data', (d: Buffer) => (output += d.toString()));
+  return new Promise((resolve) => child.on('exit', (code) => resolve({ code, output })));
+}
+
+async function flip(path: string, offset: number): Promise<void> {
+  const bytes = await readFile(path);
+  bytes[offset] = (bytes[offset] ?? 0) ^ 0x01;
+  await writeFile(path, bytes);
+}
+
+test('the repair keeps every sound record of a damaged log and moves the original aside', async () => {
+  const ranges = await fiveChanges();
+  const original = await readFile(logPath());
+  // One record with a changed payload byte, one whose length field changed, in the middle and last.
+  await flip(logPath(), (ranges[1] as [number, number])[1] - 3);
+  await flip(logPath(), (ranges[4] as [number, number])[0]);
+  const damaged = await readFile(logPath());
+  const server = startTestServer({ dataDir: dir });
+  await expect(server).rejects.toThrow(
+    /the database is damaged: .*00000001\.log is damaged at byte \d+.*npm run repair -- --data-dir/,
+  );
+
+  const { code, output } = await runRepair();
+  expect(output).toMatch(/00000001\.log: kept 3 records, dropped \d+ bytes/);
+  expect(output).toMatch(/opens\./);
+  expect(code).toBe(0);
+  const store = await openStore(dir, { currentRoot: () => null });
+  await store.close();
+  expect(toJSON(store.root)).toEqual({ k: { '0': 0, '2': 2, '3': 3 } });
+  const aside = await readdir(join(dir, DATABASE_FOLDER, DAMAGED_FOLDER));
+  expect(aside).toHaveLength(1);
+  expect(await readFile(join(dir, DATABASE_FOLDER, DAMAGED_FOLDER, aside[0] as string))).toEqual(damaged);
+  expect(damaged).not.toEqual(original);
+  // Nothing else to mend now.
+  expect((await runRepair()).output).toMatch(/Nothing damaged was found/);
+});
+
+test('the repair refuses to run while a server holds the data folder', async () => {
+  const server = await startTestServer({ dataDir: dir });
+  const { code, output } = await runRepair();
+  expect(code).toBe(1);
+  expect(output).toMatch(/in use by another process \(a Crumbloom server, pid \d+\)/);
+  await server.stop();
+});
