@@ -29,7 +29,7 @@ import { maxNameLength } from '../../core/utils/player_name';
 import { Icon } from '../../shared/widgets/icon';
 import { useSnackbar } from '../../shared/widgets/snackbar';
 import { TitleBar } from '../../shared/widgets/title_bar';
-import { Dialog } from './dialog';
+import { Dialog } from '../../shared/widgets/dialog';
 import { _clearAll, _saveName, _savePref } from './settings_actions';
 import { footerContent } from './settings_content';
 import styles from './settings_screen.module.css';
