@@ -1,16 +1,6 @@
-import { networkInterfaces } from 'node:os';
 import { ConfigError, readConfig, usage } from './config';
+import { serverOrigins } from './http/lan_origins';
 import { startServer, StartupError } from './server';
-
-function addresses(scheme: string, host: string, port: number): string[] {
-  if (host !== '0.0.0.0' && host !== '::')
-    return [`${scheme}://${host.includes(':') ? `[${host}]` : host}:${port}`];
-  const lan = Object.values(networkInterfaces())
-    .flat()
-    .filter((i) => i && i.family === 'IPv4' && !i.internal)
-    .map((i) => `${scheme}://${i?.address}:${port}`);
-  return [`${scheme}://localhost:${port}`, ...lan];
-}
 
 async function main(): Promise<void> {
   let config;
@@ -28,8 +18,10 @@ async function main(): Promise<void> {
   const https =
     server.httpsPort === null
       ? ''
-      : ` and ${addresses('https', config.host, server.httpsPort).join('  ')} (phones: open an https address)`;
-  console.log(`Crumbloom is running at ${addresses('http', config.host, server.port).join('  ')}${https}`);
+      : ` and ${serverOrigins('https', config.host, server.httpsPort).join('  ')} (phones: open an https address)`;
+  console.log(
+    `Crumbloom is running at ${serverOrigins('http', config.host, server.port).join('  ')}${https}`,
+  );
   const stop = () => {
     server.close().then(() => process.exit(0));
   };

@@ -4,6 +4,7 @@ import { createServer as createHttpsServer, type Server as HttpsServer } from 'n
 import type { AddressInfo } from 'node:net';
 import { openAccounts, type Accounts } from './accounts/accounts';
 import { defaultRulesFile, type ServerConfig } from './config';
+import { lanOriginsEndpoint } from './http/lan_origins';
 import { staticFiles } from './http/static_files';
 import { certificateFromFiles, selfSignedCertificate, type TlsCredentials } from './http/tls';
 import { Database } from './protocol/database';
@@ -156,10 +157,13 @@ export async function startServer(config: ServerConfig, options: ServerOptions =
   }
 
   const serveStatic = staticFiles(config.staticDir);
+  let httpsPort: number | null = null;
+  const lanOrigins = lanOriginsEndpoint(config.host, () => httpsPort);
   const onRequest = (req: IncomingMessage, res: ServerResponse) => {
     const handle = async () => {
       if (await accounts.handleHttp(req, res)) return;
       if (refuseLongPolling(req, res)) return;
+      if (lanOrigins(req, res)) return;
       await serveStatic(req, res);
     };
     handle().catch((e: unknown) => {
@@ -177,7 +181,6 @@ export async function startServer(config: ServerConfig, options: ServerOptions =
     limits: options.limits,
   });
   let port: number;
-  let httpsPort: number | null = null;
   let listening = `${config.host}:${config.port}`;
   try {
     port = await listen(httpServer, config.port, config.host);
