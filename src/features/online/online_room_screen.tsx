@@ -1,6 +1,208 @@
-import { PlaceholderScreen } from '../../shared/widgets/placeholder_screen';
+import { mdiArrowLeft, mdiContentCopy, mdiShareVariant } from '@mdi/js';
+import { QRCodeSVG } from 'qrcode.react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import type { RoomPlayer, RoomState } from '../../core/models/room_state';
+import { browserClipboard } from '../../core/platform/clipboard';
+import { browserSharer } from '../../core/platform/share';
+import { VoiceService } from '../../core/services/voice_service';
+import { useNavigator } from '../../shared/navigation';
+import { Icon } from '../../shared/widgets/icon';
+import { ProgressSpinner } from '../../shared/widgets/progress_spinner';
+import { useSnackbar } from '../../shared/widgets/snackbar';
+import { buildRenderers } from '../../shared/widgets/voice_renderers';
+import { connectRoom, pageJoinOrigin } from './online_connection';
+import { OnlineRoomController, type OnlineRoomSnapshot } from './online_room_controller';
 import type { OnlineRoomPayload } from './online_payloads';
+import { PhotoAvatar } from './photo_avatar';
+import { configLine } from './room_collapse';
+import { VoiceButtons } from './voice_buttons';
+import shared from './online.module.css';
+import styles from './online_room_screen.module.css';
 
-export function OnlineRoomScreen(_props: { payload: OnlineRoomPayload }) {
-  return <PlaceholderScreen title="Online Room" />;
+/** The waiting room: its code, its players and their readiness, until the host starts or it collapses. */
+export function OnlineRoomScreen({ payload }: { payload: OnlineRoomPayload }) {
+  const nav = useNavigator();
+  const snackbar = useSnackbar();
+  const [controller] = useState(
+    () =>
+      new OnlineRoomController(payload, {
+        connect: connectRoom,
+        voice: VoiceService.instance,
+        navigator: nav,
+        clipboard: browserClipboard,
+        joinOrigin: pageJoinOrigin,
+        sharer: browserSharer(),
+        report: (text, durationMs) => snackbar.show(text, { durationMs }),
+      }),
+  );
+  useEffect(() => {
+    controller.start();
+    return () => controller.dispose();
+  }, [controller]);
+  const snap = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+
+  if (snap.errorText !== null) {
+    return (
+      <main className={shared.page}>
+        <div className={styles.error} role="alert">
+          <div className={styles.errorSymbol} aria-hidden="true">
+            ❌
+          </div>
+          <p className={styles.errorText}>{snap.errorText}</p>
+          <button type="button" className={styles.goBack} onClick={() => controller.goBack()}>
+            Go Back
+          </button>
+        </div>
+      </main>
+    );
+  }
+  if (snap.loading || !snap.room || snap.roomCode === null) {
+    return (
+      <main className={shared.page}>
+        <ProgressSpinner label="Opening the room" />
+      </main>
+    );
+  }
+
+  const room = snap.room;
+  return (
+    <main className={shared.page}>
+      <header className={shared.bar}>
+        <div className={shared.barSide}>
+          <button
+            type="button"
+            className={shared.iconButton}
+            aria-label="Leave room"
+            title="Leave room"
+            disabled={snap.busy}
+            onClick={() => void controller._leaveRoom()}
+          >
+            <Icon path={mdiArrowLeft} />
+          </button>
+        </div>
+        <h1 className={shared.barTitle}>🏠 Game Room</h1>
+        <div className={shared.barSide}>
+          <VoiceButtons />
+        </div>
+      </header>
+
+      <div className={styles.column}>
+        <RoomCodeCard snap={snap} controller={controller} />
+        <p className={styles.config}>{configLine(room)}</p>
+
+        <h2 className={styles.heading}>
+          PLAYERS ({room.players.size}/{room.maxPlayers})
+        </h2>
+        <ul className={styles.players}>
+          {room.playerList.map((p) => (
+            <PlayerRow key={p.uid} player={p} room={room} mine={p.uid === snap.myUid} />
+          ))}
+          {Array.from({ length: Math.max(0, room.maxPlayers - room.players.size) }, (_, i) => (
+            <li key={`seat-${i}`} className={`${styles.row} ${styles.freeSeat}`}>
+              <span className={styles.seatIcon} aria-hidden="true">
+                ⏳
+              </span>
+              <span className={styles.seatText}>Waiting for player...</span>
+            </li>
+          ))}
+        </ul>
+      </div>
+
+      <footer className={styles.bottom}>
+        <BottomButton snap={snap} controller={controller} />
+      </footer>
+      {buildRenderers()}
+    </main>
+  );
+}
+
+function RoomCodeCard({ snap, controller }: { snap: OnlineRoomSnapshot; controller: OnlineRoomController }) {
+  const canShare = browserSharer().canShare;
+  return (
+    <section className={styles.codeCard} aria-label="Room code">
+      <div className={styles.codeSide}>
+        <p className={styles.codeLabel}>ROOM CODE</p>
+        <button
+          type="button"
+          className={styles.code}
+          aria-label={`Room code ${snap.roomCode ?? ''}, copy`}
+          onClick={() => void controller.copyCode()}
+        >
+          <span className={styles.codeDigits}>{snap.roomCode}</span>
+          <Icon path={mdiContentCopy} size={20} />
+        </button>
+        <p className={styles.codeHint}>Share this code with friends</p>
+        <button
+          type="button"
+          className={styles.share}
+          disabled={snap.joinLink === null}
+          onClick={() => void controller.shareLink()}
+        >
+          <Icon path={mdiShareVariant} size={18} />
+          {canShare ? 'Share' : 'Copy link'}
+        </button>
+      </div>
+      {snap.joinLink !== null && (
+        <div className={styles.qr}>
+          <QRCodeSVG
+            value={snap.joinLink}
+            size={104}
+            marginSize={2}
+            level="M"
+            role="img"
+            aria-label="QR code of the room's join link"
+            data-join-link={snap.joinLink}
+          />
+        </div>
+      )}
+    </section>
+  );
+}
+
+function PlayerRow({ player, room, mine }: { player: RoomPlayer; room: RoomState; mine: boolean }) {
+  return (
+    <li className={`${styles.row} ${mine ? styles.ownRow : ''}`} data-uid={player.uid}>
+      <PhotoAvatar name={player.name} photoUrl={player.photoUrl} size={40} label="" />
+      <div className={styles.who}>
+        <span className={styles.name}>{player.name}</span>
+        <span className={styles.badges}>
+          {!player.online && <span className={`${styles.badge} ${styles.offline}`}>OFFLINE</span>}
+          {player.uid === room.host && <span className={`${styles.badge} ${styles.host}`}>HOST</span>}
+          {mine && <span className={styles.you}>(you)</span>}
+        </span>
+      </div>
+      <span className={player.ready ? styles.ready : styles.waiting}>
+        {player.ready ? '✅ Ready' : '⏳ Waiting'}
+      </span>
+    </li>
+  );
+}
+
+function BottomButton({ snap, controller }: { snap: OnlineRoomSnapshot; controller: OnlineRoomController }) {
+  if (snap.isHost) {
+    return snap.allReady ? (
+      <button
+        type="button"
+        className={`${styles.main} ${styles.start}`}
+        disabled={snap.busy}
+        onClick={() => void controller._startGame()}
+      >
+        🚀 START GAME
+      </button>
+    ) : (
+      <button type="button" className={`${styles.main} ${styles.start}`} disabled>
+        ⏳ Waiting for all ready...
+      </button>
+    );
+  }
+  return (
+    <button
+      type="button"
+      className={`${styles.main} ${styles.readyButton}`}
+      disabled={snap.busy}
+      onClick={() => void controller._toggleReady()}
+    >
+      {snap.ownReady ? '❌ Cancel Ready' : '✅ Ready Up'}
+    </button>
+  );
 }

@@ -1,0 +1,49 @@
+import { joinOrigin } from '../../core/platform/join_link';
+import { openOnlineBackend } from '../../core/platform/realtime_db';
+import { AuthService } from '../../core/services/auth_service';
+import { FriendsService } from '../../core/services/friends_service';
+import { PresenceService } from '../../core/services/presence_service';
+import { RoomService } from '../../core/services/room_service';
+import { StorageService } from '../../core/services/storage_service';
+import type { LobbyConnection } from './online_lobby_controller';
+import type { RoomConnection } from './online_room_controller';
+
+/** The room screen's services on the page's online backend, with the account signed in now. */
+export async function connectRoom(): Promise<RoomConnection> {
+  const backend = await openOnlineBackend();
+  return {
+    rooms: new RoomService(backend.root),
+    friends: new FriendsService(backend.root),
+    user: backend.auth.currentUser(),
+  };
+}
+
+/** Where this page's join links point. */
+export async function pageJoinOrigin(): Promise<string> {
+  const backend = await openOnlineBackend();
+  return joinOrigin(backend.kind === 'embedded');
+}
+
+/** One presence per account per page: it runs until the page closes, however often the lobby opens. */
+const presences = new Map<string, PresenceService>();
+
+/** The lobby's services on the page's online backend. */
+export async function connectLobby(): Promise<LobbyConnection> {
+  const backend = await openOnlineBackend();
+  const { root } = backend;
+  return {
+    auth: new AuthService(root, backend.auth, backend.google),
+    startPresence: (uid) => {
+      let presence = presences.get(uid);
+      if (!presence) {
+        presence = new PresenceService(root);
+        presences.set(uid, presence);
+      }
+      return presence.initialize(uid);
+    },
+    storage: new StorageService(root),
+    rooms: new RoomService(root),
+    friends: new FriendsService(root),
+    readPhotoUrl: async (uid) => (await root.child(`users/${uid}/photoUrl`).get()).value,
+  };
+}
