@@ -13,6 +13,8 @@ import { MyApp } from './app/app';
 import { StackRouter } from './app/router';
 import { startUp } from './app/start_up';
 import { initBackend } from './core/platform/backend_config';
+import { joinCodeOf } from './core/platform/join_link';
+import { pendingJoin } from './core/platform/pending_join';
 import { installAudioUnlock } from './core/platform/web_audio';
 import { uuidv4 } from './core/platform/random';
 import { loadToggleValues } from './core/providers';
@@ -32,6 +34,9 @@ function main(): void {
     loadToggles: () => loadToggleValues(),
     debugLog: (line) => console.debug(line),
     show: (store) => {
+      // A room's join link: the app starts as usual and the lobby joins that room once it can.
+      const joinCode = joinCodeOf(window.location.search);
+      if (joinCode !== null) pendingJoin.set(joinCode);
       const router = new StackRouter(window.history, window.location.pathname, uuidv4());
       window.addEventListener('popstate', (e) => router.onPopState(e.state));
       root.render(

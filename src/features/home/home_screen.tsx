@@ -1,6 +1,7 @@
 import { mdiVolumeHigh, mdiVolumeOff } from '@mdi/js';
 import { useAtomValue } from 'jotai';
-import { useSyncExternalStore } from 'react';
+import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { pendingJoin } from '../../core/platform/pending_join';
 import { asyncValueOf, errorText, playerNameProvider, playerStatsProvider } from '../../core/providers';
 import { SettingsService } from '../../core/services/settings_service';
 import { useNavigator } from '../../shared/navigation';
@@ -37,6 +38,14 @@ export function HomeScreen() {
   const navigator = useNavigator();
   const name = useAtomValue(nameView);
   const statsValue = useAtomValue(statsView);
+
+  // Opened through a room's join link: on to the lobby, which joins that room once signed in.
+  const handedOver = useRef(false);
+  useEffect(() => {
+    if (handedOver.current || pendingJoin.peek() === null) return;
+    handedOver.current = true;
+    navigator.push('/online-lobby');
+  }, [navigator]);
 
   if (name.state === 'loading') {
     return (
