@@ -1,4 +1,4 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
@@ -6,6 +6,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
 import { startServer, type RunningServer } from '../../server/server';
 import { launchBrowser, phoneViewport } from '../support/browser';
+import { fakeMicrophoneArgs } from '../support/fake_microphone';
 import type { VoiceTestApi, VoiceTestState } from './harness_api';
 
 // The voice test page, built into a temporary folder (never into the app's dist/) and served by a
@@ -13,31 +14,6 @@ import type { VoiceTestApi, VoiceTestState } from './harness_api';
 // steady tone, so that "carrying sound" can be seen at any moment.
 
 const pageDir = resolve(import.meta.dirname);
-
-/** A mono 16-bit WAV of a steady sine tone; Chromium loops it as the microphone. */
-function toneWav(seconds = 1, hz = 440, sampleRate = 48_000, amplitude = 0.3): Buffer {
-  const samples = seconds * sampleRate;
-  const wav = Buffer.alloc(44 + samples * 2);
-  wav.write('RIFF', 0);
-  wav.writeUInt32LE(36 + samples * 2, 4);
-  wav.write('WAVEfmt ', 8);
-  wav.writeUInt32LE(16, 16);
-  wav.writeUInt16LE(1, 20); // PCM
-  wav.writeUInt16LE(1, 22); // mono
-  wav.writeUInt32LE(sampleRate, 24);
-  wav.writeUInt32LE(sampleRate * 2, 28);
-  wav.writeUInt16LE(2, 32);
-  wav.writeUInt16LE(16, 34);
-  wav.write('data', 36);
-  wav.writeUInt32LE(samples * 2, 40);
-  for (let i = 0; i < samples; i++) {
-    wav.writeInt16LE(
-      Math.round(amplitude * 32767 * Math.sin((2 * Math.PI * hz * i) / sampleRate)),
-      44 + i * 2,
-    );
-  }
-  return wav;
-}
 
 export interface VoicePlayer {
   readonly name: string;
@@ -83,8 +59,6 @@ export async function startVoiceSession(): Promise<VoiceSession> {
       },
     },
   });
-  const tone = join(work, 'tone.wav');
-  await writeFile(tone, toneWav());
   const server = await startServer({
     port: 0,
     host: '127.0.0.1',
@@ -93,13 +67,7 @@ export async function startVoiceSession(): Promise<VoiceSession> {
   });
   const baseURL = `http://127.0.0.1:${server.port}`;
   const browser = await launchBrowser({
-    args: [
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      `--use-file-for-fake-audio-capture=${tone}`,
-      // In the loopback-only namespace the only candidates are 127.0.0.1 host candidates.
-      '--allow-loopback-in-peer-connection',
-    ],
+    args: await fakeMicrophoneArgs(work),
   });
 
   async function player(name: string): Promise<VoicePlayer> {

@@ -1,0 +1,268 @@
+// Players of online play in the browser tests: each on a phone context of its own (its own storage,
+// so its own account), signed in as a different local account through the app's lobby and the
+// server's account chooser, against the app and server of the test run (see global_setup.ts).
+//
+//   const session = await startOnlineSession();            // Chromium with a fake microphone
+//   const [ann, bob] = await session.signInPlayers(['Ann', 'Bob']);   // each on the lobby, signed in
+//   const code = await createRoom(ann, 2);                  // Ann's page shows the new room
+//   await joinRoom(bob, code);                              // Bob's page shows it too
+//   await startMatch([ann, bob]);                           // every guest ready, the host starts:
+//                                                           // every page on /online-bomb-placement
+//   const room = await session.observer.readRoom(code);     // the record, read by an SDK client
+//   expectNoErrors([ann, bob]);                             // no console error, no uncaught error
+//   await session.close();
+//
+// `roomOf(players, seats)` does the create-and-join in one step. Players stay signed in for the whole
+// file: share them between tests and leave each room (`leaveRoom`) or reload the page when done.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { expect } from 'vitest';
+import {
+  createAccount,
+  chooserCredential,
+  newDevice,
+  type Device,
+  type LocalAccount,
+} from '../../src/core/services/test_support/devices';
+import { baseURL, launchBrowser, phoneViewport } from './browser';
+import { fakeMicrophoneArgs } from './fake_microphone';
+
+export interface OnlinePlayer {
+  readonly name: string;
+  readonly uid: string;
+  readonly account: LocalAccount;
+  readonly context: BrowserContext;
+  readonly page: Page;
+  /** Console errors and uncaught errors of every page of this player, as they came. */
+  readonly errors: string[];
+}
+
+/** An SDK client of its own account, for reading what the pages wrote. */
+export interface Observer {
+  readonly device: Device;
+  readonly uid: string;
+  /** rooms/{code}; null when there is no such record. */
+  readRoom(code: string): Promise<Record<string, unknown> | null>;
+  /** users/{uid}; null when there is no such record. */
+  readUser(uid: string): Promise<Record<string, unknown> | null>;
+}
+
+export interface OnlineSession {
+  readonly browser: Browser;
+  readonly observer: Observer;
+  /** New players, each signed in on the lobby ("CREATE A ROOM" shown), in the order of `names`. */
+  signInPlayers(names: readonly string[]): Promise<OnlinePlayer[]>;
+  close(): Promise<void>;
+}
+
+const DEVICE_ACCOUNTS_KEY = 'crumbloom.accounts';
+let accountsMade = 0;
+
+/** Where the account `credential` signs in: its uid, as the accounts service tells the SDK. */
+async function uidOf(origin: string, account: LocalAccount): Promise<string> {
+  const credential = await chooserCredential(origin, account);
+  const res = await fetch(`${origin}/identitytoolkit.googleapis.com/v1/accounts:signInWithIdp?key=e2e`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      requestUri: 'http://localhost',
+      returnSecureToken: true,
+      postBody: `id_token=${credential}&providerId=google.com`,
+    }),
+  });
+  const body = (await res.json()) as { localId?: string };
+  if (!res.ok || !body.localId) throw new Error(`no uid for ${account.displayName}: ${JSON.stringify(body)}`);
+  return body.localId;
+}
+
+/** Collects console errors and uncaught errors of a page into `errors`. */
+export function recordErrors(page: Page, errors: string[], who: string): void {
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(`[${who}] console: ${m.text()}`);
+  });
+  page.on('pageerror', (e) => errors.push(`[${who}] uncaught: ${e.message}`));
+}
+
+/** A phone context for `name`, with the microphone and clipboard granted and onboarding done. */
+async function playerContext(browser: Browser, name: string, account: LocalAccount): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    baseURL: baseURL(),
+    viewport: phoneViewport,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'en-US',
+    permissions: ['microphone', 'clipboard-read', 'clipboard-write'],
+  });
+  // This device already went through the name setup, and its account chooser knows the account.
+  await context.addInitScript(
+    ({ playerName, accounts, key }) => {
+      try {
+        if (localStorage.getItem('player_name') === null) localStorage.setItem('player_name', playerName);
+        localStorage.setItem(key, accounts);
+      } catch {
+        // a document without storage of its own (about:blank)
+      }
+    },
+    { playerName: name, accounts: JSON.stringify([account]), key: DEVICE_ACCOUNTS_KEY },
+  );
+  return context;
+}
+
+/** Taps "Sign in with Google" and picks the player's account in the chooser popup. */
+export async function signInThroughLobby(player: Pick<OnlinePlayer, 'page' | 'account'>): Promise<void> {
+  const { page, account } = player;
+  const [chooser] = await Promise.all([
+    page.waitForEvent('popup'),
+    page.getByRole('button', { name: 'Sign in with Google' }).click(),
+  ]);
+  await chooser.waitForLoadState();
+  const closed = chooser.waitForEvent('close');
+  // The chooser closes itself on the choice, which may end the click's own wait with "target closed".
+  await chooser
+    .locator('.pick', { hasText: account.email ?? account.displayName })
+    .click()
+    .catch((error: unknown) => {
+      if (!chooser.isClosed()) throw error;
+    });
+  await closed;
+  await page.getByText('CREATE A ROOM').waitFor();
+}
+
+/** The page's current path, e.g. "/online-room". */
+export function route(page: Page): string {
+  return new URL(page.url()).pathname;
+}
+
+/** The shown screen (the router keeps the screens below it in the page, hidden). */
+export function screen(page: Page): Locator {
+  return page.locator('.route-screen:not([hidden])');
+}
+
+/** From the lobby: a room for `seats`; resolves to its code once the page shows the room. */
+export async function createRoom(player: OnlinePlayer, seats: 2 | 3 | 4): Promise<string> {
+  const s = screen(player.page);
+  await s.getByRole('button', { name: `${seats} players` }).click();
+  await s.getByRole('button', { name: '🏠 CREATE ROOM' }).click();
+  return roomCodeShown(player.page);
+}
+
+/** The code of the room the page shows, once it shows one. */
+export async function roomCodeShown(page: Page): Promise<string> {
+  const code = screen(page).getByRole('button', { name: /^Room code \d{6}, copy$/ });
+  await code.waitFor();
+  return ((await code.getAttribute('aria-label')) ?? '').replace(/\D/g, '');
+}
+
+/** From the lobby: types `typed` into the code field and taps "JOIN →". */
+export async function typeJoinCode(player: OnlinePlayer, typed: string): Promise<void> {
+  const s = screen(player.page);
+  await s.getByRole('textbox', { name: 'Room code' }).fill(typed);
+  await s.getByRole('button', { name: 'JOIN →' }).click();
+}
+
+/** From the lobby: joins the room `code` and waits for its room view. */
+export async function joinRoom(player: OnlinePlayer, code: string): Promise<void> {
+  await typeJoinCode(player, code);
+  expect(await roomCodeShown(player.page)).toBe(code);
+}
+
+/** The first player creates a room of `seats`, the others join in turn; every page shows them all. */
+export async function roomOf(players: readonly OnlinePlayer[], seats = players.length): Promise<string> {
+  const [host, ...guests] = players;
+  if (!host) throw new Error('no players');
+  const code = await createRoom(host, seats as 2 | 3 | 4);
+  for (const guest of guests) await joinRoom(guest, code);
+  const heading = `PLAYERS (${players.length}/${seats})`;
+  for (const p of players) await screen(p.page).getByText(heading).waitFor();
+  return code;
+}
+
+/** Every guest taps "✅ Ready Up"; resolves when the host's page offers "🚀 START GAME". */
+export async function readyUp(players: readonly OnlinePlayer[]): Promise<void> {
+  const [host, ...guests] = players;
+  if (!host) throw new Error('no players');
+  for (const g of guests) {
+    await screen(g.page).getByRole('button', { name: '✅ Ready Up' }).click();
+    await screen(g.page).getByRole('button', { name: '❌ Cancel Ready' }).waitFor();
+  }
+  await screen(host.page).getByRole('button', { name: '🚀 START GAME' }).waitFor();
+}
+
+/** Everyone ready, the host (the first player) starts: resolves once every page is on the placement. */
+export async function startMatch(players: readonly OnlinePlayer[]): Promise<void> {
+  const host = players[0];
+  if (!host) throw new Error('no players');
+  await readyUp(players);
+  await screen(host.page).getByRole('button', { name: '🚀 START GAME' }).click();
+  for (const p of players) await p.page.waitForURL((url) => url.pathname === '/online-bomb-placement');
+}
+
+/** The back arrow of the room screen: out of the room and back to the lobby. */
+export async function leaveRoom(player: OnlinePlayer): Promise<void> {
+  await screen(player.page).getByRole('button', { name: 'Leave room' }).click();
+  await player.page.waitForURL((url) => url.pathname === '/online-lobby');
+  await screen(player.page).getByText('CREATE A ROOM').waitFor();
+}
+
+/** Fails with every console error and uncaught error the players' pages had, then forgets them. */
+export function expectNoErrors(players: readonly OnlinePlayer[]): void {
+  const errors = players.flatMap((p) => p.errors.splice(0));
+  expect(errors).toEqual([]);
+}
+
+async function newObserver(origin: string): Promise<Observer> {
+  const account = await createAccount(origin, 'Observer');
+  const device = await newDevice(origin, account);
+  const user = await device.signIn();
+  const read = async (path: string) => {
+    const snap = await device.root.child(path).get();
+    return snap.exists ? (snap.value as Record<string, unknown>) : null;
+  };
+  return {
+    device,
+    uid: user.uid,
+    readRoom: (code) => read(`rooms/${code}`),
+    readUser: (uid) => read(`users/${uid}`),
+  };
+}
+
+/** Chromium with a fake microphone playing a steady tone, and an observer signed in on the server. */
+export async function startOnlineSession(): Promise<OnlineSession> {
+  const origin = baseURL();
+  const work = await mkdtemp(join(tmpdir(), 'crumbloom-online-e2e-'));
+  const browser = await launchBrowser({ args: await fakeMicrophoneArgs(work) });
+  const observer = await newObserver(origin);
+  const contexts: BrowserContext[] = [];
+
+  async function signInPlayer(name: string): Promise<OnlinePlayer> {
+    const n = ++accountsMade;
+    const email = `${name.toLowerCase().replace(/[^a-z0-9]+/g, '.')}.${process.pid}.${n}@example.test`;
+    const account = await createAccount(origin, name, email);
+    const uid = await uidOf(origin, account);
+    const context = await playerContext(browser, name, account);
+    contexts.push(context);
+    const errors: string[] = [];
+    context.on('page', (p) => recordErrors(p, errors, name));
+    const page = await context.newPage();
+    await page.goto('/home');
+    await page.getByRole('button', { name: '🌐 GO Online Play' }).click();
+    const player: OnlinePlayer = { name, uid, account, context, page, errors };
+    await signInThroughLobby(player);
+    return player;
+  }
+
+  return {
+    browser,
+    observer,
+    signInPlayers: (names) => Promise.all(names.map(signInPlayer)),
+    close: async () => {
+      await Promise.all(contexts.map((c) => c.close().catch(() => {})));
+      await browser.close();
+      await observer.device.close();
+      await rm(work, { recursive: true, force: true });
+    },
+  };
+}
