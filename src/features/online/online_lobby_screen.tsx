@@ -4,7 +4,7 @@ import type { OnlineUser } from '../../core/models/online_user';
 import { pendingJoin } from '../../core/platform/pending_join';
 import { SettingsService } from '../../core/services/settings_service';
 import { useNavigator } from '../../shared/navigation';
-import { Dialog } from '../../shared/widgets/dialog';
+import { Dialog, dialogStyles } from '../../shared/widgets/dialog';
 import { Icon } from '../../shared/widgets/icon';
 import { ProgressSpinner } from '../../shared/widgets/progress_spinner';
 import { useSnackbar } from '../../shared/widgets/snackbar';
@@ -301,10 +301,10 @@ function EditNameDialog({ current, onClose }: { current: string; onClose: (resul
       onDismiss={() => onClose(null)}
       actions={
         <>
-          <button type="button" className={styles.textButton} onClick={() => onClose(null)}>
+          <button type="button" className={dialogStyles.textButton} onClick={() => onClose(null)}>
             Cancel
           </button>
-          <button type="button" className={styles.saveButton} onClick={save}>
+          <button type="button" className={dialogStyles.saveButton} onClick={save}>
             Save
           </button>
         </>
@@ -317,7 +317,7 @@ function EditNameDialog({ current, onClose }: { current: string; onClose: (resul
         }}
       >
         <input
-          className={styles.dialogInput}
+          className={dialogStyles.input}
           type="text"
           value={text}
           onChange={(e) => setText(e.target.value)}

@@ -29,7 +29,7 @@ import { maxNameLength } from '../../core/utils/player_name';
 import { Icon } from '../../shared/widgets/icon';
 import { useSnackbar } from '../../shared/widgets/snackbar';
 import { TitleBar } from '../../shared/widgets/title_bar';
-import { Dialog } from '../../shared/widgets/dialog';
+import { Dialog, dialogStyles } from '../../shared/widgets/dialog';
 import { _clearAll, _saveName, _savePref } from './settings_actions';
 import { footerContent } from './settings_content';
 import styles from './settings_screen.module.css';
@@ -103,10 +103,10 @@ function EditNameDialog({ onClose }: { onClose: () => void }) {
       onDismiss={onClose}
       actions={
         <>
-          <button type="button" className={styles.textButton} onClick={onClose}>
+          <button type="button" className={dialogStyles.textButton} onClick={onClose}>
             Cancel
           </button>
-          <button type="button" className={styles.saveButton} onClick={() => void save()}>
+          <button type="button" className={dialogStyles.saveButton} onClick={() => void save()}>
             Save
           </button>
         </>
@@ -119,7 +119,7 @@ function EditNameDialog({ onClose }: { onClose: () => void }) {
         }}
       >
         <input
-          className={styles.dialogInput}
+          className={dialogStyles.input}
           type="text"
           value={text}
           onChange={(e) => setText(e.target.value)}
@@ -169,10 +169,15 @@ function ClearDataDialog({ onClose, onCleared }: { onClose: () => void; onCleare
       onDismiss={onClose}
       actions={
         <>
-          <button type="button" className={styles.textButton} onClick={onClose}>
+          <button type="button" className={dialogStyles.textButton} onClick={onClose}>
             Cancel
           </button>
-          <button type="button" className={styles.clearButton} disabled={busy} onClick={() => void clear()}>
+          <button
+            type="button"
+            className={dialogStyles.dangerButton}
+            disabled={busy}
+            onClick={() => void clear()}
+          >
             Clear All
           </button>
         </>

@@ -1,6 +1,14 @@
 import { useEffect, useId, type ReactNode } from 'react';
 import styles from './dialog.module.css';
 
+/** The looks of a dialog's parts: its text button, save and danger buttons, and its text field. */
+export const dialogStyles = {
+  textButton: styles.textButton,
+  saveButton: styles.saveButton,
+  dangerButton: styles.dangerButton,
+  input: styles.input,
+};
+
 /** A modal dialog over the screen; tapping outside it or pressing Escape dismisses it. */
 export function Dialog({
   title,
