@@ -104,11 +104,11 @@ async function run(rooms: number): Promise<void> {
 /** The store's own figure on the same disk, for reading the ones above: one durable append at a time. */
 async function appendAlone(count: number): Promise<number[]> {
   const dir = await mkdtemp(join(tmpdir(), 'crumbloom-bench-store-'));
-  const store = await openStore(dir, { currentRoot: () => null });
+  const store = await openStore(dir);
   const times: number[] = [];
   for (let seq = 0; seq < count; seq++) {
     const start = performance.now();
-    await store.append([{ path: ['rooms', 'bench', 'bench'], value: { seq } }]);
+    await store.append([{ path: ['rooms', 'bench', 'bench'], value: { seq } }], null);
     times.push(performance.now() - start);
   }
   await store.close();

@@ -49,7 +49,7 @@ async function logBytes(dbDir: string): Promise<number> {
 async function appendFigures(base: string, appenders: number): Promise<void> {
   const dir = await mkdtemp(join(base, `appenders-${appenders}-`));
   let root: TreeNode = null;
-  const store = await openStore(dir, { currentRoot: () => root });
+  const store = await openStore(dir);
   const latencies: number[] = [];
   let next = 0;
   const started = performance.now();
@@ -59,7 +59,7 @@ async function appendFigures(base: string, appenders: number): Promise<void> {
         const writes = turnChange(next++);
         for (const write of writes) root = setAt(root, write.path, fromJSON(write.value));
         const t0 = performance.now();
-        await store.append(writes);
+        await store.append(writes, root);
         latencies.push(performance.now() - t0);
       }
     }),
@@ -77,7 +77,7 @@ async function appendFigures(base: string, appenders: number): Promise<void> {
 
 async function timedOpen(dir: string): Promise<{ ms: number; root: TreeNode }> {
   const t0 = performance.now();
-  const store = await openStore(dir, { currentRoot: () => null });
+  const store = await openStore(dir);
   const ms = performance.now() - t0;
   await store.close();
   return { ms, root: store.root };
@@ -88,7 +88,7 @@ async function openFigures(base: string): Promise<void> {
   const dbDir = join(dir, DATABASE_FOLDER);
   // A store opened once lays out the folder; the large log is then written straight into it, as a long
   // run without compaction would have left it.
-  await (await openStore(dir, { currentRoot: () => null })).close();
+  await (await openStore(dir)).close();
   await rm(join(dbDir, '00000001.log'));
   const log = await LogFile.create(dbDir, 1);
   const target = logMiB * 1024 * 1024;
@@ -107,10 +107,10 @@ async function openFigures(base: string): Promise<void> {
 
   // One append over the limit starts a compaction; wait for its snapshot to replace the old files.
   let root = large.root;
-  const store = await openStore(dir, { currentRoot: () => root, compactAfterBytes: 1 });
+  const store = await openStore(dir, { compactAfterBytes: 1 });
   const writes = turnChange(changes);
   for (const write of writes) root = setAt(root, write.path, fromJSON(write.value));
-  await store.append(writes);
+  await store.append(writes, root);
   const t0 = performance.now();
   while ((await readdir(dbDir)).length !== 2) await new Promise((resolve) => setTimeout(resolve, 5));
   const compactMs = performance.now() - t0;

@@ -34,7 +34,7 @@ async function main(): Promise<number> {
     for (const line of report.unreadable) console.log(`${line}: left as it is`);
     if (report.repaired.length === 0) console.log('Nothing damaged was found.');
     try {
-      const store = await openStore(dataDir, { currentRoot: () => null });
+      const store = await openStore(dataDir);
       await store.close();
       console.log(`The database in ${dataDir} opens.`);
       return 0;

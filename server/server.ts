@@ -13,7 +13,6 @@ import type { SessionLimits } from './protocol/session';
 import { Rules, RulesError } from './rules';
 import { DataFolderInUseError, lockDataFolder, type DataFolderLock } from './storage/data_folder_lock';
 import { CorruptStoreError, openStore, type DurableStore } from './storage/durable_store';
-import type { TreeNode } from './tree/node';
 
 /** The server cannot start as configured; the message says why and what to change. */
 export class StartupError extends Error {}
@@ -63,6 +62,8 @@ export interface ServerOptions {
   limits?: SessionLimits;
   /** Log size (bytes) after which the store compacts. */
   compactAfterBytes?: number;
+  /** After a failed write to storage, how long changes are refused before storing is tried again, ms. */
+  storageRetryMs?: number;
 }
 
 /** What the built app's host answers for the database's long-polling transport, which it lacks. */
@@ -118,12 +119,11 @@ export async function startServer(config: ServerConfig, options: ServerOptions =
   const now = options.now ?? Date.now;
   const rules = await loadRules(config, options.rulesText);
   const lock = await takeDataFolder(config.dataDir);
-  let db: Database | null = null;
   let store: DurableStore;
   try {
     store = await openStore(config.dataDir, {
-      currentRoot: (): TreeNode => db?.root ?? store.root,
       compactAfterBytes: options.compactAfterBytes,
+      retryAfterMs: options.storageRetryMs,
     });
   } catch (e) {
     await lock.release();
@@ -143,7 +143,6 @@ export async function startServer(config: ServerConfig, options: ServerOptions =
     throw e;
   }
   const database = new Database({ root: store.root, rules, log: store, now });
-  db = database;
 
   let credentials: TlsCredentials | null = null;
   if (config.httpsPort !== undefined) {

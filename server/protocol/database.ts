@@ -1,7 +1,7 @@
 import { fromJSON, getAt, setAt, type Json, type Path, type TreeNode } from '../tree/node';
 import { hashNode } from '../tree/hash';
 import { resolveServerValues } from '../tree/server_values';
-import type { WriteItem } from '../tree/validate';
+import { InputError, type WriteItem } from '../tree/validate';
 import { CommitQueue } from './commit_queue';
 import { planPushes, type Change, type Listen } from './fanout';
 import { ListenIndex } from './listen_index';
@@ -33,22 +33,28 @@ export interface DatabaseOptions {
 }
 
 /**
- * The tree, who listens where, and the way every change goes: checked against the rules, applied to
- * the tree at once (so later requests see it), appended to the durable log, and only once it is durable
- * pushed to the listens it concerns and acknowledged, in the order the changes were applied.
+ * The tree, who listens where, and the way every change goes: checked against the rules and applied to
+ * the latest tree at once (so that later requests are checked against it), appended to the durable log,
+ * and only once it is stored applied to the served tree, pushed to the listens it concerns and
+ * acknowledged, in the order the changes were applied. What clients read is the served tree: a change
+ * that cannot be stored is rolled back before anyone has seen it.
  */
 export class Database {
+  /** Every change applied, stored or not yet. */
   private tree: TreeNode;
+  /** Every change stored: what reads and pushes show. */
+  private served: TreeNode;
   readonly listens = new ListenIndex<Listen>();
   private readonly commits = new CommitQueue();
-  private storageFailure: unknown = null;
 
   constructor(private readonly options: DatabaseOptions) {
     this.tree = options.root;
+    this.served = options.root;
   }
 
+  /** The tree as stored; read it inside `afterPending` to see every change made before. */
   get root(): TreeNode {
-    return this.tree;
+    return this.served;
   }
 
   now(): number {
@@ -104,11 +110,15 @@ export class Database {
    * written and the reply is "datastale".
    */
   write(request: WriteRequest, auth: AuthContext | null, done: (reply: Reply) => void, hash?: string): void {
-    if (this.storageFailure !== null) {
-      this.afterPending(() => done({ s: 'unavailable', d: 'the database cannot store changes' }));
+    let prepared: ReturnType<Database['prepare']>;
+    try {
+      prepared = this.prepare(request, auth, this.now());
+    } catch (e) {
+      // Data whose server values cannot be resolved (an increment past the largest number).
+      if (!(e instanceof InputError)) throw e;
+      this.afterPending(() => done({ s: e.status, d: e.message }));
       return;
     }
-    const prepared = this.prepare(request, auth, this.now());
     if (!prepared) {
       this.afterPending(() => done(PERMISSION_DENIED));
       return;
@@ -126,17 +136,17 @@ export class Database {
       return;
     }
     const change: Change = { base: request.base, update: request.update, writes };
-    const pushes = planPushes(this.listens, change, before, after);
     const stored: StoredWrite[] = writes.map((w) => ({ path: w.path, value: w.json }));
-    this.commits.add(this.options.log.append(stored), (error) => {
+    this.commits.add(this.options.log.append(stored, after), (error) => {
       if (error) {
-        if (this.storageFailure === null) {
-          this.storageFailure = error;
-          console.error('[server] a change could not be stored; refusing further writes:', error);
-        }
+        // Every change applied after this one failed with it (the log refuses them all), so the tree
+        // goes back to the last stored one.
+        this.tree = this.served;
         done({ s: 'unavailable', d: 'the change could not be stored' });
         return;
       }
+      this.served = after;
+      const pushes = planPushes(this.listens, change, before, after);
       for (const push of pushes) if (push.subscriber.open) push.subscriber.send(push.text);
       done(OK);
     });

@@ -29,8 +29,11 @@ export interface StoredWrite {
 }
 
 export interface WriteLog {
-  /** Resolves once the change is durable; rejects when it cannot be made durable. */
-  append(writes: readonly StoredWrite[]): Promise<void>;
+  /**
+   * Resolves once the change is durable; rejects when it cannot be made durable, and then rejects every
+   * change appended before that rejection was reported too. `root` is the tree as the change leaves it.
+   */
+  append(writes: readonly StoredWrite[], root: TreeNode): Promise<void>;
 }
 
 export interface TokenVerifier {

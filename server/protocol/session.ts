@@ -360,17 +360,20 @@ export class Session implements Subscriber {
     if (old) this.db.listens.remove(old.path, old);
     const listen: SessionListen = { subscriber: this, path, tag, key, query: (req.b.q as Json) ?? null };
     this.listenMap.set(key, listen);
-    this.db.listens.add(path, listen);
-    const node = getAt(this.db.root, path);
-    // A client that listens again (after reconnecting) sends the hash of what it holds; when that is
-    // still the value, it is not sent again.
-    const value = req.b.h === hashNode(node) ? undefined : toJSON(node);
-    // The current value goes out before the reply, and after every change applied before this listen.
+    const hash = req.b.h;
+    // The listen starts once every change applied before it is stored: its current value goes out then,
+    // before the reply, and every later change reaches it as a push.
     this.db.afterPending(() => {
-      if (value !== undefined) {
-        const body: { p: string; d: Json; t?: number } = { p: pathText(path), d: value };
-        if (tag !== null) body.t = tag;
-        this.send(JSON.stringify({ t: 'd', d: { a: 'd', b: body } }));
+      if (this.listenMap.get(key) === listen) {
+        this.db.listens.add(path, listen);
+        const node = getAt(this.db.root, path);
+        // A client that listens again (after reconnecting) sends the hash of what it holds; when that
+        // is still the value, it is not sent again.
+        if (hash !== hashNode(node)) {
+          const body: { p: string; d: Json; t?: number } = { p: pathText(path), d: toJSON(node) };
+          if (tag !== null) body.t = tag;
+          this.send(JSON.stringify({ t: 'd', d: { a: 'd', b: body } }));
+        }
       }
       this.reply(req, { s: 'ok', d: {} });
     });
@@ -399,8 +402,7 @@ export class Session implements Subscriber {
       this.db.afterPending(() => this.reply(req, PERMISSION_DENIED));
       return;
     }
-    const value = toJSON(getAt(this.db.root, path));
-    this.db.afterPending(() => this.reply(req, { s: 'ok', d: value }));
+    this.db.afterPending(() => this.reply(req, { s: 'ok', d: toJSON(getAt(this.db.root, path)) }));
   }
 
   private put(req: Request): void {

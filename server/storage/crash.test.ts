@@ -52,7 +52,7 @@ describe('a store killed with SIGKILL in the middle of a stream of appends', () 
       const acked = await runAndKill(compactAfterBytes, acks);
       for (const [writer, seqs] of acked) everAcked.set(writer, [...(everAcked.get(writer) ?? []), ...seqs]);
 
-      const store = await openStore(dir, { currentRoot: () => null });
+      const store = await openStore(dir);
       const root = store.root;
       await store.close();
       for (const [writer, seqs] of everAcked) {

@@ -44,7 +44,7 @@ interface Live {
 
 async function openLive(compactAfterBytes?: number): Promise<Live> {
   let root: TreeNode = null;
-  const store = await openStore(dir, { currentRoot: () => root, compactAfterBytes });
+  const store = await openStore(dir, { compactAfterBytes });
   root = store.root;
   return {
     store,
@@ -53,13 +53,13 @@ async function openLive(compactAfterBytes?: number): Promise<Live> {
     },
     write(...writes) {
       for (const write of writes) root = setAt(root, write.path, fromJSON(write.value));
-      return store.append(writes);
+      return store.append(writes, root);
     },
   };
 }
 
 async function reopenedRoot(): Promise<Json> {
-  const store = await openStore(dir, { currentRoot: () => null });
+  const store = await openStore(dir);
   await store.close();
   return toJSON(store.root);
 }
@@ -69,7 +69,7 @@ const logPath = (generation = 1) => join(db, fileName(generation, 'log'));
 
 describe('appending and reopening', () => {
   test('an empty folder opens as the empty tree', async () => {
-    const store = await openStore(join(dir, 'not', 'yet', 'made'), { currentRoot: () => null });
+    const store = await openStore(join(dir, 'not', 'yet', 'made'));
     expect(store.root).toBeNull();
     await store.close();
   });
@@ -86,7 +86,7 @@ describe('appending and reopening', () => {
     await live.write(set('big', 'x'.repeat(1 << 20)));
     await live.store.close();
     expect(await reopenedRoot()).toEqual(toJSON(live.root));
-    const reopened = await openStore(dir, { currentRoot: () => null });
+    const reopened = await openStore(dir);
     expect(getAt(reopened.root, ['keys', '__proto__', 'p'])).toBe(1);
     await reopened.close();
   });
@@ -113,7 +113,7 @@ describe('appending and reopening', () => {
     const pending = live.write(set('a', 1));
     await live.store.close();
     await expect(pending).resolves.toBeUndefined();
-    await expect(live.store.append([set('b', 2)])).rejects.toThrow('closed');
+    await expect(live.store.append([set('b', 2)], null)).rejects.toThrow('closed');
     expect(await reopenedRoot()).toEqual({ a: 1 });
   });
 });
@@ -144,7 +144,7 @@ describe('recovering after a crash', () => {
     expect(left.length).toBeGreaterThan(end);
     expect(left.subarray(end).every((byte) => byte === 0)).toBe(true);
 
-    const store = await openStore(crashed, { currentRoot: () => null });
+    const store = await openStore(crashed);
     await store.close();
     await rm(crashed, { recursive: true, force: true });
     expect(toJSON(store.root)).toEqual({ a: 1, b: 2 });
@@ -227,7 +227,7 @@ describe('recovering after a crash', () => {
   test('a changed byte in the last record, which had been acknowledged, fails the open', async () => {
     await longLastRecord();
     await flipByte(logPath(), (await stat(logPath())).size - 100);
-    await expect(openStore(dir, { currentRoot: () => null })).rejects.toThrow(
+    await expect(openStore(dir)).rejects.toThrow(
       /00000001\.log is damaged at byte \d+: the record fails its checksum/,
     );
   });
@@ -235,14 +235,14 @@ describe('recovering after a crash', () => {
   test('a changed byte in an earlier record fails the open instead of dropping later changes', async () => {
     await threeChanges();
     await flipByte(logPath(), LOG_MAGIC.length + 10);
-    await expect(openStore(dir, { currentRoot: () => null })).rejects.toThrow(CorruptStoreError);
-    await expect(openStore(dir, { currentRoot: () => null })).rejects.toThrow(/00000001\.log is damaged/);
+    await expect(openStore(dir)).rejects.toThrow(CorruptStoreError);
+    await expect(openStore(dir)).rejects.toThrow(/00000001\.log is damaged/);
   });
 
   test('a log that is not one of ours fails the open', async () => {
     await mkdir(db, { recursive: true });
     await writeFile(logPath(), '{"rooms":{}}\n');
-    await expect(openStore(dir, { currentRoot: () => null })).rejects.toThrow('is not a log file');
+    await expect(openStore(dir)).rejects.toThrow('is not a log file');
   });
 
   test('a log left shorter than its magic by a crash at creation opens empty', async () => {
@@ -367,7 +367,7 @@ describe('compaction', () => {
     await live.store.close();
     const snapshot = files.find((name) => name.endsWith('.snapshot'));
     await damage(join(db, snapshot ?? ''));
-    await expect(openStore(dir, { currentRoot: () => null })).rejects.toThrow(CorruptStoreError);
+    await expect(openStore(dir)).rejects.toThrow(CorruptStoreError);
   });
 
   test('a snapshot whose log is missing fails the open', async () => {
@@ -376,7 +376,7 @@ describe('compaction', () => {
     const files = await settled();
     await live.store.close();
     await rm(join(db, files.find((name) => name.endsWith('.log')) ?? ''));
-    await expect(openStore(dir, { currentRoot: () => null })).rejects.toThrow('is missing');
+    await expect(openStore(dir)).rejects.toThrow('is missing');
   });
 
   test('when the new log cannot be created, appending goes on in the old one', async () => {
@@ -389,23 +389,20 @@ describe('compaction', () => {
     expect(await reopenedRoot()).toEqual(toJSON(live.root));
   });
 
-  test('when reading the live tree throws, appending goes on in the old log', async () => {
-    let root: TreeNode = null;
-    const store = await openStore(dir, {
-      currentRoot: () => {
-        throw new Error('no tree');
-      },
-      compactAfterBytes,
-    });
-    for (let i = 0; i < 600; i += 1) {
-      const write = set(`rooms/r${i % 20}`, { turn: i, note: 'n'.repeat(100) });
-      root = setAt(root, write.path, fromJSON(write.value));
-      await store.append([write]);
+  test('a snapshot holds what the old log held, not a change queued behind it whose write then fails', async () => {
+    const live = await openLive(4096);
+    // Changes up to the size that makes the next flush start a compaction.
+    for (let i = 0; scanRecords(await readFile(logPath()), LOG_MAGIC.length).end < 4096; i += 1) {
+      await live.write(set(`rooms/r${i}`, { note: 'n'.repeat(200) }));
     }
-    await store.close();
-    expect(console.warn).toHaveBeenCalledWith(expect.stringContaining('no tree'));
-    expect(await readdir(db)).toEqual([fileName(1, 'log')]);
-    expect(await reopenedRoot()).toEqual(toJSON(root));
+    const stored = toJSON(live.root);
+    vi.mocked(writeSync).mockImplementationOnce(() => {
+      throw Object.assign(new Error('ENOSPC'), { code: 'ENOSPC' });
+    });
+    await expect(live.write(set('lost', true))).rejects.toThrow('ENOSPC');
+    await vi.waitFor(async () => expect(await readdir(db)).toContain(fileName(2, 'snapshot')));
+    await live.store.close();
+    expect(await reopenedRoot()).toEqual(stored);
   });
 });
 
@@ -415,33 +412,36 @@ describe('when changes cannot be made durable', () => {
     await live.write(set('a', 1));
     await rm(db, { recursive: true });
     await expect(live.write(set('b', 2))).rejects.toThrow('deleted');
-    await expect(live.write(set('c', 3))).rejects.toThrow('earlier failure');
+    await expect(live.write(set('c', 3))).rejects.toThrow('refuses changes for now');
     await live.store.close();
   });
 
   test.each(['EIO', 'ENOSPC'])(
-    'a failed durable write (%s) rejects its whole batch and every later append',
+    'a failed durable write (%s) rejects its whole batch; after a pause, storing works again',
     async (code) => {
-      const live = await openLive();
-      await live.write(set('kept', true));
+      const store = await openStore(dir, { retryAfterMs: 100 });
+      await store.append([set('kept', true)], null);
       vi.mocked(writeSync).mockImplementationOnce(() => {
         throw Object.assign(new Error(code), { code });
       });
-
-      const batch = [live.write(set('x', 1)), live.write(set('y', 1))];
-      const results = await Promise.allSettled(batch);
+      const results = await Promise.allSettled([
+        store.append([set('x', 1)], null),
+        store.append([set('y', 1)], null),
+      ]);
       expect(results.map((result) => result.status)).toEqual(['rejected', 'rejected']);
       expect(String((results[0] as PromiseRejectedResult).reason)).toContain(code);
-      // The next fsync would succeed, but pages the failed one dropped would not be on disk.
-      await expect(live.write(set('z', 1))).rejects.toThrow('earlier failure');
-      await live.store.close();
-      expect(await reopenedRoot()).toMatchObject({ kept: true });
+      await expect(store.append([set('z', 1)], null)).rejects.toThrow('refuses changes for now');
+      await new Promise((resolve) => setTimeout(resolve, 120));
+      await store.append([set('after', 1)], null);
+      await store.close();
+      expect(await reopenedRoot()).toEqual({ kept: true, after: 1 });
+      expect(console.error).toHaveBeenCalledWith(expect.stringContaining('works again'));
     },
   );
 
   test('a data folder that cannot be made fails the open', async () => {
     await writeFile(join(dir, 'file'), '');
-    await expect(openStore(join(dir, 'file'), { currentRoot: () => null })).rejects.toThrow(/ENOTDIR|EEXIST/);
+    await expect(openStore(join(dir, 'file'))).rejects.toThrow(/ENOTDIR|EEXIST/);
   });
 });
 

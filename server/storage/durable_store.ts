@@ -19,21 +19,21 @@ export interface DurableStore {
   /** The tree as recovered at open. */
   readonly root: TreeNode;
   /**
-   * Appends one acknowledged change (all its writes atomically); resolves once it is on disk (fsync'd;
-   * concurrent appends share one fsync). Rejects if it cannot be made durable.
+   * Appends one change (all its writes atomically); resolves once it is on disk (concurrent appends
+   * share one durable write). `root` is the whole tree as the change leaves it, which a compaction
+   * writes as its snapshot. Rejects if the change cannot be made durable; then every append made
+   * before the rejection was reported is rejected too, so a caller that applied changes ahead of
+   * their storing can roll back to the last change that was stored.
    */
-  append(writes: readonly StoredWrite[]): Promise<void>;
+  append(writes: readonly StoredWrite[], root: TreeNode): Promise<void>;
   close(): Promise<void>;
 }
 
 export interface StoreOptions {
-  /**
-   * The server's live tree, read when the store compacts. It must already hold every change passed to
-   * `append` so far, in the order they were appended (apply a change and append it in the same step).
-   */
-  currentRoot: () => TreeNode;
   /** Log size (bytes) that triggers a compaction; default 64 MiB. */
   compactAfterBytes?: number;
+  /** After a failed write, how long appends are refused before storing is tried again, ms (default 1000). */
+  retryAfterMs?: number;
 }
 
 export { CorruptStoreError } from './store_errors';
@@ -48,13 +48,14 @@ const SMALL_LOG_BYTES = 1024 * 1024;
 const LOG_TO_SNAPSHOT_RATIO = 4;
 /** Largest batch payload (characters) written with one fsync; a longer queue takes several. */
 const BATCH_CHARS = 16 * 1024 * 1024;
+const DEFAULT_RETRY_AFTER_MS = 1000;
 
 /**
  * Opens (creating if needed) the database kept in `dir`/db: loads the newest snapshot, replays the logs
  * after it, and cuts off a last record that a crash left incomplete (it was never acknowledged). Damage
  * anywhere else fails the open with a CorruptStoreError naming the file, rather than losing data quietly.
  */
-export async function openStore(dir: string, options: StoreOptions): Promise<DurableStore> {
+export async function openStore(dir: string, options: StoreOptions = {}): Promise<DurableStore> {
   if (options.compactAfterBytes !== undefined && !(options.compactAfterBytes > 0)) {
     throw new RangeError(`compactAfterBytes must be above 0, not ${options.compactAfterBytes}`);
   }
@@ -178,23 +179,27 @@ function isUnusedSpace(bytes: Buffer, from: number): boolean {
 
 interface PendingChange {
   json: string;
+  root: TreeNode;
   resolve: () => void;
   reject: (error: Error) => void;
 }
 
 class Store implements DurableStore {
   readonly root: TreeNode;
+  /** The tree as the changes on disk leave it: what a snapshot taken now must hold. */
+  private storedRoot: TreeNode;
   private log: LogFile;
   private logBytes: number;
   private snapshotBytes: number;
   private readonly compactAfterBytes: number;
-  private readonly currentRoot: () => TreeNode;
   private queue: PendingChange[] = [];
   private flushing: Promise<void> | null = null;
   private compaction: Promise<void> | null = null;
   /** After a failed compaction, the log length (bytes) at which to try again. */
   private retryCompactionAt = 0;
-  private failure: Error | null = null;
+  /** Why the last write failed, and when (ms, the monotonic clock); cleared once storing works again. */
+  private failure: { error: Error; at: number } | null = null;
+  private readonly retryAfterMs: number;
   private closing = false;
   private closed: Promise<void> | null = null;
 
@@ -204,16 +209,19 @@ class Store implements DurableStore {
     options: StoreOptions,
   ) {
     this.root = recovered.root;
+    this.storedRoot = recovered.root;
     this.log = recovered.log;
     this.logBytes = recovered.logBytes;
     this.snapshotBytes = recovered.snapshotBytes;
-    this.currentRoot = options.currentRoot;
     this.compactAfterBytes = options.compactAfterBytes ?? DEFAULT_COMPACT_AFTER_BYTES;
+    this.retryAfterMs = options.retryAfterMs ?? DEFAULT_RETRY_AFTER_MS;
   }
 
-  append(writes: readonly StoredWrite[]): Promise<void> {
+  append(writes: readonly StoredWrite[], root: TreeNode): Promise<void> {
     if (this.closing) return Promise.reject(new Error('the store is closed'));
-    if (this.failure) return Promise.reject(this.failedError());
+    if (this.failure && performance.now() - this.failure.at < this.retryAfterMs) {
+      return Promise.reject(this.failedError());
+    }
     let json: string;
     try {
       json = encodeChange(writes);
@@ -221,7 +229,7 @@ class Store implements DurableStore {
       return Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }
     return new Promise<void>((resolve, reject) => {
-      this.queue.push({ json, resolve, reject });
+      this.queue.push({ json, root, resolve, reject });
       this.flushing ??= this.flush();
     });
   }
@@ -247,6 +255,7 @@ class Store implements DurableStore {
         if (this.shouldCompact()) await this.startCompaction();
         const batch = this.takeBatch();
         try {
+          if (this.failure) await this.recover();
           const record = encodeRecord(`[${batch.map((change) => change.json).join(',')}]`);
           await this.log.append(record);
           this.logBytes += record.length;
@@ -254,6 +263,7 @@ class Store implements DurableStore {
           this.fail(error, batch);
           return;
         }
+        this.storedRoot = (batch[batch.length - 1] as PendingChange).root;
         for (const change of batch) change.resolve();
       }
     } finally {
@@ -273,20 +283,36 @@ class Store implements DurableStore {
   }
 
   /**
-   * Once storage failed, nothing more is acknowledged: after a failed fsync the system may have dropped
-   * the unwritten pages, and a later fsync that succeeds would not bring them back.
+   * A failed write rejects its batch and everything queued behind it (each was applied on top of the
+   * failed one). Appends are refused for a while, then storing is tried again (a full disk that has
+   * room again, say).
    */
   private fail(cause: unknown, batch: PendingChange[]): void {
     const reason = cause instanceof Error ? cause.message : String(cause);
-    this.failure = new Error(`could not store the change in ${this.dbDir}: ${reason}`, { cause });
-    console.error(`[Storage] ${this.failure.message}; no further change will be stored`);
+    const error = new Error(`could not store the change in ${this.dbDir}: ${reason}`, { cause });
+    if (!this.failure)
+      console.error(`[Storage] ${error.message}; changes are refused until storing works again`);
+    this.failure = { error, at: performance.now() };
     const rejected = [...batch, ...this.queue];
     this.queue = [];
-    for (const change of rejected) change.reject(this.failure);
+    for (const change of rejected) change.reject(error);
+  }
+
+  /**
+   * Cuts the log back to its last stored record (whatever the failed write left past it never counted)
+   * and makes that durable. Each record was durable when its write returned, so a failed write or sync
+   * can only have lost its own, unacknowledged bytes.
+   */
+  private async recover(): Promise<void> {
+    await this.log.cutBackToStored();
+    console.error(`[Storage] storing changes in ${this.dbDir} works again`);
+    this.failure = null;
   }
 
   private failedError(): Error {
-    return new Error(`the store stopped storing changes after an earlier failure`, { cause: this.failure });
+    return new Error('the store refuses changes for now after a failed write', {
+      cause: this.failure?.error,
+    });
   }
 
   private shouldCompact(): boolean {
@@ -300,17 +326,15 @@ class Store implements DurableStore {
 
   /**
    * Starts a new log and writes the snapshot it begins from in the background. Called between batches,
-   * so every change in the old log is on disk and every later one goes to the new log. The tree read
-   * here may already hold changes still queued; replaying them over it gives the same tree again, since
-   * each write replaces its whole subtree.
+   * so every change in the old log is on disk and every later one goes to the new log.
    */
   private async startCompaction(): Promise<void> {
     const previous = this.log;
     const generation = previous.generation + 1;
-    let root: TreeNode;
+    // Called between batches: every change stored so far is in the old log, and none of the queued ones.
+    const root = this.storedRoot;
     let next: LogFile;
     try {
-      root = this.currentRoot();
       next = await LogFile.create(this.dbDir, generation);
     } catch (error) {
       this.compactionFailed(error);

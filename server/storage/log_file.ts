@@ -100,6 +100,18 @@ export class LogFile {
     this.size = end;
   }
 
+  /**
+   * After a failed append: cuts off whatever it left past the last stored record (grown zeros or part
+   * of the record) and makes the cut durable. Fails when the file is no longer in the data folder.
+   */
+  async cutBackToStored(): Promise<void> {
+    const fd = this.handle.fd;
+    if (fstatSync(fd).nlink === 0) throw new Error('the log file was deleted from the data folder');
+    await this.handle.truncate(this.size);
+    await this.handle.datasync();
+    this.allocated = this.size;
+  }
+
   /** Cuts the unused zeros off, so that a log that is closed ends at its last record. */
   async close(): Promise<void> {
     try {

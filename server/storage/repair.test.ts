@@ -22,8 +22,8 @@ const logPath = () => join(dir, DATABASE_FOLDER, fileName(1, 'log'));
 
 /** Five changes, one record each; returns where each record starts and ends in the log. */
 async function fiveChanges(): Promise<[number, number][]> {
-  const store = await openStore(dir, { currentRoot: () => null });
-  for (let i = 0; i < 5; i++) await store.append([{ path: ['k', String(i)], value: i }]);
+  const store = await openStore(dir);
+  for (let i = 0; i < 5; i++) await store.append([{ path: ['k', String(i)], value: i }], null);
   await store.close();
   const bytes = await readFile(logPath());
   const ranges: [number, number][] = [];
@@ -73,7 +73,7 @@ test('the repair keeps every sound record of a damaged log and moves the origina
   expect(output).toMatch(/00000001\.log: kept 3 records, dropped \d+ bytes/);
   expect(output).toMatch(/opens\./);
   expect(code).toBe(0);
-  const store = await openStore(dir, { currentRoot: () => null });
+  const store = await openStore(dir);
   await store.close();
   expect(toJSON(store.root)).toEqual({ k: { '0': 0, '2': 2, '3': 3 } });
   const aside = await readdir(join(dir, DATABASE_FOLDER, DAMAGED_FOLDER));

@@ -11,7 +11,6 @@ if (dir === undefined) throw new Error('usage: ack_writer.ts <data dir> [compact
 
 let root: TreeNode = null;
 const store = await openStore(dir, {
-  currentRoot: () => root,
   compactAfterBytes: compactAfter === undefined ? undefined : Number(compactAfter),
 });
 root = store.root;
@@ -25,7 +24,7 @@ async function writer(id: number): Promise<never> {
       { path: ['last', `w${id}`], value: seq },
     ];
     for (const write of writes) root = setAt(root, write.path, fromJSON(write.value));
-    await store.append(writes);
+    await store.append(writes, root);
     process.stdout.write(`ack ${id} ${seq}\n`);
     seq += 1;
   }

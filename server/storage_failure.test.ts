@@ -1,0 +1,52 @@
+import { writeSync } from 'node:fs';
+import { afterAll, beforeAll, expect, test, vi } from 'vitest';
+import { RawClient } from './test/raw_client';
+import { startTestServer, type TestServer } from './test/support';
+
+vi.mock('node:fs', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('node:fs')>();
+  // The log's appends write synchronously; the test makes one of them fail as a full disk would.
+  return { ...actual, writeSync: vi.fn(actual.writeSync) };
+});
+
+const RETRY_MS = 200;
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer({ storageRetryMs: RETRY_MS });
+});
+afterAll(async () => {
+  await server?.remove();
+});
+
+test('a write the disk refuses is seen by nobody, and writes are stored again once there is room', async () => {
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  const reader = await RawClient.connect(server.port);
+  const writer = await RawClient.connect(server.port);
+  expect((await reader.request('q', { p: '/room', h: '' })).s).toBe('ok');
+  expect((await writer.request('p', { p: '/room/a', d: 1 })).s).toBe('ok');
+
+  vi.mocked(writeSync).mockImplementationOnce(() => {
+    throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+  });
+  expect((await writer.request('p', { p: '/room/b', d: 2 })).s).toBe('unavailable');
+  // The writer's next change, sent while the disk is still full, is refused too.
+  expect((await writer.request('p', { p: '/room/c', d: 3 })).s).toBe('unavailable');
+  expect(await reader.request('g', { p: '/room', q: {} })).toEqual({ s: 'ok', d: { a: 1 } });
+
+  await new Promise((resolve) => setTimeout(resolve, RETRY_MS + 50));
+  expect((await writer.request('p', { p: '/room/d', d: 4 })).s).toBe('ok');
+  expect(await reader.request('g', { p: '/room', q: {} })).toEqual({ s: 'ok', d: { a: 1, d: 4 } });
+  const pushed = reader.messages.filter((m) => m.t === 'd' && m.d.a === 'd').map((m) => m.d.b);
+  expect(pushed).toEqual([
+    { p: '/room/a', d: 1 },
+    { p: '/room/d', d: 4 },
+  ]);
+
+  // The refused changes are not on disk either.
+  await server.stop();
+  const again = await startTestServer({ dataDir: server.dataDir });
+  const client = await RawClient.connect(again.port);
+  expect(await client.request('g', { p: '/room', q: {} })).toEqual({ s: 'ok', d: { a: 1, d: 4 } });
+  client.close();
+  await again.stop();
+});
