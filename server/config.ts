@@ -19,6 +19,8 @@ export interface ServerConfig {
   /** A real certificate (PEM, chain allowed) and its key for HTTPS; absent: a self-signed one. */
   tlsCertFile?: string;
   tlsKeyFile?: string;
+  /** Serve the build's source maps (`.map` files); off unless asked for, so players never get them. */
+  serveSourceMaps?: boolean;
 }
 
 /** database.rules.json beside package.json, wherever the server is started from. */
@@ -37,6 +39,7 @@ Options (each also read from the environment variable in brackets):
   --https-port <n>  HTTPS port, or "off" [HTTPS_PORT]            default 8443
   --tls-cert <file> certificate (PEM) for HTTPS [TLS_CERT]       default a self-signed one in the data dir
   --tls-key <file>  its private key (PEM) [TLS_KEY]              needed with --tls-cert
+  --source-maps     also serve the build's source maps [SOURCE_MAPS=1]  default off
   --help            show this text
 `;
 
@@ -55,6 +58,7 @@ export function readConfig(argv: readonly string[], env: NodeJS.ProcessEnv): Ser
       'https-port': { type: 'string' },
       'tls-cert': { type: 'string' },
       'tls-key': { type: 'string' },
+      'source-maps': { type: 'boolean' },
       help: { type: 'boolean' },
     },
     strict: true,
@@ -77,6 +81,7 @@ export function readConfig(argv: readonly string[], env: NodeJS.ProcessEnv): Ser
     httpsPort,
     tlsCertFile: tlsCert === undefined ? undefined : resolve(tlsCert),
     tlsKeyFile: tlsKey === undefined ? undefined : resolve(tlsKey),
+    serveSourceMaps: values['source-maps'] ?? (env.SOURCE_MAPS === '1' || env.SOURCE_MAPS === 'true'),
   };
 }
 

@@ -155,7 +155,7 @@ export async function startServer(config: ServerConfig, options: ServerOptions =
     }
   }
 
-  const serveStatic = staticFiles(config.staticDir);
+  const serveStatic = staticFiles(config.staticDir, { serveSourceMaps: config.serveSourceMaps });
   let httpsPort: number | null = null;
   const lanOrigins = lanOriginsEndpoint(config.host, () => httpsPort);
   const onRequest = (req: IncomingMessage, res: ServerResponse) => {
