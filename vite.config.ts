@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { precompressBuild } from './scripts/precompress';
 
 // Paths the server answers itself; the service worker must never answer them with the app shell.
 const serverOnlyPaths = [
@@ -15,7 +16,8 @@ export default defineConfig({
   plugins: [
     react(),
     // Installable to a phone's home screen, full screen, and every local mode works with no network:
-    // the service worker precaches the whole build (app, fonts, sounds).
+    // the service worker precaches what play needs (the app's code and styles, its fonts, the sounds).
+    // The home-screen icons are fetched by the browser when the app is installed, not by the app.
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: false,
@@ -37,12 +39,15 @@ export default defineConfig({
         ],
       },
       workbox: {
-        globPatterns: ['**/*.{js,css,html,woff2,mp3,png,svg}'],
+        globPatterns: ['**/*.{js,css,html,woff2,mp3}'],
         navigateFallback: '/index.html',
         navigateFallbackDenylist: serverOnlyPaths,
         cleanupOutdatedCaches: true,
       },
     }),
+    // Last: brotli and gzip copies of every text file, the service worker's included.
+    precompressBuild(),
   ],
+  // Source maps are written for debugging; the server sends them only when told to (--source-maps).
   build: { outDir: 'dist', emptyOutDir: true, sourcemap: true },
 });
