@@ -1,54 +1,6 @@
 import type { GameConfig } from '../../core/models/game_config';
 import { Player } from '../../core/models/player';
-
-/** points a sole survivor gained when the match ended. */
-export const survivalBonusPoints = 30;
-
-/** Highest score first; equal scores keep seat order (a stable sort). */
-export function rankPlayers(players: readonly Player[]): Player[] {
-  return [...players].sort((a, b) => b.score - a.score);
-}
-
-/** 30 for the one player still in when exactly one of two or more is, else 0. */
-export function survivalBonus(ranked: readonly Player[], player: Player): number {
-  if (ranked.length < 2) return 0;
-  const survivors = ranked.filter((p) => !p.eliminated);
-  return survivors.length === 1 && survivors[0] === player ? survivalBonusPoints : 0;
-}
-
-export interface BreakdownColumn {
-  readonly name: string;
-  readonly snacks: string;
-  readonly earned: string;
-  readonly blasts: string;
-  readonly penalty: string;
-  readonly survival: string;
-  readonly total: string;
-}
-
-const cut = (text: string, max: number) => (text.length > max ? text.slice(0, max) : text);
-
-/**
- * One column of the score breakdown. "pts earned" is whatever the score holds beyond the penalties
- * and the survival bonus, so earned − penalty + survival = total.
- */
-export function breakdownColumn(
-  ranked: readonly Player[],
-  player: Player,
-  blastPenalty: number,
-): BreakdownColumn {
-  const penalty = player.bombsHit * blastPenalty;
-  const bonus = survivalBonus(ranked, player);
-  return {
-    name: cut(player.name, 6),
-    snacks: `${player.snacksEaten}×`,
-    earned: `+${player.score + penalty - bonus}`,
-    blasts: `${player.bombsHit}×`,
-    penalty: penalty < 1 ? '0' : `-${penalty}`,
-    survival: bonus > 0 ? `+${bonus}` : '0',
-    total: `${player.score}`,
-  };
-}
+import { cutName } from '../../core/utils/score_breakdown';
 
 export type Place = 1 | 2 | 3;
 
@@ -73,7 +25,7 @@ export function podiumOrder(ranked: readonly Player[]): { player: Player; place:
 export function planterTags(plantedBy: readonly number[], players: readonly Player[]): string[] {
   return plantedBy.flatMap((seat) => {
     const p = players[seat];
-    return p ? [cut(p.name, 5)] : [];
+    return p ? [cutName(p.name, 5)] : [];
   });
 }
 

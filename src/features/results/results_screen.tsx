@@ -2,16 +2,11 @@ import { useStore } from 'jotai';
 import { useEffect, useRef, useState } from 'react';
 import type { GameState } from '../../core/models/game_state';
 import { leaderboardProvider, localDbProvider, markStale, playerStatsProvider } from '../../core/providers';
+import { breakdownColumn, rankPlayers } from '../../core/utils/score_breakdown';
 import { useNavigator } from '../../shared/navigation';
 import { PlayerAvatar } from '../../shared/widgets/player_avatar';
-import {
-  breakdownColumn,
-  planterTags,
-  podiumOrder,
-  rankPlayers,
-  replayConfig,
-  type Place,
-} from './results_logic';
+import { ScoreBreakdownTable } from '../../shared/widgets/score_breakdown_table';
+import { planterTags, podiumOrder, replayConfig, type Place } from './results_logic';
 import styles from './results_screen.module.css';
 
 const medals: Record<Place, string> = { 1: '🥇', 2: '🥈', 3: '🥉' };
@@ -46,14 +41,6 @@ export function ResultsScreen({ state }: { state: GameState }) {
 
   const { config } = state;
   const columns = ranked.map((p) => breakdownColumn(ranked, p, config.blastPenalty));
-  const rows: { symbol: string; label: string; key: keyof (typeof columns)[number]; tone: string }[] = [
-    { symbol: '🍕', label: 'Snacks', key: 'snacks', tone: 'green' },
-    { symbol: '', label: '  pts earned', key: 'earned', tone: 'green' },
-    { symbol: '💣', label: 'Blasts', key: 'blasts', tone: 'red' },
-    { symbol: '', label: `  penalty (-${config.blastPenalty})`, key: 'penalty', tone: 'red' },
-    { symbol: '🛡️', label: 'Survival Bonus', key: 'survival', tone: 'amber' },
-    { symbol: '🏅', label: 'TOTAL', key: 'total', tone: 'total' },
-  ];
 
   return (
     <div className={styles.page}>
@@ -79,36 +66,7 @@ export function ResultsScreen({ state }: { state: GameState }) {
         ))}
       </section>
 
-      <section className={styles.panel}>
-        <h2 className={styles.panelTitle}>📊 SCORE BREAKDOWN</h2>
-        <div className={styles.tableWrap}>
-          <table className={styles.table}>
-            <thead>
-              <tr>
-                <th scope="col" />
-                {columns.map((c, i) => (
-                  <th key={i} scope="col">
-                    {c.name}
-                  </th>
-                ))}
-              </tr>
-            </thead>
-            <tbody>
-              {rows.map((row) => (
-                <tr key={row.key} data-tone={row.tone}>
-                  <th scope="row">
-                    {row.symbol && <span aria-hidden="true">{row.symbol} </span>}
-                    <span className={styles.rowLabel}>{row.label}</span>
-                  </th>
-                  {columns.map((c, i) => (
-                    <td key={i}>{c[row.key]}</td>
-                  ))}
-                </tr>
-              ))}
-            </tbody>
-          </table>
-        </div>
-      </section>
+      <ScoreBreakdownTable columns={columns} blastPenalty={config.blastPenalty} />
 
       <section className={styles.reveal} aria-label="Bomb reveal">
         <h2 className={styles.revealTitle}>💣 BOMB REVEAL</h2>
