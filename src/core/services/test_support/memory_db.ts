@@ -1,6 +1,7 @@
 // An in-memory database root for unit tests of the services: the operations of DbRef on a plain JSON
 // tree, each logged in order, with subscriptions delivered synchronously after every change. Server
-// timestamps are stored as the given clock's value.
+// timestamps are stored as the given clock's value. Like the real database, a node whose keys are small
+// integers is delivered as a list.
 import type { DbRef, DbSnapshot, Unsubscribe } from '../../platform/realtime_db';
 
 type Tree = Record<string, unknown>;
@@ -33,6 +34,19 @@ function resolve(value: unknown, now: number): unknown {
   return value;
 }
 
+/** A map whose keys are integers, more than half of them filled up to the highest, reads as a list. */
+function asDelivered(value: unknown): unknown {
+  if (!isMap(value)) return value;
+  const keys = Object.keys(value);
+  const out: Tree = {};
+  for (const k of keys) out[k] = asDelivered(value[k]);
+  const ints = keys.every((k) => /^(0|[1-9][0-9]{0,8})$/.test(k));
+  if (!ints || keys.length === 0) return out;
+  const max = Math.max(...keys.map(Number));
+  if (keys.length * 2 <= max + 1) return out;
+  return Array.from({ length: max + 1 }, (_, i) => out[String(i)] ?? null);
+}
+
 export function memoryDb(initial: Tree = {}, now: () => number = () => 0): MemoryDb {
   let tree: unknown = structuredClone(initial);
   const log: string[] = [];
@@ -44,7 +58,7 @@ export function memoryDb(initial: Tree = {}, now: () => number = () => 0): Memor
   const read = (path: string): unknown => {
     let node = tree;
     for (const key of split(path)) node = isMap(node) ? node[key] : undefined;
-    return node === undefined ? null : structuredClone(node);
+    return node === undefined ? null : asDelivered(structuredClone(node));
   };
   const write = (path: string, value: unknown) => {
     const keys = split(path);
