@@ -41,3 +41,23 @@ export interface GoogleSignIn {
   /** Forgets the chosen account on this device's side of the sign-in. */
   signOut(): Promise<void>;
 }
+
+/**
+ * The signed-in account once the account service has said who it is. After a reload the sign-in is
+ * restored asynchronously, so an empty `currentUser()` waits for the first word of `onAuthStateChanged`.
+ */
+export function signedInUser(auth: AuthClient): Promise<AuthUser | null> {
+  const now = auth.currentUser();
+  if (now) return Promise.resolve(now);
+  return new Promise((resolve) => {
+    let stop: Unsubscribe | null = null;
+    let done = false;
+    stop = auth.onAuthStateChanged((user) => {
+      if (done) return;
+      done = true;
+      resolve(user);
+      queueMicrotask(() => stop?.());
+    });
+    if (done) stop();
+  });
+}

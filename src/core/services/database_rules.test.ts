@@ -96,6 +96,18 @@ const matrix: [string, Write, Uid, Uid[]][] = [
     ['alice', 'bob'],
   ],
   ['leaveRoom: own entry removed', { 'rooms/111111/players/bob': null }, 'bob', ['alice', 'carol']],
+  [
+    'markOnline: own entry online again while placing',
+    { 'rooms/222222/players/bob/online': true },
+    'bob',
+    ['alice', 'carol'],
+  ],
+  [
+    'markOnline: own entry online again while playing',
+    { 'rooms/333333/players/bob/online': true },
+    'bob',
+    ['alice', 'carol'],
+  ],
   ['setReady: own flag', { 'rooms/111111/players/bob/ready': true }, 'bob', ['carol']],
   [
     'joinRoom on-disconnect: own online false',
@@ -257,7 +269,8 @@ describe('database.rules.json', () => {
     ],
     ['a key the entry does not have', { 'rooms/111111/players/bob/admin': true }, 'bob'],
     ['an entry for a room that is gone', { 'rooms/999999/players/bob/online': false }, 'bob'],
-    ['marking oneself online again', { 'rooms/111111/players/bob/online': true }, 'bob'],
+    ['marking oneself online again while waiting', { 'rooms/111111/players/bob/online': true }, 'bob'],
+    ['coming back to a room that is gone', { 'rooms/999999/players/bob/online': true }, 'bob'],
     ['own points while waiting', { 'rooms/111111/players/bob/score': 100 }, 'bob'],
     ['own blasts when it is not one’s turn', { 'rooms/333333/players/bob/blastsRemaining': 5 }, 'bob'],
     ['renaming one’s room entry', { 'rooms/111111/players/bob/name': 'Robert' }, 'bob'],

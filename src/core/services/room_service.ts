@@ -212,6 +212,22 @@ export class RoomService {
     return this.room(code).child('status').set('finished');
   }
 
+  /** The room record once, parsed; null when there is no such room. */
+  async getRoom(code: string): Promise<RoomState | null> {
+    const snap = await this.room(code).get();
+    return snap.exists ? RoomState.fromMap(snap.value) : null;
+  }
+
+  /**
+   * A player back in a match after their connection ended (a reload, a crash, a phone that slept): their
+   * entry says online again, and the server marks it offline when this new connection ends.
+   */
+  async markOnline(code: string, uid: string): Promise<void> {
+    const online = this.room(code).child(`players/${uid}/online`);
+    await online.set(true);
+    void online.onDisconnectSet(false).catch(() => {});
+  }
+
   /** Removes the player's entry; the last player to leave removes the room. */
   async leaveRoom(code: string, uid: string): Promise<void> {
     await this.room(code).child(`players/${uid}`).remove();
