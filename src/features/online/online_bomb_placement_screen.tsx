@@ -1,6 +1,118 @@
-import { PlaceholderScreen } from '../../shared/widgets/placeholder_screen';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { RoomService } from '../../core/services/room_service';
+import { rememberMatch } from '../../core/services/rejoin_service';
+import { useNavigator } from '../../shared/navigation';
+import { ProgressSpinner } from '../../shared/widgets/progress_spinner';
+import { useSnackbar } from '../../shared/widgets/snackbar';
+import { buildRenderers } from '../../shared/widgets/voice_renderers';
+import {
+  OnlineBombPlacementController,
+  type OnlineBombPlacementSnapshot,
+} from './online_bomb_placement_controller';
 import type { OnlinePlacementPayload } from './online_payloads';
+import { OnlineSessionGate } from './online_session_gate';
+import type { OnlineSession } from './online_session';
+import styles from './online_bomb_placement_screen.module.css';
 
-export function OnlineBombPlacementScreen(_props: { payload: OnlinePlacementPayload }) {
-  return <PlaceholderScreen title="Online Bomb Placement" />;
+/** The secret placement of an online room, shown on every player's phone at once. */
+export function OnlineBombPlacementScreen({ payload }: { payload: OnlinePlacementPayload }) {
+  return (
+    <OnlineSessionGate>{(session) => <Placement payload={payload} session={session} />}</OnlineSessionGate>
+  );
+}
+
+function Placement({ payload, session }: { payload: OnlinePlacementPayload; session: OnlineSession }) {
+  const nav = useNavigator();
+  const snackbar = useSnackbar();
+  const [controller] = useState(
+    () =>
+      new OnlineBombPlacementController(payload.roomCode, payload.roomState, session.user.uid, {
+        rooms: new RoomService(session.root),
+        navigator: nav,
+        onSubmitFailed: () => snackbar.show('Your bombs were not saved. Lock them in again.'),
+      }),
+  );
+  useEffect(() => {
+    controller.start();
+    return () => controller.dispose();
+  }, [controller]);
+  useEffect(() => void rememberMatch(payload.roomCode), [payload.roomCode]);
+  const snap = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+
+  return (
+    <div className={styles.page} data-view={snap.hasSubmitted ? 'waiting' : 'choosing'}>
+      {snap.hasSubmitted ? <Waiting /> : <Choosing snap={snap} controller={controller} />}
+      {buildRenderers()}
+    </div>
+  );
+}
+
+function Waiting() {
+  return (
+    <div className={styles.waiting}>
+      <span className={styles.tick} aria-hidden="true">
+        ✅
+      </span>
+      <h1 className={styles.waitingTitle}>Bombs placed!</h1>
+      <p className={styles.waitingText}>Waiting for other players...</p>
+      <ProgressSpinner label="Waiting for other players" />
+    </div>
+  );
+}
+
+function Choosing({
+  snap,
+  controller,
+}: {
+  snap: OnlineBombPlacementSnapshot;
+  controller: OnlineBombPlacementController;
+}) {
+  const g = snap.gridSize;
+  const chosen = new Set(snap.selectedCells);
+  const n = snap.bombsRemaining;
+  return (
+    <>
+      <header className={styles.bar}>
+        <h1 className={styles.title}>🔒 PLACE YOUR BOMBS</h1>
+      </header>
+      <div className={styles.remaining} aria-live="polite">
+        {n} {n === 1 ? 'bomb' : 'bombs'} remaining
+      </div>
+      <p className={styles.others}>Other players are also placing right now...</p>
+      <div className={styles.gridArea}>
+        <div
+          className={styles.grid}
+          data-grid={g <= 5 ? 5 : g === 6 ? 6 : 7}
+          style={{ gridTemplate: `repeat(${g}, minmax(0, 1fr)) / repeat(${g}, minmax(0, 1fr))` }}
+          role="group"
+          aria-label="Board"
+        >
+          {Array.from({ length: g * g }, (_, i) => {
+            const bomb = chosen.has(i);
+            return (
+              <button
+                key={i}
+                type="button"
+                className={styles.cell}
+                data-chosen={bomb || undefined}
+                aria-pressed={bomb}
+                aria-label={`cell ${i}${bomb ? ', bomb' : ''}`}
+                onClick={() => controller._toggleBomb(i)}
+              >
+                <span aria-hidden="true">{bomb ? '💣' : '❓'}</span>
+              </button>
+            );
+          })}
+        </div>
+      </div>
+      <button
+        type="button"
+        className={styles.lockIn}
+        disabled={!snap.canLockIn}
+        onClick={() => void controller._submitBombs()}
+      >
+        LOCK IN 🔒
+      </button>
+    </>
+  );
 }
