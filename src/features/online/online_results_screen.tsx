@@ -1,6 +1,111 @@
-import { PlaceholderScreen } from '../../shared/widgets/placeholder_screen';
+import { useEffect, useState } from 'react';
+import { forgetMatch } from '../../core/services/rejoin_service';
+import { VoiceService } from '../../core/services/voice_service';
+import { breakdownColumn, rankPlayers } from '../../core/utils/score_breakdown';
+import { useNavigator } from '../../shared/navigation';
+import { OnlineAvatar } from '../../shared/widgets/online_avatar';
+import { ScoreBreakdownTable } from '../../shared/widgets/score_breakdown_table';
+import { buildRenderers } from '../../shared/widgets/voice_renderers';
 import type { OnlineResultsPayload } from './online_payloads';
+import { medals, rankingLine, revealTiles } from './online_results_logic';
+import styles from './online_results_screen.module.css';
 
-export function OnlineResultsScreen(_props: { payload: OnlineResultsPayload }) {
-  return <PlaceholderScreen title="Online Results" />;
+/** Closes an online match on every phone: the winner, the ranking, the breakdown and the whole board. */
+export function OnlineResultsScreen({ payload }: { payload: OnlineResultsPayload }) {
+  const nav = useNavigator();
+  const room = payload.roomState;
+  const [ranked] = useState(() => rankPlayers(room.playerList));
+  const [tiles] = useState(() => revealTiles(payload));
+  const winner = ranked[0];
+  // The reveal (every cell with its tags) is drawn one task after the rest, so the first layout stays
+  // short; its square space is held meanwhile.
+  const [revealShown, setRevealShown] = useState(false);
+  useEffect(() => {
+    const id = setTimeout(() => setRevealShown(true), 0);
+    return () => clearTimeout(id);
+  }, []);
+  // The match is over: there is nothing left to come back to.
+  useEffect(() => void forgetMatch(payload.roomCode), [payload.roomCode]);
+
+  const g = room.gridSize;
+  const columns = ranked.map((p) => breakdownColumn(ranked, p, room.blastPenalty));
+  return (
+    <div className={styles.page}>
+      <section className={styles.winner}>
+        <div className={styles.trophy} aria-hidden="true">
+          🏆
+        </div>
+        <h1 className={styles.winnerName}>{winner ? `${winner.name} Wins!` : ''}</h1>
+        <div className={styles.winnerScore}>{winner ? `${winner.score} points` : ''}</div>
+      </section>
+
+      <ol className={styles.ranking} aria-label="Ranking">
+        {ranked.map((p, place) => (
+          <li key={p.uid} className={styles.row} data-winner={place === 0 || undefined}>
+            <span className={styles.medal} aria-label={place < 3 ? `place ${place + 1}` : undefined}>
+              {medals[place] ?? ''}
+            </span>
+            <OnlineAvatar name={p.name} photoUrl={p.photoUrl} size={40} />
+            <div className={styles.rowText}>
+              <div className={styles.rowName}>{p.name}</div>
+              <div className={styles.rowLine}>{rankingLine(p)}</div>
+            </div>
+            <span className={styles.rowScore}>{p.score}</span>
+          </li>
+        ))}
+      </ol>
+
+      <ScoreBreakdownTable columns={columns} blastPenalty={room.blastPenalty} ruleUnderHeader />
+
+      <section className={styles.reveal} aria-label="Board reveal">
+        <h2 className={styles.revealTitle}>💣 BOARD REVEAL</h2>
+        {revealShown ? (
+          <div
+            className={styles.revealGrid}
+            data-grid={g <= 5 ? 5 : g === 6 ? 6 : 7}
+            style={{ gridTemplateColumns: `repeat(${g}, minmax(0, 1fr))` }}
+          >
+            {tiles.map((t) => (
+              <div
+                key={t.index}
+                className={styles.tile}
+                data-kind={t.kind}
+                data-revealed={t.revealed || undefined}
+                aria-label={`cell ${t.index}, ${t.kind === 'bomb' ? 'bomb' : t.kind === 'golden' ? 'golden snack' : `snack ${t.emoji}`}${t.revealed ? ', picked' : ''}`}
+              >
+                <span className={styles.tileEmoji} aria-hidden="true">
+                  {t.emoji}
+                </span>
+                <span className={styles.value}>{t.value}</span>
+                {t.planters.map((name, k) => (
+                  <span key={k} className={styles.planter}>
+                    {name}
+                  </span>
+                ))}
+              </div>
+            ))}
+          </div>
+        ) : (
+          <div className={styles.revealPlaceholder} />
+        )}
+      </section>
+
+      <div className={styles.actions}>
+        <button type="button" className={styles.again} onClick={() => nav.go('/online-lobby')}>
+          🔄 Play Again
+        </button>
+        <button
+          type="button"
+          className={styles.home}
+          onClick={() => {
+            void VoiceService.instance.leaveVoice().catch(() => undefined);
+            nav.go('/home');
+          }}
+        >
+          🏠 Back to Home
+        </button>
+      </div>
+      {buildRenderers()}
+    </div>
+  );
 }
