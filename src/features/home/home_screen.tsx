@@ -8,6 +8,7 @@ import { useNavigator } from '../../shared/navigation';
 import { Icon } from '../../shared/widgets/icon';
 import { PlayerAvatar } from '../../shared/widgets/player_avatar';
 import { ProgressSpinner } from '../../shared/widgets/progress_spinner';
+import { RejoinMatchButton } from '../../shared/widgets/rejoin_match_button';
 import { SectionCard } from '../../shared/widgets/section_card';
 import { homeStats } from './home_stats';
 import styles from './home_screen.module.css';
@@ -107,6 +108,7 @@ export function HomeScreen() {
           <_StatCard symbol="⚡" value={`${stats.winRate}%`} caption="win rate" color="#f97316" />
         </div>
 
+        <RejoinMatchButton />
         <button type="button" className={styles.playNow} onClick={() => navigator.push('/game-setup')}>
           💥 PLAY NOW
         </button>
