@@ -2,7 +2,6 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import { RoomService } from '../../core/services/room_service';
 import { rememberMatch } from '../../core/services/rejoin_service';
 import { useNavigator } from '../../shared/navigation';
-import { ProgressSpinner } from '../../shared/widgets/progress_spinner';
 import { useSnackbar } from '../../shared/widgets/snackbar';
 import { buildRenderers } from '../../shared/widgets/voice_renderers';
 import {
@@ -55,7 +54,7 @@ function Waiting() {
       </span>
       <h1 className={styles.waitingTitle}>Bombs placed!</h1>
       <p className={styles.waitingText}>Waiting for other players...</p>
-      <ProgressSpinner label="Waiting for other players" />
+      <span className={styles.spinner} role="progressbar" aria-label="Waiting for other players" />
     </div>
   );
 }
