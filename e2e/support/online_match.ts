@@ -1,0 +1,235 @@
+// An online match in the browser tests, from the placement to the results, on pages signed in through
+// `online_players.ts`:
+//
+//   const order = byTurnOrder(players);                     // the players sorted by uid: who moves when
+//   await placeAll(order, [[20, 21], [21, 22]]);            // every page locks in its bombs → the board
+//   await tap(order[0], 0);                                 // the mover taps a cell once it takes taps
+//   await expectCellOnAll(order, 0, 'golden snack');        // every page shows the revealed cell
+//   const r = await readResults(order[0].page);             // winner, ranking, breakdown, board reveal
+import { mkdir } from 'node:fs/promises';
+import { resolve } from 'node:path';
+import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { phoneViewport } from './browser';
+import { route, screen, type OnlinePlayer } from './online_players';
+
+/** The players in turn order: by uid, compared by code units, as every device sorts them. */
+export function byTurnOrder<P extends { uid: string }>(players: readonly P[]): P[] {
+  return [...players].sort((a, b) => (a.uid < b.uid ? -1 : a.uid > b.uid ? 1 : 0));
+}
+
+/** Chooses `cells` on the placement and locks them in; resolves on the waiting view. */
+export async function lockIn(player: OnlinePlayer, cells: readonly number[]): Promise<void> {
+  const s = screen(player.page);
+  await s.getByText('🔒 PLACE YOUR BOMBS').waitFor();
+  for (const c of cells) await s.getByRole('button', { name: new RegExp(`^cell ${c}(, bomb)?$`) }).click();
+  await s.getByRole('button', { name: 'LOCK IN 🔒' }).click();
+  await s.getByText('Bombs placed!').waitFor();
+}
+
+/** Every player locks in their bombs (`bombs[i]` for `players[i]`); resolves with every page on the board. */
+export async function placeAll(players: readonly OnlinePlayer[], bombs: readonly (readonly number[])[]) {
+  await Promise.all(players.map((p, i) => lockIn(p, bombs[i] ?? [])));
+  for (const p of players) {
+    await p.page.waitForURL((url) => url.pathname === '/online-game-board');
+    await screen(p.page).getByRole('group', { name: 'Board' }).waitFor();
+  }
+}
+
+const board = (page: Page) => screen(page).getByRole('group', { name: 'Board' });
+
+/** The mover taps cell `cell` as soon as it takes taps (its turn, no notice, nothing being written). */
+export async function tap(player: OnlinePlayer, cell: number): Promise<void> {
+  const button = board(player.page).locator(
+    `button[aria-label="cell ${cell}, hidden"][data-look="hiddenTappable"]`,
+  );
+  await button.click();
+}
+
+/** Every page shows cell `cell` revealed with this label ("bomb", "golden snack", or "snack 🍕"). */
+export async function expectCellOnAll(
+  players: readonly OnlinePlayer[],
+  cell: number,
+  what: 'bomb' | 'golden snack' | 'snack',
+): Promise<void> {
+  for (const p of players) {
+    const label = board(p.page).locator(`button[aria-label^="cell ${cell}, ${what}"]`);
+    await label.waitFor();
+  }
+}
+
+/** The labels of every cell of a page's board, in board order. */
+export async function boardLabels(page: Page): Promise<string[]> {
+  return board(page)
+    .getByRole('button')
+    .evaluateAll((els) => els.map((e) => e.getAttribute('aria-label') ?? ''));
+}
+
+/** The turn banner's text: "YOUR TURN!" or "NAME'S TURN". */
+export async function bannerText(page: Page): Promise<string> {
+  return (
+    (await screen(page)
+      .getByText(/(YOUR TURN!|'S TURN)$/)
+      .textContent()) ?? ''
+  );
+}
+
+/** Resolves once every page names the player to move: "YOUR TURN!" on theirs, their name elsewhere. */
+export async function expectTurn(players: readonly OnlinePlayer[], mover: OnlinePlayer): Promise<void> {
+  for (const p of players) {
+    const text = p === mover ? 'YOUR TURN!' : `${mover.name.toUpperCase()}'S TURN`;
+    await expect.poll(() => bannerText(p.page), { timeout: 10_000 }).toBe(text);
+  }
+}
+
+/** The players strip: each column's text (the score or "OUT"), in the room record's order. */
+export async function stripScores(page: Page): Promise<string[]> {
+  return screen(page)
+    .locator('section[aria-label="Players"] > div > span:not([role])')
+    .evaluateAll((els) => els.map((e) => e.textContent ?? ''));
+}
+
+// ---- bomb notices ----
+
+export interface NoticeSeen {
+  text: string;
+  /** ms on the page's clock */
+  shownAt: number;
+  hiddenAt: number | null;
+}
+
+/** From now on the page records every bomb notice it shows: its text, when it came and went. */
+export async function recordNotices(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __notices?: NoticeSeen[] };
+    if (w.__notices) return;
+    const seen: NoticeSeen[] = [];
+    w.__notices = seen;
+    let open: { el: Element; entry: NoticeSeen } | null = null;
+    const check = () => {
+      const el = document.querySelector('.route-screen:not([hidden]) [role="alert"]');
+      if (open && open.el !== el) {
+        open.entry.hiddenAt = performance.now();
+        open = null;
+      }
+      if (el && !open) {
+        const entry = {
+          text: (el as HTMLElement).innerText.replace(/\s+/g, ' ').trim(),
+          shownAt: performance.now(),
+          hiddenAt: null,
+        };
+        seen.push(entry);
+        open = { el, entry };
+      }
+    };
+    new MutationObserver(check).observe(document.body, {
+      childList: true,
+      subtree: true,
+      characterData: true,
+    });
+  });
+}
+
+export async function noticesSeen(page: Page): Promise<NoticeSeen[]> {
+  return page.evaluate(() => (window as unknown as { __notices?: NoticeSeen[] }).__notices ?? []);
+}
+
+// ---- voice ----
+
+/** From now on the page keeps every WebRTC connection the app makes, to read their states. */
+export async function trackPeerConnections(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __pcs?: RTCPeerConnection[] };
+    if (w.__pcs) return;
+    const made: RTCPeerConnection[] = [];
+    w.__pcs = made;
+    const Original = window.RTCPeerConnection;
+    window.RTCPeerConnection = class extends Original {
+      constructor(config?: RTCConfiguration) {
+        super(config);
+        made.push(this);
+      }
+    } as typeof RTCPeerConnection;
+  });
+}
+
+/** The connection state of every WebRTC connection the page made, in the order made. */
+export async function peerStates(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    ((window as unknown as { __pcs?: RTCPeerConnection[] }).__pcs ?? []).map((pc) => pc.connectionState),
+  );
+}
+
+// ---- results ----
+
+export interface ResultsShown {
+  winner: string;
+  winnerScore: string;
+  /** [medal, name, "n snacks · m blasts", score] per row, in ranking order. */
+  ranking: string[][];
+  /** The breakdown table's rows: the header (names), then each row's label and values. */
+  breakdown: string[][];
+  /** Per cell, in board order: kind, whether picked, the value tag and the planter tags. */
+  reveal: { cell: number; kind: string; picked: boolean; value: string; planters: string[] }[];
+}
+
+export const resultsScreen = (page: Page) => page.locator('[data-route="/online-results"]:not([hidden])');
+
+export async function readResults(page: Page): Promise<ResultsShown> {
+  const s = resultsScreen(page);
+  await s.getByRole('button', { name: '🏠 Back to Home' }).waitFor();
+  await s.locator('[data-kind]').first().waitFor();
+  return s.evaluate((root) => {
+    const text = (el: Element | null) => (el?.textContent ?? '').trim();
+    const winnerName = text(root.querySelector('h1'));
+    const heading = root.querySelector('h1')?.parentElement;
+    const winnerScore = text(heading?.lastElementChild ?? null);
+    const ranking = [...root.querySelectorAll('ol[aria-label="Ranking"] > li')].map((li) => {
+      const [medal, , texts, score] = [...li.children];
+      const [name, line] = [...(texts?.children ?? [])];
+      return [text(medal ?? null), text(name ?? null), text(line ?? null), text(score ?? null)];
+    });
+    const breakdown = [...root.querySelectorAll('table tr')].map((tr) =>
+      [...tr.children].map((c) => (c.textContent ?? '').replace(/\s+/g, ' ').trim()),
+    );
+    const reveal = [...root.querySelectorAll('[data-kind]')].map((tile, cell) => {
+      const [, value, ...planters] = [...tile.children];
+      return {
+        cell,
+        kind: tile.getAttribute('data-kind') ?? '',
+        picked: tile.hasAttribute('data-revealed'),
+        value: text(value ?? null),
+        planters: planters.map((p) => text(p)),
+      };
+    });
+    return { winner: winnerName, winnerScore, ranking, breakdown, reveal };
+  });
+}
+
+/** Every page shows the same results; returns them. */
+export async function sameResultsOnAll(players: readonly OnlinePlayer[]): Promise<ResultsShown> {
+  const [first, ...rest] = await Promise.all(players.map((p) => readResults(p.page)));
+  if (!first) throw new Error('no players');
+  // Snack emojis of cells nobody picked differ between phones; everything read here does not.
+  for (const other of rest) expect(other).toEqual(first);
+  return first;
+}
+
+/** Every player's page is on the results screen. */
+export async function expectResultsOnAll(players: readonly OnlinePlayer[]): Promise<void> {
+  for (const p of players) await p.page.waitForURL((url) => url.pathname === '/online-results');
+}
+
+// ---- screenshots ----
+
+const shotsDir = resolve(import.meta.dirname, '../../screenshots');
+
+/** A picture of what the page shows now, into screenshots/, after checking it fits the phone's width. */
+export async function shoot(page: Page, name: string): Promise<void> {
+  await mkdir(shotsDir, { recursive: true });
+  const width = await page.evaluate(() => document.documentElement.scrollWidth);
+  expect(width, `${name} fits the phone width`).toBeLessThanOrEqual(phoneViewport.width);
+  await page.screenshot({ path: resolve(shotsDir, `${name}.png`), scale: 'css', animations: 'disabled' });
+}
+
+export { route };
