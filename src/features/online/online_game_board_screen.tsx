@@ -1,4 +1,3 @@
-import { mdiMicrophone, mdiMicrophoneOff, mdiVolumeHigh, mdiVolumeOff } from '@mdi/js';
 import { useEffect, useState, useSyncExternalStore, type CSSProperties } from 'react';
 import type { RoomPlayer, RoomState } from '../../core/models/room_state';
 import { systemRandom } from '../../core/platform/random';
@@ -7,10 +6,8 @@ import { keepScreenAwake } from '../../core/platform/wake_lock';
 import { rememberMatch } from '../../core/services/rejoin_service';
 import { RoomService } from '../../core/services/room_service';
 import { SoundService } from '../../core/services/sound_service';
-import { VoiceService } from '../../core/services/voice_service';
 import { useNavigator } from '../../shared/navigation';
 import { BlastIndicator } from '../../shared/widgets/blast_indicator';
-import { Icon } from '../../shared/widgets/icon';
 import { OnlineAvatar } from '../../shared/widgets/online_avatar';
 import { ProgressSpinner } from '../../shared/widgets/progress_spinner';
 import { buildRenderers } from '../../shared/widgets/voice_renderers';
@@ -25,6 +22,7 @@ import { OnlineGameBoardController, type OnlineGameBoardSnapshot } from './onlin
 import { OnlineSessionGate } from './online_session_gate';
 import type { OnlineSession } from './online_session';
 import styles from './online_game_board_screen.module.css';
+import { VoiceButtons } from './voice_buttons';
 
 /** An online match as it is played on this phone. */
 export function OnlineGameBoardScreen({ roomCode }: { roomCode: string }) {
@@ -81,30 +79,9 @@ function Board({ roomCode, session }: { roomCode: string; session: OnlineSession
 }
 
 function VoiceRow() {
-  const voice = VoiceService.instance;
-  const { isMuted, isSpeakerOff } = useSyncExternalStore(voice.subscribe, voice.getSnapshot);
   return (
     <div className={styles.voiceRow}>
-      <button
-        type="button"
-        className={styles.voiceButton}
-        data-off={isMuted || undefined}
-        aria-label={isMuted ? 'Microphone off' : 'Microphone on'}
-        aria-pressed={!isMuted}
-        onClick={() => voice.toggleMute()}
-      >
-        <Icon path={isMuted ? mdiMicrophoneOff : mdiMicrophone} />
-      </button>
-      <button
-        type="button"
-        className={styles.voiceButton}
-        data-off={isSpeakerOff || undefined}
-        aria-label={isSpeakerOff ? 'Speaker off' : 'Speaker on'}
-        aria-pressed={!isSpeakerOff}
-        onClick={() => voice.toggleSpeaker()}
-      >
-        <Icon path={isSpeakerOff ? mdiVolumeOff : mdiVolumeHigh} />
-      </button>
+      <VoiceButtons />
       <span className={styles.online}>
         <span className={styles.onlineDot} aria-hidden="true" />
         ONLINE
