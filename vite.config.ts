@@ -1,7 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { precompressBuild } from './scripts/precompress';
+import { precompressBuild } from './scripts/precompress.ts';
 
 // Paths the server answers itself; the service worker must never answer them with the app shell.
 const serverOnlyPaths = [
