@@ -10,6 +10,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { registerSW } from 'virtual:pwa-register';
 import { MyApp } from './app/app';
+import { startLocation } from './app/resume_match';
 import { StackRouter } from './app/router';
 import { startUp } from './app/start_up';
 import { initBackend } from './core/platform/backend_config';
@@ -18,6 +19,7 @@ import { pendingJoin } from './core/platform/pending_join';
 import { installAudioUnlock } from './core/platform/web_audio';
 import { uuidv4 } from './core/platform/random';
 import { loadToggleValues } from './core/providers';
+import { SavedMatchService } from './core/services/saved_match_service';
 import { SettingsService } from './core/services/settings_service';
 
 function main(): void {
@@ -37,15 +39,17 @@ function main(): void {
       // A room's join link: the app starts as usual and the lobby joins that room once it can.
       const joinCode = joinCodeOf(window.location.search);
       if (joinCode !== null) pendingJoin.set(joinCode);
-      const router = new StackRouter(window.history, window.location.pathname, uuidv4());
-      window.addEventListener('popstate', (e) => router.onPopState(e.state));
-      root.render(
-        <StrictMode>
-          <Provider store={store}>
-            <MyApp router={router} />
-          </Provider>
-        </StrictMode>,
-      );
+      void startLocation(window.location.pathname, SavedMatchService.instance).then((start) => {
+        const router = new StackRouter(window.history, start.path, uuidv4(), start.payload);
+        window.addEventListener('popstate', (e) => router.onPopState(e.state));
+        root.render(
+          <StrictMode>
+            <Provider store={store}>
+              <MyApp router={router} />
+            </Provider>
+          </StrictMode>,
+        );
+      });
     },
   });
 }

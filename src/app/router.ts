@@ -42,9 +42,11 @@ export class StackRouter implements AppNavigator {
     startPath: string,
     /** Tells this page load's history entries from those of earlier loads. */
     private readonly session: string,
+    /** The payload of the first screen (a match resumed after a reload); none by default. */
+    startPayload?: unknown,
   ) {
     const path = startPath === '/' || startPath === '' ? initialPath : startPath;
-    const entry = this.newEntry(path, undefined);
+    const entry = this.newEntry(path, startPayload);
     this.stack = [entry];
     this.history.replaceState(this.stateOf(entry), '', path);
   }

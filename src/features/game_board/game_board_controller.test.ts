@@ -5,7 +5,7 @@ import { GameState } from '../../core/models/game_state';
 import { systemTimers } from '../../core/platform/timers';
 import { matchOf } from '../../core/rules/match_fixtures';
 import { scriptedRandom } from '../../core/rules/scripted_random';
-import { GameBoardController, type MatchSound } from './game_board_controller';
+import { GameBoardController, type MatchKeeper, type MatchSound } from './game_board_controller';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -14,7 +14,13 @@ type SoundCall = keyof MatchSound;
 
 function setUp(
   state: GameState,
-  options: { ints?: number[]; botPicks?: number[]; botDelayMs?: number; sound?: Partial<MatchSound> } = {},
+  options: {
+    ints?: number[];
+    botPicks?: number[];
+    botDelayMs?: number;
+    sound?: Partial<MatchSound>;
+    keeper?: MatchKeeper;
+  } = {},
 ) {
   const sounds: SoundCall[] = [];
   const record = (name: SoundCall) => () => {
@@ -48,6 +54,7 @@ function setUp(
     sound,
     navigator: { go },
     makeBot,
+    keeper: options.keeper,
   });
   controller.start();
   return { controller, go, sounds, botsMade, snap: () => controller.getSnapshot() };
@@ -343,5 +350,62 @@ describe('the end of the board', () => {
     });
     const { go } = setUp(base.copyWith({ players }));
     expect(results(go).players.map((p) => p.score)).toEqual([0, 0]);
+  });
+});
+
+describe('keeping the match for a reload', () => {
+  /** Every save as (seat to play, phase, revealed cells), and every clear. */
+  function recordingKeeper() {
+    const kept: (string | [number, string, number])[] = [];
+    const keeper: MatchKeeper = {
+      save: (state) =>
+        kept.push([state.currentPlayerIndex, state.phase, state.cells.filter((c) => c.revealed).length]),
+      clear: () => kept.push('clear'),
+    };
+    return { keeper, kept, last: () => kept.at(-1) };
+  }
+
+  test('kept at each turn and, during the pause after a pick, as the turn after it; forgotten at the end', async () => {
+    const { keeper, kept, last } = recordingKeeper();
+    // Three seats, Ana's bombs at 0 and 1, golden at 2.
+    const { controller, go } = setUp(matchOf(3, { 0: [0, 1] }), { keeper });
+    expect(kept).toEqual([[0, 'playing', 0]]);
+    controller.tapCell(2); // golden: Ben's turn is skipped
+    expect(last()).toEqual([2, 'playing', 1]);
+    await vi.advanceTimersByTimeAsync(800);
+    expect(last()).toEqual([2, 'playing', 1]);
+    controller.tapCell(0); // Cleo's first blast; the turn goes back to Ana
+    expect(last()).toEqual([0, 'playing', 2]);
+    await vi.advanceTimersByTimeAsync(2000);
+    controller.tapCell(3);
+    await vi.advanceTimersByTimeAsync(800);
+    controller.tapCell(1); // Ben: first blast, still in
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(go).not.toHaveBeenCalled();
+    expect(kept.filter((k) => k === 'clear')).toEqual([]);
+  });
+
+  test('a pick that ends the match keeps the settled match, then forgets it as the results open', async () => {
+    const { keeper, kept } = recordingKeeper();
+    const { controller, go } = setUp(matchOf(2, { 1: [5] }), { keeper });
+    controller.tapCell(5);
+    expect(kept.at(-1)).toEqual([0, 'gameOver', 1]);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(kept.at(-1)).toBe('clear');
+    expect(results(go).players[1]?.score).toBe(60); // planter and survival bonus, each counted once
+  });
+
+  test('a match resumed from what was kept goes on with a fresh countdown for the same seat', async () => {
+    let saved: GameState | null = null;
+    const keeper: MatchKeeper = { save: (s) => (saved = s), clear: () => (saved = null) };
+    const first = setUp(matchOf(3, { 0: [0, 1] }), { keeper });
+    first.controller.tapCell(4); // Ana eats; Ben is next
+    await ticks(3);
+    first.controller.dispose(); // the page is reloaded mid-pause
+    const resumed = setUp(saved as unknown as GameState, { keeper });
+    expect(resumed.snap()).toMatchObject({ currentPlayerIndex: 1, secondsLeft: 15, isProcessing: false });
+    expect(resumed.snap().players[0]?.score).toBe(15);
+    await ticks(4);
+    expect(resumed.snap().secondsLeft).toBe(11);
   });
 });

@@ -48,6 +48,17 @@ export interface GameBoardSnapshot {
   readonly overlaySelfBlast: boolean;
 }
 
+/**
+ * Where the match in progress is kept so that it outlives a reload. Fire-and-forget: a returned promise
+ * is not awaited.
+ */
+export interface MatchKeeper {
+  /** Keeps `state` as the point the match resumes from. */
+  save(state: GameState): unknown;
+  /** The match ended: nothing to resume. */
+  clear(): unknown;
+}
+
 export interface GameBoardDeps {
   readonly timers: Timers;
   readonly random: RandomSource;
@@ -55,6 +66,8 @@ export interface GameBoardDeps {
   readonly navigator: Pick<AppNavigator, 'go'>;
   /** Makes the bot for a turn; defaults to the bot of that difficulty on `random`. */
   readonly makeBot?: (difficulty: BotDifficulty) => BotAI;
+  /** Keeps the match for a reload; none by default. */
+  readonly keeper?: MatchKeeper;
 }
 
 /** seconds a human has for one pick. */
@@ -154,6 +167,7 @@ export class GameBoardController {
     if (this._state.phase !== GamePhase.playing) return;
     this._showBombOverlay = false;
     fireAndForget(() => this.deps.sound.init());
+    this.keep();
     this._startTurn();
   }
 
@@ -231,6 +245,8 @@ export class GameBoardController {
       players: outcome.players,
       pickHistory: outcome.pickHistory,
     });
+    // A reload during the pause after this pick resumes past it: the pick is not made twice.
+    fireAndForget(() => this.deps.keeper?.save(this.afterPick()));
 
     if (outcome.kind === 'bomb') {
       fireAndForget(() => this.deps.sound.playBomb());
@@ -262,6 +278,7 @@ export class GameBoardController {
     if (this.disposed) return;
     const next = chooseNextSeat(players, this._state.currentPlayerIndex);
     this._state = this._state.copyWith({ currentPlayerIndex: next.seat, players: next.players });
+    this.keep();
     this._startTurn();
   }
 
@@ -271,9 +288,26 @@ export class GameBoardController {
     if (settled === null) return false;
     this.cancelTurnTimer();
     this._state = this._state.copyWith({ cells, players: settled, phase: GamePhase.gameOver });
+    fireAndForget(() => this.deps.keeper?.clear());
     this.emit();
     if (!this.disposed) this.deps.navigator.go('/results', this._state);
     return true;
+  }
+
+  /** Keeps the match as it stands, to resume at the start of the current turn. */
+  private keep(): void {
+    if (!this.disposed) fireAndForget(() => this.deps.keeper?.save(this._state));
+  }
+
+  /**
+   * Where the match goes once the pause after a pick is over: the match settled when the pick ended
+   * it, else the next seat's turn.
+   */
+  private afterPick(): GameState {
+    const settled = settleMatchEnd(this._state.cells, this._state.players);
+    if (settled !== null) return this._state.copyWith({ players: settled, phase: GamePhase.gameOver });
+    const next = chooseNextSeat(this._state.players, this._state.currentPlayerIndex);
+    return this._state.copyWith({ currentPlayerIndex: next.seat, players: next.players });
   }
 
   private get currentPlayer(): Player {

@@ -8,6 +8,7 @@ import { systemTimers } from '../../core/platform/timers';
 import { keepScreenAwake } from '../../core/platform/wake_lock';
 import { hapticsEnabledProvider } from '../../core/providers';
 import { bombEmoji, goldenEmoji, snackEmojis } from '../../core/rules/snack_emojis';
+import { SavedMatchService } from '../../core/services/saved_match_service';
 import { SoundService } from '../../core/services/sound_service';
 import { useNavigator } from '../../shared/navigation';
 import { BlastIndicator } from '../../shared/widgets/blast_indicator';
@@ -26,6 +27,7 @@ export function GameBoardScreen({ initialState }: { initialState: GameState }) {
         random: systemRandom,
         sound: SoundService.instance,
         navigator: nav,
+        keeper: SavedMatchService.instance,
       }),
   );
   useEffect(() => {
