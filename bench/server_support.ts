@@ -46,7 +46,10 @@ export interface ServerProcess {
 export async function startServerProcess(): Promise<ServerProcess> {
   const dir = await mkdtemp(join(tmpdir(), 'crumbloom-bench-'));
   await writeFile(join(dir, 'rules.json'), JSON.stringify(benchRules));
+  // HTTPS would take the fixed port 8443, which another server on the machine may hold; the benchmarks
+  // speak plain WebSocket only.
   const args = ['--import', 'tsx', join(root, 'server/main.ts'), '--port', '0', '--host', '127.0.0.1'];
+  args.push('--https-port', 'off');
   args.push(
     '--data-dir',
     join(dir, 'data'),
