@@ -9,7 +9,7 @@ import { staticFiles } from './http/static_files';
 import { certificateFromFiles, selfSignedCertificate, type TlsCredentials } from './http/tls';
 import { Database } from './protocol/database';
 import { attachDatabaseEndpoint } from './protocol/endpoint';
-import type { SessionLimits } from './protocol/session';
+import type { DatabaseLimits } from './protocol/session';
 import { Rules, RulesError } from './rules';
 import { DataFolderInUseError, lockDataFolder, type DataFolderLock } from './storage/data_folder_lock';
 import { CorruptStoreError, openStore, type DurableStore } from './storage/durable_store';
@@ -58,8 +58,8 @@ export interface ServerOptions {
   rulesText?: string;
   /** How often clients are pinged to find dead ones, ms (default 1000). */
   pingIntervalMs?: number;
-  /** Per-connection limits against floods. */
-  limits?: SessionLimits;
+  /** Limits against floods (each left out takes its default). */
+  limits?: Partial<DatabaseLimits>;
   /** Log size (bytes) after which the store compacts. */
   compactAfterBytes?: number;
   /** After a failed write to storage, how long changes are refused before storing is tried again, ms. */

@@ -65,6 +65,10 @@ export class Database {
     return this.options.rules.canRead(this.tree, path, auth, this.now());
   }
 
+  indexesAt(path: Path): readonly string[] {
+    return this.options.rules.indexesAt(path);
+  }
+
   /** Runs `deliver` after every change applied so far has been delivered (at once when none waits). */
   afterPending(deliver: () => void): void {
     this.commits.add(null, deliver);
@@ -85,7 +89,7 @@ export class Database {
     let after = before;
     const writes: { path: Path; json: Json }[] = [];
     for (const item of request.items) {
-      const json = resolveServerValues(item.data, getAt(before, item.path), now);
+      const json = resolveServerValues(item.data, getAt(before, item.path), now, item.path);
       after = setAt(after, item.path, fromJSON(json));
       writes.push({ path: item.path, json });
     }

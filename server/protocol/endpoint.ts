@@ -7,7 +7,8 @@ import { MAX_FRAME_BYTES, MAX_MESSAGE_CHARS } from '../tree/limits';
 import type { Database } from './database';
 import { FrameAssembler } from './frames';
 import type { TokenVerifier } from './ports';
-import { CLOSE_POLICY, DEFAULT_LIMITS, Session, type SessionLimits } from './session';
+import { BufferAccount, WorkBudget } from './budget';
+import { CLOSE_POLICY, DEFAULT_LIMITS, Session, type DatabaseLimits, type SharedLimits } from './session';
 
 export interface EndpointOptions {
   readonly db: Database;
@@ -18,7 +19,7 @@ export interface EndpointOptions {
    * froze or vanished.
    */
   readonly pingIntervalMs?: number;
-  readonly limits?: SessionLimits;
+  readonly limits?: Partial<DatabaseLimits>;
 }
 
 export interface DatabaseEndpoint {
@@ -37,6 +38,32 @@ interface Peer {
   missedPongs: number;
 }
 
+/** The connections of one address and the budget they share. */
+interface Address {
+  connections: number;
+  readonly budget: WorkBudget;
+}
+
+/**
+ * The address a connection is counted under: an IPv4 address, or the /64 network of an IPv6 one
+ * (one device or household may hold a whole /64).
+ */
+export function addressKey(ip: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
+  if (mapped) return mapped[1] as string;
+  if (!ip.includes(':')) return ip;
+  const [head = '', tail = ''] = ip.split('::');
+  const left = head === '' ? [] : head.split(':');
+  const right = ip.includes('::') ? (tail === '' ? [] : tail.split(':')) : [];
+  const groups = ip.includes('::')
+    ? [...left, ...Array(8 - left.length - right.length).fill('0'), ...right]
+    : left;
+  return `${groups
+    .slice(0, 4)
+    .map((g) => (parseInt(g, 16) || 0).toString(16))
+    .join(':')}::/64`;
+}
+
 /** How often a slice of the connections is pinged, ms. */
 const PING_TICK_MS = 20;
 
@@ -50,7 +77,18 @@ export function attachDatabaseEndpoint(
 ): DatabaseEndpoint {
   const servers = Array.isArray(httpServer) ? httpServer : [httpServer as Server | HttpsServer];
   const { db, verifier } = options;
-  const limits = options.limits ?? DEFAULT_LIMITS;
+  const limits: DatabaseLimits = { ...DEFAULT_LIMITS, ...options.limits };
+  const addresses = new Map<string, Address>();
+  const buffers = new BufferAccount(limits.maxBufferedBytesInAll);
+  const reclaim = () => {
+    // The account is refreshed from every connection's queue; then the biggest go until it fits.
+    const held = [...peers.values()].map((peer) => ({ peer, bytes: peer.session.queuedBytes() }));
+    held.sort((a, b) => b.bytes - a.bytes);
+    for (const { peer, bytes } of held) {
+      if (!buffers.over || bytes === 0) break;
+      peer.session.abort();
+    }
+  };
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
   const peers = new Map<WebSocket, Peer>();
   // Each ping round is spread over the interval, a slice of the connections per tick: pinging thousands
@@ -74,11 +112,36 @@ export function attachDatabaseEndpoint(
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => accept(ws, req));
+    const key = addressKey(req.socket.remoteAddress ?? '');
+    let address = addresses.get(key);
+    if ((address?.connections ?? 0) >= limits.maxConnectionsPerAddress) {
+      socket.end('HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    if (!address) {
+      address = {
+        connections: 0,
+        budget: new WorkBudget(limits.workPerSecondPerAddress, limits.workBurstPerAddress),
+      };
+      addresses.set(key, address);
+    }
+    // Counted from the upgrade on, so that a burst of connections cannot pass the limit meanwhile.
+    address.connections++;
+    const counted = address;
+    let released = false;
+    const release = () => {
+      if (released) return;
+      released = true;
+      if (--counted.connections === 0) addresses.delete(key);
+    };
+    socket.once('close', release);
+    wss.handleUpgrade(req, socket, head, (ws) =>
+      accept(ws, req, { address: counted.budget, buffers, reclaim }),
+    );
   };
   for (const server of servers) server.on('upgrade', onUpgrade);
 
-  const accept = (ws: WebSocket, req: IncomingMessage) => {
+  const accept = (ws: WebSocket, req: IncomingMessage, shared: SharedLimits) => {
     const session = new Session(
       randomBytes(16).toString('hex'),
       db,
@@ -94,6 +157,7 @@ export function attachDatabaseEndpoint(
         resume: () => ws.resume(),
       },
       limits,
+      shared,
     );
     const peer: Peer = { session, slice: nextSlice++ % slices.length, missedPongs: 0 };
     peers.set(ws, peer);

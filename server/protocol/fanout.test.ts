@@ -1,10 +1,21 @@
 import { describe, expect, test } from 'vitest';
-import { fromJSON, setAt, type Json, type Path, type TreeNode } from '../tree/node';
+import { fromJSON, getAt, setAt, type Json, type Path, type TreeNode } from '../tree/node';
+import { evaluateQuery, parseQuery } from '../tree/query';
 import { planPushes, type Change, type Listen, type Subscriber } from './fanout';
 import { ListenIndex } from './listen_index';
 
-function subscriber(name: string): Subscriber & { name: string } {
-  return { name, open: true, send: () => undefined };
+function subscriber(name: string): Subscriber & { name: string; stale: Listen[] } {
+  const stale: Listen[] = [];
+  return {
+    name,
+    stale,
+    open: true,
+    throttled: false,
+    hasStale: false,
+    send: () => undefined,
+    charge: () => undefined,
+    markStale: (l) => stale.push(l),
+  };
 }
 
 const before = fromJSON({
@@ -27,13 +38,16 @@ const update = (base: Path, children: Record<string, Json>): Change => ({
 });
 
 /** The pushes of `change` as [subscriber name, parsed body] pairs, in a stable order. */
-function pushesFor(listens: [ReturnType<typeof subscriber>, string, number?][], change: Change) {
+function pushesFor(listens: [ReturnType<typeof subscriber>, string, number?, object?][], change: Change) {
   const index = new ListenIndex<Listen>();
-  for (const [s, path, tag] of listens) {
-    index.add(path.split('/').filter(Boolean), {
+  for (const [s, text, tag, q] of listens) {
+    const path = text.split('/').filter(Boolean);
+    const query = q === undefined ? null : parseQuery(q);
+    index.add(path, {
       subscriber: s,
-      path: path.split('/').filter(Boolean),
+      path,
       tag: tag ?? null,
+      query: query && { query, window: evaluateQuery(query, getAt(before, path)) },
     });
   }
   return planPushes(index, change, before, apply(before, change))
@@ -178,32 +192,49 @@ describe('a multi-path update is one push per connection', () => {
   });
 });
 
-test('a query gets its whole node with its tag', () => {
-  expect(
-    pushesFor(
-      [
-        [a, 'rooms/r1/players', 7],
-        [b, 'rooms', 8],
-      ],
-      set(['rooms', 'r1', 'players', 'u2', 'score'], 6),
-    ),
-  ).toEqual([
-    ['a', { a: 'd', b: { p: '/rooms/r1/players', d: { u1: { score: 0 }, u2: { score: 6 } }, t: 7 } }],
+describe('a query hears of what changed in its window', () => {
+  // The two lowest scores of room r1: u1 (0) and u2 (5).
+  const lowest = { i: 'score', l: 2, vf: 'l' };
+  const scores = 'rooms/r1/players';
+
+  test.each<[string, Change, Json[]]>([
     [
-      'b',
-      {
-        a: 'd',
-        b: {
-          p: '/rooms',
-          d: {
-            r1: { status: 'waiting', players: { u1: { score: 0 }, u2: { score: 6 } } },
-            r2: { status: 'playing' },
-          },
-          t: 8,
-        },
-      },
+      'a child in the window changes but stays: that child',
+      set(['rooms', 'r1', 'players', 'u2', 'score'], 4),
+      [{ a: 'm', b: { p: '/rooms/r1/players', d: { u2: { score: 4 } }, t: 7 } }],
     ],
-  ]);
+    [
+      'a new child enters the window: the whole window',
+      set(['rooms', 'r1', 'players', 'u3', 'score'], -1),
+      [{ a: 'd', b: { p: '/rooms/r1/players', d: { u1: { score: 0 }, u3: { score: -1 } }, t: 7 } }],
+    ],
+    ['a child outside the window: nothing', set(['rooms', 'r1', 'players', 'u3', 'score'], 50), []],
+    ['a write elsewhere: nothing', set(['rooms', 'r2', 'status'], 'done'), []],
+    [
+      'the node replaced from above: the whole window',
+      set(['rooms', 'r1'], { players: { u9: { score: 1 } } }),
+      [{ a: 'd', b: { p: '/rooms/r1/players', d: { u9: { score: 1 } }, t: 7 } }],
+    ],
+  ])('%s', (_, change, expected) => {
+    expect(pushesFor([[a, scores, 7, lowest]], change).map(([, body]) => body)).toEqual(expected);
+  });
+
+  test('every connection gets it under its own tag, and a throttled one is marked stale instead', () => {
+    const throttled = { ...subscriber('t'), throttled: true };
+    const pushes = pushesFor(
+      [
+        [a, scores, 7, lowest],
+        [b, scores, 8, lowest],
+        [throttled, scores, 9, lowest],
+      ],
+      set(['rooms', 'r1', 'players', 'u2', 'score'], 4),
+    );
+    expect(pushes.map(([name, body]) => [name, (body as { b: { t: number } }).b.t])).toEqual([
+      ['a', 7],
+      ['b', 8],
+    ]);
+    expect(throttled.stale).toHaveLength(1);
+  });
 });
 
 test('the index forgets removed listens and the branches they leave empty', () => {

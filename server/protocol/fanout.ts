@@ -1,19 +1,44 @@
 import { is } from 'immutable';
-import { getAt, toJSON, type Json, type Path, type TreeNode } from '../tree/node';
-import { pathText } from '../tree/validate';
+import { child, getAt, toJSON, type Json, type Path, type TreeNode } from '../tree/node';
+import { setOwn } from '../tree/own';
+import {
+  applyToWindow,
+  childCount,
+  evaluateQuery,
+  windowJSON,
+  type Query,
+  type QueryWindow,
+} from '../tree/query';
 import type { ListenIndex } from './listen_index';
 
 /** Where pushes go: one client connection. */
 export interface Subscriber {
   readonly open: boolean;
   send(text: string): void;
+  /**
+   * The connection has used up its budget of work for now: what its listens should hear is not
+   * worked out or sent, the listens are marked stale instead and brought up to date later.
+   */
+  readonly throttled: boolean;
+  /** Counts work done for the connection against its budget (units: about a character sent). */
+  charge(units: number): void;
+  markStale(listen: Listen): void;
+  /** Some listens wait to be brought up to date; until then news goes to none of them. */
+  readonly hasStale: boolean;
 }
 
-/** One listen of one connection: a path, and for a query the client's tag (null for a plain listen). */
+/** One listen of one connection: a path, and for a query the client's tag, the query and its window. */
 export interface Listen {
   readonly subscriber: Subscriber;
   readonly path: Path;
   readonly tag: number | null;
+  readonly query: QueryState | null;
+}
+
+/** A query listen's query and the children it currently lets through. */
+export interface QueryState {
+  readonly query: Query;
+  window: QueryWindow;
 }
 
 /** One applied change: a set at `base` (one write at `base`) or an update of several paths below it. */
@@ -28,19 +53,65 @@ export interface Push {
   readonly text: string;
 }
 
-function dataMessage(action: 'd' | 'm', path: Path, data: Json, tag: number | null): string {
-  const body: { p: string; d: Json; t?: number } = { p: pathText(path), d: data };
-  if (tag !== null) body.t = tag;
-  return JSON.stringify({ t: 'd', d: { a: action, b: body } });
+/** Work of looking at one child while evaluating a query, in charge units. */
+export const QUERY_CHILD_COST = 40;
+
+/**
+ * The text of a data message around data already written as JSON, so that data shared by many
+ * listens is serialised once.
+ */
+export function dataMessage(action: 'd' | 'm', path: Path, dataText: string, tag: number | null): string {
+  const tagText = tag === null ? '' : `,"t":${tag}`;
+  return `{"t":"d","d":{"a":"${action}","b":{"p":${JSON.stringify('/' + path.join('/'))},"d":${dataText}${tagText}}}}`;
 }
 
-function isInside(inner: Path, outer: Path): boolean {
-  return inner.length >= outer.length && outer.every((key, i) => key === inner[i]);
+/** The changed writes as a tree of their paths, to find the writes at, above or below a path by walking it. */
+interface WriteNode {
+  readonly children: Map<string, WriteNode>;
+  write: { readonly path: Path; readonly json: Json } | null;
+}
+
+function writeTree(writes: Change['writes']): WriteNode {
+  const top: WriteNode = { children: new Map(), write: null };
+  for (const w of writes) {
+    let at = top;
+    for (const key of w.path) {
+      let next = at.children.get(key);
+      if (!next) {
+        next = { children: new Map(), write: null };
+        at.children.set(key, next);
+      }
+      at = next;
+    }
+    at.write = w;
+  }
+  return top;
+}
+
+/** The writes' tree node at `path`, or 'covered' when a write lies at or above it (or null: none near). */
+function writesAt(top: WriteNode, path: Path): WriteNode | 'covered' | null {
+  let at: WriteNode | undefined = top;
+  for (let depth = 0; ; depth++) {
+    if (at.write !== null) return 'covered';
+    if (depth === path.length) return at;
+    at = at.children.get(path[depth] as string);
+    if (!at) return null;
+  }
+}
+
+/** The writes strictly below `node`, as paths relative to `from` (depth of `node`) and their values. */
+function writesBelow(node: WriteNode, from: number, into: { [rel: string]: Json }): void {
+  const stack = [...node.children.values()];
+  for (let next = stack.pop(); next; next = stack.pop()) {
+    if (next.write !== null) setOwn(into, next.write.path.slice(from).join('/'), next.write.json);
+    else for (const c of next.children.values()) stack.push(c);
+  }
 }
 
 interface PerSubscriber {
-  covered: boolean;
-  below: Listen[];
+  /** Plain listens at or above the base, each of which hears of the whole change. */
+  covering: Listen[];
+  below: Set<Listen>;
 }
 
 /**
@@ -48,7 +119,9 @@ interface PerSubscriber {
  * correct: a listen at or above the change's base gets the written value (`d`) or the updated children
  * (`m`) at the base; a listen below it gets its own node (`d`) or, when the update reaches below it,
  * its updated children (`m`). A connection gets each piece of news once, however many of its listens
- * cover it. Queries (tagged listens) get their whole node, which the client filters itself.
+ * cover it. A query gets its window anew when the children in it changed, else the changed children
+ * in it, or nothing when the change did not touch its window. The work follows the number of listens
+ * the change concerns and the size of what is sent; a value many listens hear is serialised once.
  */
 export function planPushes(
   index: ListenIndex<Listen>,
@@ -60,23 +133,23 @@ export function planPushes(
   if (changed.length === 0) return [];
 
   const subscribers = new Map<Subscriber, PerSubscriber>();
-  const tagged = new Set<Listen>();
+  const queries = new Set<Listen>();
   const entry = (s: Subscriber): PerSubscriber => {
     let e = subscribers.get(s);
     if (!e) {
-      e = { covered: false, below: [] };
+      e = { covering: [], below: new Set() };
       subscribers.set(s, e);
     }
     return e;
   };
   const base = change.base;
   index.forEachAtOrAbove(base, (l) => {
-    if (l.tag !== null) tagged.add(l);
-    else entry(l.subscriber).covered = true;
+    if (l.query !== null) queries.add(l);
+    else entry(l.subscriber).covering.push(l);
   });
   const addBelow = (l: Listen) => {
-    if (l.tag !== null) tagged.add(l);
-    else entry(l.subscriber).below.push(l);
+    if (l.query !== null) queries.add(l);
+    else entry(l.subscriber).below.add(l);
   };
   for (const w of changed) {
     if (w.path.length > base.length) {
@@ -87,7 +160,7 @@ export function planPushes(
     index.forEachBelow(w.path, addBelow);
   }
 
-  const pushes: Push[] = [];
+  const writes = writeTree(changed);
   const texts = new Map<string, string | null>();
   const textFor = (key: string, make: () => string | null): string | null => {
     let text = texts.get(key);
@@ -97,54 +170,118 @@ export function planPushes(
     }
     return text;
   };
-  const relative = (from: Path, to: Path) => to.slice(from.length).join('/');
-  const mergeAt = (at: Path, tag: number | null): string | null => {
-    const data: { [rel: string]: Json } = {};
-    let any = false;
-    for (const w of changed) {
-      if (isInside(w.path, at)) {
-        Object.defineProperty(data, relative(at, w.path), { value: w.json, enumerable: true });
-        any = true;
+  // A plain listen strictly above some written path hears of the writes below it as children that
+  // changed; one at or below a written path hears of its own node.
+  const newsFor = (l: Listen): string | null =>
+    textFor(`p|${l.path.join('/')}`, () => {
+      const near = writesAt(writes, l.path);
+      if (near === null) return null;
+      if (near === 'covered') {
+        const was = getAt(before, l.path);
+        const now = getAt(after, l.path);
+        return was === now || is(was, now)
+          ? null
+          : dataMessage('d', l.path, JSON.stringify(toJSON(now)), null);
       }
-    }
-    return any ? dataMessage('m', at, data, tag) : null;
-  };
-  const nodeAt = (at: Path, tag: number | null): string | null => {
-    const was = getAt(before, at);
-    const now = getAt(after, at);
-    return was === now || is(was, now) ? null : dataMessage('d', at, toJSON(now), tag);
-  };
-  // A listen strictly above some written path hears of the writes below it as children that changed;
-  // one at or below a written path hears of its own node.
-  const newsFor = (l: Listen, tag: number | null): string | null => {
-    const key = `${tag ?? ''}|${l.path.join('/')}`;
-    return textFor(key, () => {
-      const above = changed.some((w) => w.path.length > l.path.length && isInside(w.path, l.path));
-      return above ? mergeAt(l.path, tag) : nodeAt(l.path, tag);
+      const data: { [rel: string]: Json } = {};
+      writesBelow(near, l.path.length, data);
+      return dataMessage('m', l.path, JSON.stringify(data), null);
     });
-  };
 
+  const pushes: Push[] = [];
   let baseText: string | null | undefined;
   for (const [subscriber, e] of subscribers) {
-    if (e.covered) {
+    if (subscriber.throttled || subscriber.hasStale) {
+      for (const l of e.covering) subscriber.markStale(l);
+      for (const l of e.below) subscriber.markStale(l);
+      continue;
+    }
+    if (e.covering.length > 0) {
       baseText ??= change.update
-        ? mergeAt(base, null)
-        : dataMessage('d', base, (changed[0] as { json: Json }).json, null);
+        ? newsFor({ subscriber, path: base, tag: null, query: null })
+        : dataMessage('d', base, JSON.stringify((changed[0] as { json: Json }).json), null);
       if (baseText !== null) pushes.push({ subscriber, text: baseText });
       continue;
     }
-    // Shallowest first, so that a listen inside one already served is skipped.
-    const served: Path[] = [];
-    for (const l of e.below.sort((a, b) => a.path.length - b.path.length)) {
-      if (served.some((p) => isInside(l.path, p))) continue;
-      served.push(l.path);
-      const text = newsFor(l, null);
-      if (text !== null) pushes.push({ subscriber, text });
+    // Shallowest first, so that a listen inside one already served is skipped: a listen is served
+    // unless one of its ancestors below the base was.
+    const byDepth: Listen[][] = [];
+    for (const l of e.below) (byDepth[l.path.length] ??= []).push(l);
+    const served = new Set<string>();
+    for (const level of byDepth) {
+      for (const l of level ?? []) {
+        let key = '';
+        let inside = false;
+        for (let depth = 0; depth < l.path.length; depth++) {
+          key += '/' + (l.path[depth] as string);
+          if (depth >= base.length && served.has(key)) {
+            inside = true;
+            break;
+          }
+        }
+        if (inside) continue;
+        served.add('/' + l.path.join('/'));
+        const text = newsFor(l);
+        if (text !== null) pushes.push({ subscriber, text });
+      }
     }
   }
-  for (const l of tagged) {
-    const text = textFor(`${l.tag}|${l.path.join('/')}`, () => nodeAt(l.path, l.tag));
+  for (const l of queries) {
+    const text = queryNews(l, writes, before, after, textFor);
     if (text !== null) pushes.push({ subscriber: l.subscriber, text });
   }
   return pushes;
+}
+
+/** What a query listen hears of a change, keeping its window up to date. */
+function queryNews(
+  l: Listen,
+  writes: WriteNode,
+  before: TreeNode,
+  after: TreeNode,
+  textFor: (key: string, make: () => string | null) => string | null,
+): string | null {
+  const state = l.query as QueryState;
+  const { subscriber, path, tag } = l;
+  if (subscriber.throttled || subscriber.hasStale) {
+    subscriber.markStale(l);
+    return null;
+  }
+  const near = writesAt(writes, path);
+  if (near === null) return null;
+  const was = getAt(before, path);
+  const now = getAt(after, path);
+  if (was === now) return null;
+  const old = state.window;
+  let outcome: 'same' | 'changed' | 'rescan' = 'rescan';
+  const touched = near === 'covered' ? null : [...near.children.keys()];
+  if (touched !== null) {
+    subscriber.charge(touched.length * QUERY_CHILD_COST);
+    outcome = applyToWindow(state.query, old, now, touched);
+  }
+  if (outcome === 'rescan') {
+    subscriber.charge(childCount(now) * QUERY_CHILD_COST);
+    const fresh = evaluateQuery(state.query, now);
+    state.window = fresh;
+    const same = fresh.keys.size === old.keys.size && [...fresh.keys].every((k) => old.keys.has(k));
+    if (same && [...fresh.keys].every((k) => child(was, k) === child(now, k))) return null;
+    outcome = same && touched !== null ? 'same' : 'changed';
+  }
+  const keys = [...state.window.keys];
+  const signature = `${state.query.identity}|${path.join('/')}|${keys.join('/')}`;
+  if (outcome === 'changed') {
+    const data = textFor(`qd|${signature}`, () => JSON.stringify(windowJSON(state.window, now)));
+    return dataMessage('d', path, data as string, tag);
+  }
+  // The same children: those the change touched are sent.
+  const inWindow = (touched ?? keys).filter(
+    (k) => state.window.keys.has(k) && child(was, k) !== child(now, k),
+  );
+  if (inWindow.length === 0) return null;
+  const data = textFor(`qm|${signature}|${inWindow.join('/')}`, () => {
+    const out: { [key: string]: Json } = {};
+    for (const k of inWindow) setOwn(out, k, toJSON(child(now, k)));
+    return JSON.stringify(out);
+  });
+  return dataMessage('m', path, data as string, tag);
 }

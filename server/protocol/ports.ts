@@ -13,6 +13,8 @@ export type WriteVerdict = { ok: true } | { ok: false; reason: string };
 
 export interface AccessRules {
   canRead(root: TreeNode, path: Path, auth: AuthContext | null, now: number): boolean;
+  /** The orders `.indexOn` declares for queries at `path`. */
+  indexesAt(path: Path): readonly string[];
   canWrite(
     root: TreeNode,
     newRoot: TreeNode,

@@ -1,9 +1,11 @@
 import { getAt, toJSON, type Json, type Path } from '../tree/node';
 import { hashNode } from '../tree/hash';
-import { MAX_MESSAGE_DEPTH } from '../tree/limits';
+import { MAX_MESSAGE_DEPTH, MAX_RESPONSE_CHARS } from '../tree/limits';
+import { childCount, evaluateQuery, parseQuery, windowJSON, windowNode, type Query } from '../tree/query';
 import { checkData, InputError, nestsDeeperThan, parsePath, parseUpdate, pathText } from '../tree/validate';
 import { OK, PERMISSION_DENIED, type Database, type Reply, type WriteRequest } from './database';
-import type { Listen, Subscriber } from './fanout';
+import { BufferAccount, WorkBudget } from './budget';
+import { dataMessage, QUERY_CHILD_COST, type Listen, type QueryState, type Subscriber } from './fanout';
 import { OnDisconnectWrites } from './on_disconnect';
 import type { AuthContext, TokenVerifier } from './ports';
 
@@ -20,13 +22,53 @@ export interface SessionLimits {
   readonly maxInFlightChars: number;
   /** Bytes queued to a client that does not read them (a stalled or hostile reader). */
   readonly maxBufferedBytes: number;
+  /** Listens one connection may hold at once. */
+  readonly maxListens: number;
+  /** Longest value sent in one message, characters of JSON; a bigger listen or read is refused. */
+  readonly maxResponseChars: number;
+  /**
+   * Work the server does for one connection per second, and the most it may do at once, in units of
+   * about one character received or sent (a query costs more per child it looks at). Past it, the
+   * server reads nothing more from the connection and holds its pushes back (coalesced) until the
+   * budget has refilled.
+   */
+  readonly workPerSecond: number;
+  readonly workBurst: number;
 }
 
-export const DEFAULT_LIMITS: SessionLimits = {
+/** The limits of the database endpoint: each connection's, and those of an address and of all. */
+export interface DatabaseLimits extends SessionLimits {
+  /** Connections open at once from one address (an IPv6 /64 counts as one address). */
+  readonly maxConnectionsPerAddress: number;
+  /** The work budget of all connections from one address together. */
+  readonly workPerSecondPerAddress: number;
+  readonly workBurstPerAddress: number;
+  /** Bytes queued for slow readers in all; past it, the connections holding most are dropped. */
+  readonly maxBufferedBytesInAll: number;
+}
+
+export const DEFAULT_LIMITS: DatabaseLimits = {
   maxInFlight: 5000,
   maxInFlightChars: 32 * 1024 * 1024,
-  maxBufferedBytes: 64 * 1024 * 1024,
+  maxBufferedBytes: 32 * 1024 * 1024,
+  maxListens: 1000,
+  maxResponseChars: MAX_RESPONSE_CHARS,
+  workPerSecond: 4_000_000,
+  workBurst: 16_000_000,
+  maxConnectionsPerAddress: 64,
+  workPerSecondPerAddress: 12_000_000,
+  workBurstPerAddress: 48_000_000,
+  maxBufferedBytesInAll: 256 * 1024 * 1024,
 };
+
+/** What a connection shares with the others of its address and with every connection. */
+export interface SharedLimits {
+  /** The budget of all connections from the same address. */
+  readonly address: WorkBudget;
+  /** The bytes queued for all connections; when past its limit, `reclaim` drops the biggest readers. */
+  readonly buffers: BufferAccount;
+  reclaim(): void;
+}
 
 /** The socket under a session. */
 export interface Transport {
@@ -50,7 +92,6 @@ interface Request {
 
 interface SessionListen extends Listen {
   readonly key: string;
-  readonly query: Json;
 }
 
 /** Close codes sent to clients. */
@@ -62,6 +103,13 @@ const TOKEN_MESSAGES: Record<string, string> = {
   invalid_token: 'Invalid token.',
   expired_token: 'Auth token is expired.',
 };
+
+function tooBig(path: Path, chars: number, max: number): { s: string; d: Json } {
+  return {
+    s: 'too_big',
+    d: `the data at ${pathText(path)} is ${chars} characters long; at most ${max} are sent at once`,
+  };
+}
 
 /** Longest wait a timer can take (about 24.8 days). */
 const MAX_TIMER_MS = 2 ** 31 - 1;
@@ -83,9 +131,19 @@ export class Session implements Subscriber {
   private blocked = false;
   private inFlight = 0;
   private inFlightChars = 0;
-  private reading = true;
+  /** Reading is stopped until enough requests are answered. */
+  private heldForRequests = false;
+  /** Reading is stopped until the budget has refilled. */
+  private heldForWork = false;
   /** The server has closed the connection and waits for the client to confirm. */
   private closing = false;
+  private readonly budget: WorkBudget;
+  private readonly shared: SharedLimits;
+  /** Listens whose pushes were held back while the connection was over its budget. */
+  private readonly stale = new Set<SessionListen>();
+  private wakeTimer: NodeJS.Timeout | null = null;
+  /** Bytes queued to the client when it was last sent something. */
+  private buffered = 0;
 
   constructor(
     readonly id: string,
@@ -93,7 +151,15 @@ export class Session implements Subscriber {
     private readonly verifier: TokenVerifier,
     private readonly transport: Transport,
     private readonly limits: SessionLimits = DEFAULT_LIMITS,
-  ) {}
+    shared?: SharedLimits,
+  ) {
+    this.budget = new WorkBudget(limits.workPerSecond, limits.workBurst);
+    this.shared = shared ?? {
+      address: new WorkBudget(Infinity, Infinity),
+      buffers: new BufferAccount(Infinity),
+      reclaim: () => {},
+    };
+  }
 
   /** The first frame of a connection: the server's time and this session's id. */
   start(host: string): void {
@@ -103,11 +169,121 @@ export class Session implements Subscriber {
   }
 
   send(text: string): void {
-    if (!this.open) return;
+    if (!this.open || this.dropped) return;
+    this.charge(text.length);
     this.transport.send(text);
+    const buffered = this.transport.bufferedAmount;
+    this.shared.buffers.moved(this.buffered, buffered);
+    this.buffered = buffered;
     // A client that does not read would not read a close either.
-    if (this.transport.bufferedAmount > this.limits.maxBufferedBytes) this.transport.abort();
+    if (buffered > this.limits.maxBufferedBytes) this.abort();
+    else if (this.shared.buffers.over) this.shared.reclaim();
   }
+
+  /** Bytes queued to the client now, brought up to date in the account of all connections. */
+  queuedBytes(): number {
+    const buffered = this.open && !this.dropped ? this.transport.bufferedAmount : 0;
+    this.shared.buffers.moved(this.buffered, buffered);
+    this.buffered = buffered;
+    return buffered;
+  }
+
+  /** Drops the connection at once (it holds too much of the server's memory); `ended` follows. */
+  abort(): void {
+    this.dropped = true;
+    this.shared.buffers.moved(this.buffered, 0);
+    this.buffered = 0;
+    this.transport.abort();
+  }
+
+  private dropped = false;
+
+  get throttled(): boolean {
+    return this.budget.exhausted || this.shared.address.exhausted;
+  }
+
+  charge(units: number): void {
+    this.budget.charge(units);
+    this.shared.address.charge(units);
+  }
+
+  markStale(listen: Listen): void {
+    this.stale.add(listen as SessionListen);
+    this.wakeWhenAvailable();
+  }
+
+  get hasStale(): boolean {
+    return this.stale.size > 0;
+  }
+
+  /** Once the budget has refilled: read again and bring the stale listens up to date. */
+  private wakeWhenAvailable(): void {
+    if (this.wakeTimer !== null || !this.open) return;
+    const wait = Math.max(this.budget.msUntilAvailable, this.shared.address.msUntilAvailable);
+    this.wakeTimer = setTimeout(
+      () =>
+        this.guard(() => {
+          this.wakeTimer = null;
+          if (!this.open) return;
+          if (this.throttled) {
+            this.wakeWhenAvailable();
+            return;
+          }
+          this.heldForWork = false;
+          this.updateReading();
+          this.refreshStale();
+        }),
+      Math.min(Math.ceil(wait) + 1, 10_000),
+    );
+    this.wakeTimer.unref();
+  }
+
+  /** Sends each stale listen its whole current value, as long as the budget lasts. */
+  private refreshStale(): void {
+    for (const listen of this.stale) {
+      if (this.throttled) {
+        this.wakeWhenAvailable();
+        return;
+      }
+      this.stale.delete(listen);
+      if (this.listenMap.get(listen.key) !== listen) continue;
+      const text = this.currentValueMessage(listen, true);
+      if (text !== null) this.send(text);
+    }
+  }
+
+  /**
+   * The message that gives `listen` its whole current value: its node, or its query's window worked
+   * out anew. Null when the value is too big to send; `revoke` then revokes the listen.
+   */
+  private currentValueMessage(listen: SessionListen, revoke: boolean): string | null {
+    const node = getAt(this.db.root, listen.path);
+    let value: Json;
+    if (listen.query !== null) {
+      this.charge(childCount(node) * QUERY_CHILD_COST);
+      listen.query.window = evaluateQuery(listen.query.query, node);
+      value = windowJSON(listen.query.window, node);
+    } else {
+      value = toJSON(node);
+    }
+    const text = JSON.stringify(value);
+    if (text.length > this.limits.maxResponseChars) {
+      if (revoke) this.revoke(listen);
+      return null;
+    }
+    return dataMessage('d', listen.path, text, listen.tag);
+  }
+
+  private updateReading(): void {
+    const hold = this.heldForRequests || this.heldForWork;
+    if (hold === this.paused) return;
+    this.paused = hold;
+    if (!this.open) return;
+    if (hold) this.transport.pause();
+    else this.transport.resume();
+  }
+
+  private paused = false;
 
   /** Closes the connection from the server's side; `ended` follows when the socket has closed. */
   shut(code: number, reason: string): void {
@@ -180,11 +356,17 @@ export class Session implements Subscriber {
       return;
     }
     if (
-      this.reading &&
+      !this.heldForRequests &&
       (this.inFlight >= this.limits.maxInFlight / 4 || this.inFlightChars >= this.limits.maxInFlightChars / 4)
     ) {
-      this.reading = false;
-      this.transport.pause();
+      this.heldForRequests = true;
+      this.updateReading();
+    }
+    this.charge(text.length);
+    if (!this.heldForWork && this.throttled) {
+      this.heldForWork = true;
+      this.updateReading();
+      this.wakeWhenAvailable();
     }
     const body = typeof b === 'object' && b !== null && !Array.isArray(b) ? (b as Request['b']) : null;
     const request: Request = {
@@ -232,6 +414,10 @@ export class Session implements Subscriber {
     if (!this.open) return;
     this.open = false;
     if (this.authTimer) clearTimeout(this.authTimer);
+    if (this.wakeTimer) clearTimeout(this.wakeTimer);
+    this.stale.clear();
+    this.shared.buffers.moved(this.buffered, 0);
+    this.buffered = 0;
     this.queue.length = 0;
     for (const listen of this.listenMap.values()) this.db.listens.remove(listen.path, listen);
     this.listenMap.clear();
@@ -244,23 +430,28 @@ export class Session implements Subscriber {
     this.send(JSON.stringify({ t: 'c', d: { t: 'e', d: message } }));
   }
 
-  /** Is reading from the client stopped until enough of its requests are answered? */
+  /** Is reading from the client stopped (until enough of its requests are answered, or work allowed)? */
   get held(): boolean {
-    return !this.reading;
+    return this.paused;
   }
 
   private reply(request: Request, body: Reply | { s: string; d: Json }): void {
+    this.replyText(request, JSON.stringify(body));
+  }
+
+  /** Answers a request with a body already written as JSON. */
+  private replyText(request: Request, body: string): void {
     this.inFlight--;
     this.inFlightChars -= request.chars;
     if (
-      !this.reading &&
+      this.heldForRequests &&
       this.inFlight <= this.limits.maxInFlight / 8 &&
       this.inFlightChars <= this.limits.maxInFlightChars / 8
     ) {
-      this.reading = true;
-      if (this.open) this.transport.resume();
+      this.heldForRequests = false;
+      this.updateReading();
     }
-    this.send(JSON.stringify({ t: 'd', d: { r: request.r, b: body } }));
+    this.send(`{"t":"d","d":{"r":${request.r},"b":${body}}}`);
   }
 
   private pump(): void {
@@ -348,35 +539,77 @@ export class Session implements Subscriber {
     return tag;
   }
 
+  /** The query of a listen or get, or null for none (a listen without a tag takes the whole node). */
+  private queryOf(req: Request, tag: number | null): Query | null {
+    const q = req.b.q;
+    if (q === undefined || q === null || (tag === null && req.a === 'q')) return null;
+    if (typeof q === 'object' && !Array.isArray(q) && Object.keys(q).length === 0) return null;
+    return parseQuery(q);
+  }
+
   private listen(req: Request): void {
     const path = parsePath(req.b.p);
     const tag = this.tagOf(req);
+    const query = this.queryOf(req, tag);
     if (!this.db.canRead(path, this.auth)) {
       this.db.afterPending(() => this.reply(req, PERMISSION_DENIED));
       return;
     }
     const key = this.listenKey(path, tag);
     const old = this.listenMap.get(key);
-    if (old) this.db.listens.remove(old.path, old);
-    const listen: SessionListen = { subscriber: this, path, tag, key, query: (req.b.q as Json) ?? null };
+    if (old) {
+      this.db.listens.remove(old.path, old);
+      this.stale.delete(old);
+    } else if (this.listenMap.size >= this.limits.maxListens) {
+      this.reply(req, {
+        s: 'too_many_listens',
+        d: `a connection may listen at most ${this.limits.maxListens} places at once`,
+      });
+      return;
+    }
+    const state: QueryState | null = query && { query, window: { keys: new Set(), posts: null } };
+    const listen: SessionListen = { subscriber: this, path, tag, key, query: state };
     this.listenMap.set(key, listen);
     const hash = req.b.h;
     // The listen starts once every change applied before it is stored: its current value goes out then,
     // before the reply, and every later change reaches it as a push.
     this.db.afterPending(() => {
-      if (this.listenMap.get(key) === listen) {
-        this.db.listens.add(path, listen);
-        const node = getAt(this.db.root, path);
-        // A client that listens again (after reconnecting) sends the hash of what it holds; when that
-        // is still the value, it is not sent again.
-        if (hash !== hashNode(node)) {
-          const body: { p: string; d: Json; t?: number } = { p: pathText(path), d: toJSON(node) };
-          if (tag !== null) body.t = tag;
-          this.send(JSON.stringify({ t: 'd', d: { a: 'd', b: body } }));
-        }
+      if (this.listenMap.get(key) !== listen) {
+        this.reply(req, { s: 'ok', d: {} });
+        return;
       }
-      this.reply(req, { s: 'ok', d: {} });
+      let node = getAt(this.db.root, path);
+      if (state) {
+        this.charge(childCount(node) * QUERY_CHILD_COST);
+        state.window = evaluateQuery(state.query, node);
+        node = windowNode(state.window, node);
+      }
+      // A client that listens again (after reconnecting) sends the hash of what it holds; when that
+      // is still the value, it is not sent again.
+      if (hash !== hashNode(node)) {
+        const text = JSON.stringify(toJSON(node));
+        if (text.length > this.limits.maxResponseChars) {
+          this.listenMap.delete(key);
+          this.reply(req, tooBig(path, text.length, this.limits.maxResponseChars));
+          return;
+        }
+        this.send(dataMessage('d', path, text, tag));
+      }
+      this.db.listens.add(path, listen);
+      this.reply(req, state ? { s: 'ok', d: this.indexWarning(path, state.query) } : { s: 'ok', d: {} });
     });
+  }
+
+  /**
+   * The warning the client shows for a query ordered by a child or by value without an `.indexOn` for
+   * it in the rules: this server evaluates any query itself, but a hosted database would send the whole
+   * node, so the rules should name the index.
+   */
+  private indexWarning(path: Path, query: Query): Json {
+    const { order } = query;
+    if (order.by !== 'child' && order.by !== 'value') return {};
+    const wanted = order.by === 'value' ? '.value' : order.path.join('/');
+    return this.db.indexesAt(path).includes(wanted) ? {} : { w: ['no_index'] };
   }
 
   private unlisten(req: Request): void {
@@ -385,6 +618,7 @@ export class Session implements Subscriber {
     const listen = this.listenMap.get(key);
     if (listen) {
       this.listenMap.delete(key);
+      this.stale.delete(listen);
       this.db.listens.remove(listen.path, listen);
     }
     this.reply(req, OK);
@@ -398,11 +632,25 @@ export class Session implements Subscriber {
       );
     }
     const path = parsePath(req.b.p);
+    const query = this.queryOf(req, null);
     if (!this.db.canRead(path, this.auth)) {
       this.db.afterPending(() => this.reply(req, PERMISSION_DENIED));
       return;
     }
-    this.db.afterPending(() => this.reply(req, { s: 'ok', d: toJSON(getAt(this.db.root, path)) }));
+    this.db.afterPending(() => {
+      const node = getAt(this.db.root, path);
+      let value: Json;
+      if (query) {
+        this.charge(childCount(node) * QUERY_CHILD_COST);
+        value = windowJSON(evaluateQuery(query, node), node);
+      } else {
+        value = toJSON(node);
+      }
+      const text = JSON.stringify(value);
+      if (text.length > this.limits.maxResponseChars)
+        this.reply(req, tooBig(path, text.length, this.limits.maxResponseChars));
+      else this.replyText(req, `{"s":"ok","d":${text}}`);
+    });
   }
 
   private put(req: Request): void {
@@ -506,13 +754,18 @@ export class Session implements Subscriber {
       this.authTimer.unref();
     }
     for (const listen of [...this.listenMap.values()]) {
-      if (this.db.canRead(listen.path, auth)) continue;
-      this.listenMap.delete(listen.key);
-      this.db.listens.remove(listen.path, listen);
-      const body: { p: string; q?: Json } = { p: pathText(listen.path) };
-      if (listen.tag !== null) body.q = [listen.query];
-      this.send(JSON.stringify({ t: 'd', d: { a: 'c', b: body } }));
+      if (!this.db.canRead(listen.path, auth)) this.revoke(listen);
     }
+  }
+
+  /** Ends a listen from the server's side; the client reports it to its listener as refused. */
+  private revoke(listen: SessionListen): void {
+    this.listenMap.delete(listen.key);
+    this.stale.delete(listen);
+    this.db.listens.remove(listen.path, listen);
+    const body: { p: string; q?: Json } = { p: pathText(listen.path) };
+    if (listen.query !== null) body.q = [listen.query.query.wire];
+    this.send(JSON.stringify({ t: 'd', d: { a: 'c', b: body } }));
   }
 
   private expire(auth: AuthContext): void {

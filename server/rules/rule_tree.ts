@@ -18,6 +18,8 @@ export interface RuleNode {
   readonly wildcard?: { readonly name: string; readonly node: RuleNode };
   /** Whether a `.validate` sits here or anywhere below (else a write's data below need not be walked). */
   readonly validates: boolean;
+  /** The children (paths) or ".value" that `.indexOn` names for queries of this location. */
+  readonly indexOn: readonly string[];
 }
 
 const RULE_KINDS: Readonly<Record<string, RuleKind>> = {
@@ -34,7 +36,7 @@ const MAX_KEY_BYTES = 768;
 
 /**
  * Parses a rules file: JSON (comments allowed) of the form {"rules": {…}} whose levels hold `.read`,
- * `.write`, `.validate` (a boolean or an expression), `.indexOn` (accepted, unused: nothing here indexes),
+ * `.write`, `.validate` (a boolean or an expression), `.indexOn` (the orders queries here are meant to use),
  * literal children and at most one `$variable` child.
  */
 export function parseRuleFile(text: string): RuleNode {
@@ -62,13 +64,14 @@ function buildNode(raw: unknown, location: string, variables: ReadonlySet<string
   const rules: Partial<Record<RuleKind, CompiledRule>> = {};
   const children = new Map<string, RuleNode>();
   let wildcard: { name: string; node: RuleNode } | undefined;
+  let indexOn: readonly string[] = [];
 
   for (const [key, value] of Object.entries(raw)) {
     const here = `${location}/${key}`;
     if (key.startsWith('.')) {
       const kind = RULE_KINDS[key];
       if (kind !== undefined) rules[kind] = compileRule(value, here, kind, variables);
-      else if (key === '.indexOn') checkIndexOn(value, here);
+      else if (key === '.indexOn') indexOn = checkIndexOn(value, here);
       else throw new RulesError(`${here}: unknown rule (expected .read, .write, .validate or .indexOn)`);
     } else if (key.startsWith('$')) {
       if (!VARIABLE.test(key)) throw new RulesError(`${here}: invalid variable name`);
@@ -90,7 +93,7 @@ function buildNode(raw: unknown, location: string, variables: ReadonlySet<string
     rules.validate !== undefined ||
     wildcard?.node.validates === true ||
     [...children.values()].some((node) => node.validates);
-  return { ...rules, children, ...(wildcard ? { wildcard } : {}), validates };
+  return { ...rules, children, ...(wildcard ? { wildcard } : {}), validates, indexOn };
 }
 
 function compileRule(
@@ -105,10 +108,13 @@ function compileRule(
   throw new RulesError(`${location}: must be true, false or an expression string`);
 }
 
-function checkIndexOn(value: unknown, location: string): void {
+function checkIndexOn(value: unknown, location: string): readonly string[] {
   const valid =
     typeof value === 'string' || (Array.isArray(value) && value.every((v) => typeof v === 'string'));
   if (!valid) throw new RulesError(`${location}: must be a key or a list of keys`);
+  const names = typeof value === 'string' ? [value] : (value as string[]);
+  // A child path is named as queries name it: its keys joined by "/", without empty ones.
+  return names.map((name) => (name === '.value' ? name : name.split('/').filter(Boolean).join('/')));
 }
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {

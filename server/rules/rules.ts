@@ -54,6 +54,17 @@ export class Rules {
     return false;
   }
 
+  /** What `.indexOn` declares at `path` (the rules for the path, literal keys before `$variables`). */
+  indexesAt(path: Path): readonly string[] {
+    const vars = new Map<string, string>();
+    let rule = this.top;
+    for (const key of path) {
+      if (rule === undefined) return [];
+      rule = descend(rule, key, vars);
+    }
+    return rule?.indexOn ?? [];
+  }
+
   /**
    * May `auth` change `root` into `newRoot` by writing each of `paths` (one set = one path; a multi-path
    * update = all its paths, allowed or refused as a whole)?

@@ -32,3 +32,9 @@ export const MAX_FRAME_BYTES = 64 * 1024;
 
 /** Most frames a split message may announce: enough for MAX_MESSAGE_CHARS in full client frames. */
 export const MAX_FRAMES_PER_MESSAGE = Math.ceil(MAX_MESSAGE_CHARS / CLIENT_FRAME_CHARS);
+
+/**
+ * Longest value sent in one message, in characters of JSON: a listen or a read of a bigger node is
+ * refused ("too_big") rather than sent, since a client cannot take it in one piece either.
+ */
+export const MAX_RESPONSE_CHARS = 16 * 1024 * 1024;

@@ -1,0 +1,131 @@
+import { WebSocket } from 'ws';
+import { afterEach, expect, test } from 'vitest';
+import type { DatabaseLimits } from './protocol/session';
+import { RawClient } from './test/raw_client';
+import { startTestServer, type TestServer } from './test/support';
+
+let server: TestServer | undefined;
+afterEach(async () => {
+  await server?.remove();
+  server = undefined;
+});
+
+async function serverWith(limits: Partial<DatabaseLimits>): Promise<TestServer> {
+  server = await startTestServer({ limits });
+  return server;
+}
+
+/** Stops reading what the server sends, as a stalled client does. */
+function stallReading(client: RawClient): void {
+  (client.socket as unknown as { _socket: { pause(): void } })._socket.pause();
+}
+
+test('listens past the limit of a connection are refused with a clear error; the others go on', async () => {
+  const { port } = await serverWith({ maxListens: 3 });
+  const client = await RawClient.connect(port);
+  for (let i = 0; i < 3; i++) expect((await client.request('q', { p: `/n/${i}`, h: '' })).s).toBe('ok');
+  expect(await client.request('q', { p: '/n/3', h: '' })).toEqual({
+    s: 'too_many_listens',
+    d: 'a connection may listen at most 3 places at once',
+  });
+  // Listening again where it already listens, or after stopping one, is fine.
+  expect((await client.request('q', { p: '/n/0', h: '' })).s).toBe('ok');
+  expect((await client.request('n', { p: '/n/1' })).s).toBe('ok');
+  expect((await client.request('q', { p: '/n/3', h: '' })).s).toBe('ok');
+  client.close();
+});
+
+test('connections past the limit of an address are refused at the upgrade', async () => {
+  const { port } = await serverWith({ maxConnectionsPerAddress: 2 });
+  const first = await RawClient.connect(port);
+  const second = await RawClient.connect(port);
+  const refused = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5`);
+  const error = await new Promise<Error>((resolve) => refused.on('error', resolve));
+  expect(error.message).toMatch(/429/);
+  expect((await second.request('p', { p: '/x', d: 1 })).s).toBe('ok');
+  // A connection that ends makes room for the next.
+  first.close();
+  await first.closed;
+  await expect
+    .poll(async () => {
+      const next = await RawClient.connect(port).catch(() => null);
+      next?.close();
+      return next !== null;
+    })
+    .toBe(true);
+  second.close();
+});
+
+test('a node too big to send in one message is refused as too big, and the connection stays', async () => {
+  const { port } = await serverWith({ maxResponseChars: 1000 });
+  const client = await RawClient.connect(port);
+  expect((await client.request('p', { p: '/big', d: 'x'.repeat(2000) })).s).toBe('ok');
+  for (const [action, body] of [
+    ['q', { p: '/big', h: '' }],
+    ['g', { p: '/big', q: {} }],
+  ] as const) {
+    expect(await client.request(action, body)).toEqual({
+      s: 'too_big',
+      d: 'the data at /big is 2002 characters long; at most 1000 are sent at once',
+    });
+  }
+  expect(await client.request('g', { p: '/small', q: {} })).toEqual({ s: 'ok', d: null });
+  client.close();
+});
+
+test('an increment past the largest number is refused', async () => {
+  const { port } = await serverWith({});
+  const client = await RawClient.connect(port);
+  expect((await client.request('p', { p: '/n', d: 1.7e308 })).s).toBe('ok');
+  expect(await client.request('p', { p: '/n', d: { '.sv': { increment: 1e308 } } })).toEqual({
+    s: 'invalid_data',
+    d: 'an increment in the data at /n goes past the largest number',
+  });
+  expect(await client.request('g', { p: '/n', q: {} })).toEqual({ s: 'ok', d: 1.7e308 });
+  client.close();
+});
+
+test('the memory held for slow readers is bounded in all, dropping those that hold most', async () => {
+  const { port } = await serverWith({ maxBufferedBytes: 64 << 20, maxBufferedBytesInAll: 3 << 20 });
+  const readers = await Promise.all([0, 1, 2].map(() => RawClient.connect(port)));
+  for (const r of readers) expect((await r.request('q', { p: '/feed', h: '' })).s).toBe('ok');
+  for (const r of readers) stallReading(r);
+  const writer = await RawClient.connect(port);
+  const chunk = 'x'.repeat(200_000);
+  for (let i = 0; i < 60 && server?.server.connections === 4; i++) {
+    expect((await writer.request('p', { p: '/feed', d: `${i}${chunk}` })).s).toBe('ok');
+  }
+  // Dropped before the three together held much more than the bound (each held under a third of it).
+  expect(server?.server.connections).toBeLessThan(4);
+  expect((await writer.request('g', { p: '/feed/x', q: {} })).s).toBe('ok');
+  writer.close();
+});
+
+test('a connection over its budget of work has its pushes held back and coalesced, then brought up to date', async () => {
+  const { port } = await serverWith({ workPerSecond: 50_000, workBurst: 50_000 });
+  const writer = await RawClient.connect(port);
+  const children = Object.fromEntries(
+    Array.from({ length: 10 }, (_, i) => [`c${i}`, { score: i, pad: 'p'.repeat(2000) }]),
+  );
+  expect((await writer.request('p', { p: '/feed', d: children })).s).toBe('ok');
+  // Each small write makes the server send this reader a child of 2 KB.
+  const reader = await RawClient.connect(port);
+  expect((await reader.request('q', { p: '/feed', q: { i: 'score', l: 10, vf: 'l' }, t: 1, h: '' })).s).toBe(
+    'ok',
+  );
+  const writes = 100;
+  for (let i = 1; i <= writes; i++) {
+    expect((await writer.request('p', { p: `/feed/c${i % 10}/score`, d: 100 + i })).s).toBe('ok');
+  }
+  const pushes = () => reader.messages.filter((m) => m.t === 'd' && m.d.a !== undefined).length;
+  const lastSeen = () =>
+    reader.messages.some(
+      (m) => (m.d.b as { d?: { c0?: { score?: number } } } | undefined)?.d?.c0?.score === 100 + writes,
+    );
+  await expect.poll(lastSeen, { timeout: 10_000 }).toBe(true);
+  expect(pushes()).toBeLessThan(writes / 2);
+  // Reading was held back while over the budget, not cut off.
+  expect((await reader.request('s', { c: {} })).s).toBe('ok');
+  reader.close();
+  writer.close();
+});
