@@ -57,6 +57,11 @@ export async function startServerProcess(): Promise<ServerProcess> {
     join(dir, 'app'),
     '--rules',
     join(dir, 'rules.json'),
+    // Every client of a benchmark comes from this one machine: its address is many players'.
+    '--max-connections-per-address',
+    '1000000',
+    '--work-per-address',
+    '1000000000',
   );
   // SERVER_NODE_FLAGS, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof", profiles the server alone.
   const flags = process.env.SERVER_NODE_FLAGS?.split(' ').filter(Boolean) ?? [];

@@ -41,3 +41,27 @@ describe('the HTTPS settings', () => {
     expect(() => readConfig(argv, env)).toThrow(message);
   });
 });
+
+describe('the limits', () => {
+  test('come from flags or the environment; a rate also sets the burst, four seconds of it', () => {
+    expect(read([]).limits).toEqual({});
+    expect(
+      read(['--max-connections-per-address', '500', '--work-per-address', '1000'], {
+        MAX_LISTENS_PER_CONNECTION: '20',
+        ACCOUNTS_PER_HOUR_PER_ADDRESS: '5',
+      }).limits,
+    ).toEqual({
+      maxConnectionsPerAddress: 500,
+      maxListens: 20,
+      workPerSecondPerAddress: 1000,
+      workBurstPerAddress: 4000,
+      accountsPerHourPerAddress: 5,
+    });
+  });
+
+  test.each([['0'], ['1.5'], ['many'], ['']])('refuses %j', (text) => {
+    expect(() => readConfig(['--max-listens-per-connection', text], {})).toThrow(
+      /max-listens-per-connection must be a whole number above 0/,
+    );
+  });
+});

@@ -21,6 +21,21 @@ export interface ServerConfig {
   tlsKeyFile?: string;
   /** Serve the build's source maps (`.map` files); off unless asked for, so players never get them. */
   serveSourceMaps?: boolean;
+  /** Limits against floods that an operator may need to change (the rest keep their defaults). */
+  limits?: ConfigLimits;
+}
+
+/** The limits set from flags or the environment; each left out keeps its default. */
+export interface ConfigLimits {
+  maxConnectionsPerAddress?: number;
+  maxListens?: number;
+  /** Work per second of one connection and of one address; each may take four seconds' worth at once. */
+  workPerSecond?: number;
+  workBurst?: number;
+  workPerSecondPerAddress?: number;
+  workBurstPerAddress?: number;
+  /** Local accounts one address may create per hour. */
+  accountsPerHourPerAddress?: number;
 }
 
 /** database.rules.json beside package.json, wherever the server is started from. */
@@ -40,6 +55,13 @@ Options (each also read from the environment variable in brackets):
   --tls-cert <file> certificate (PEM) for HTTPS [TLS_CERT]       default a self-signed one in the data dir
   --tls-key <file>  its private key (PEM) [TLS_KEY]              needed with --tls-cert
   --source-maps     also serve the build's source maps [SOURCE_MAPS=1]  default off
+
+Limits (see the README):
+  --max-connections-per-address <n>  [MAX_CONNECTIONS_PER_ADDRESS]    default 64
+  --max-listens-per-connection <n>   [MAX_LISTENS_PER_CONNECTION]     default 1000
+  --work-per-connection <n>          units per second [WORK_PER_CONNECTION] default 4000000
+  --work-per-address <n>             units per second [WORK_PER_ADDRESS]    default 12000000
+  --accounts-per-hour-per-address <n> [ACCOUNTS_PER_HOUR_PER_ADDRESS] default 30
   --help            show this text
 `;
 
@@ -59,6 +81,11 @@ export function readConfig(argv: readonly string[], env: NodeJS.ProcessEnv): Ser
       'tls-cert': { type: 'string' },
       'tls-key': { type: 'string' },
       'source-maps': { type: 'boolean' },
+      'max-connections-per-address': { type: 'string' },
+      'max-listens-per-connection': { type: 'string' },
+      'work-per-connection': { type: 'string' },
+      'work-per-address': { type: 'string' },
+      'accounts-per-hour-per-address': { type: 'string' },
       help: { type: 'boolean' },
     },
     strict: true,
@@ -72,8 +99,29 @@ export function readConfig(argv: readonly string[], env: NodeJS.ProcessEnv): Ser
   if ((tlsCert === undefined) !== (tlsKey === undefined)) {
     throw new ConfigError('--tls-cert and --tls-key go together: give both or neither');
   }
+  const limit = (flag: string, variable: string): number | undefined => {
+    const text = (values as Record<string, string | undefined>)[flag] ?? env[variable];
+    if (text === undefined) return undefined;
+    const n = Number(text);
+    if (text.trim() === '' || !Number.isSafeInteger(n) || n < 1) {
+      throw new ConfigError(`${flag} must be a whole number above 0, not "${text}"`);
+    }
+    return n;
+  };
+  const work = limit('work-per-connection', 'WORK_PER_CONNECTION');
+  const addressWork = limit('work-per-address', 'WORK_PER_ADDRESS');
+  const limits: ConfigLimits = {
+    maxConnectionsPerAddress: limit('max-connections-per-address', 'MAX_CONNECTIONS_PER_ADDRESS'),
+    maxListens: limit('max-listens-per-connection', 'MAX_LISTENS_PER_CONNECTION'),
+    workPerSecond: work,
+    workBurst: work === undefined ? undefined : 4 * work,
+    workPerSecondPerAddress: addressWork,
+    workBurstPerAddress: addressWork === undefined ? undefined : 4 * addressWork,
+    accountsPerHourPerAddress: limit('accounts-per-hour-per-address', 'ACCOUNTS_PER_HOUR_PER_ADDRESS'),
+  };
   return {
     port,
+    limits: Object.fromEntries(Object.entries(limits).filter(([, v]) => v !== undefined)),
     host: values.host ?? env.HOST ?? '0.0.0.0',
     dataDir: resolve(values['data-dir'] ?? env.DATA_DIR ?? 'data'),
     staticDir: resolve(values['static-dir'] ?? env.STATIC_DIR ?? 'dist'),

@@ -177,7 +177,7 @@ export async function startServer(config: ServerConfig, options: ServerOptions =
     db: database,
     verifier: accounts,
     pingIntervalMs: options.pingIntervalMs,
-    limits: options.limits,
+    limits: { ...config.limits, ...options.limits },
   });
   let port: number;
   let listening = `${config.host}:${config.port}`;
