@@ -65,3 +65,26 @@ test('the action runs once and closes the message', () => {
   expect(onPress).toHaveBeenCalledTimes(1);
   expect(shown()).toBe('');
 });
+
+function drag(dx: number): void {
+  const message = host.querySelector('[role="status"] > div');
+  if (!message) throw new Error('no message shown');
+  const at = (type: string, x: number) =>
+    message.dispatchEvent(new PointerEvent(type, { bubbles: true, clientX: x, pointerId: 1 }));
+  act(() => {
+    at('pointerdown', 100);
+    at('pointermove', 100 + dx / 2);
+    at('pointermove', 100 + dx);
+    at('pointerup', 100 + dx);
+  });
+}
+
+test('a sticky message outlasts any time; a short drag keeps it, a swipe sends it away', () => {
+  act(() => snackbar.show('Ann invited you!', { sticky: true, durationMs: 10_000, dark: true }));
+  act(() => vi.advanceTimersByTime(60_000));
+  expect(shown()).toBe('Ann invited you!');
+  drag(30);
+  expect(shown()).toBe('Ann invited you!');
+  drag(-120);
+  expect(shown()).toBe('');
+});

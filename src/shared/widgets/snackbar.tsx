@@ -18,7 +18,15 @@ export interface SnackbarAction {
 export interface SnackbarOptions {
   /** How long the message stays, ms. */
   readonly durationMs?: number;
+  /** The message stays until its action is tapped or it is swiped away; `durationMs` is ignored. */
+  readonly sticky?: boolean;
   readonly action?: SnackbarAction;
+  /** A symbol before the text. */
+  readonly icon?: ReactNode;
+  /** The darker surface, for messages that come from elsewhere (an invitation). */
+  readonly dark?: boolean;
+  /** The action's colour (amber by default). */
+  readonly actionColor?: string;
 }
 
 export interface Snackbar {
@@ -32,8 +40,11 @@ export const defaultSnackbarMs = 4000;
 interface Message {
   readonly id: number;
   readonly text: string;
-  readonly action?: SnackbarAction;
+  readonly options: SnackbarOptions;
 }
+
+/** px a message must be dragged sideways to go. */
+const swipeAwayPx = 80;
 
 const SnackbarContext = createContext<Snackbar | null>(null);
 
@@ -53,8 +64,8 @@ export function SnackbarHost({ children }: { children: ReactNode }) {
     (text: string, options: SnackbarOptions = {}) => {
       if (timer.current !== null) clearTimeout(timer.current);
       const id = nextId.current++;
-      setMessage({ id, text, action: options.action });
-      timer.current = setTimeout(hide, options.durationMs ?? defaultSnackbarMs);
+      setMessage({ id, text, options });
+      timer.current = options.sticky ? null : setTimeout(hide, options.durationMs ?? defaultSnackbarMs);
     },
     [hide],
   );
@@ -66,25 +77,63 @@ export function SnackbarHost({ children }: { children: ReactNode }) {
     <SnackbarContext.Provider value={api}>
       {children}
       <div className={styles.region} role="status" aria-live="polite">
-        {message && (
-          <div key={message.id} className={styles.snackbar}>
-            <span className={styles.text}>{message.text}</span>
-            {message.action && (
-              <button
-                type="button"
-                className={styles.action}
-                onClick={() => {
-                  message.action?.onPress();
-                  hide();
-                }}
-              >
-                {message.action.label}
-              </button>
-            )}
-          </div>
-        )}
+        {message && <MessageView key={message.id} message={message} onClose={hide} />}
       </div>
     </SnackbarContext.Provider>
+  );
+}
+
+/** One message; it follows a sideways drag and goes when dragged far enough. */
+function MessageView({ message, onClose }: { message: Message; onClose: () => void }) {
+  const { text, options } = message;
+  const [dx, setDx] = useState(0);
+  const start = useRef<{ x: number; id: number } | null>(null);
+  return (
+    <div
+      className={`${styles.snackbar} ${options.dark ? styles.dark : ''}`}
+      style={
+        dx !== 0 ? { transform: `translateX(${dx}px)`, opacity: 1 - Math.min(0.8, Math.abs(dx) / 240) } : {}
+      }
+      onPointerDown={(e) => {
+        if ((e.target as HTMLElement).closest('button')) return;
+        start.current = { x: e.clientX, id: e.pointerId };
+        e.currentTarget.setPointerCapture?.(e.pointerId);
+      }}
+      onPointerMove={(e) => {
+        if (start.current?.id === e.pointerId) setDx(e.clientX - start.current.x);
+      }}
+      onPointerUp={(e) => {
+        if (start.current?.id !== e.pointerId) return;
+        const moved = e.clientX - start.current.x;
+        start.current = null;
+        if (Math.abs(moved) >= swipeAwayPx) onClose();
+        else setDx(0);
+      }}
+      onPointerCancel={() => {
+        start.current = null;
+        setDx(0);
+      }}
+    >
+      {options.icon && (
+        <span className={styles.icon} aria-hidden="true">
+          {options.icon}
+        </span>
+      )}
+      <span className={styles.text}>{text}</span>
+      {options.action && (
+        <button
+          type="button"
+          className={styles.action}
+          style={options.actionColor ? { color: options.actionColor } : undefined}
+          onClick={() => {
+            options.action?.onPress();
+            onClose();
+          }}
+        >
+          {options.action.label}
+        </button>
+      )}
+    </div>
   );
 }
 
