@@ -1,6 +1,7 @@
 import { useAtomValue } from 'jotai';
 import { useEffect } from 'react';
 import { darkModeProvider } from '../core/providers';
+import { NavigatorContext } from '../shared/navigation';
 import { GlobalInviteListener } from '../shared/widgets/global_invite_listener';
 import { SnackbarHost } from '../shared/widgets/snackbar';
 import type { StackRouter } from './router';
@@ -28,9 +29,11 @@ export function MyApp({ router }: { router: StackRouter }) {
   return (
     <div className="app-root" data-theme={mode} lang="en-US" style={themeVariables(mode)}>
       <SnackbarHost>
-        <GlobalInviteListener>
-          <RouterView router={router} />
-        </GlobalInviteListener>
+        <NavigatorContext.Provider value={router}>
+          <GlobalInviteListener>
+            <RouterView router={router} />
+          </GlobalInviteListener>
+        </NavigatorContext.Provider>
       </SnackbarHost>
     </div>
   );

@@ -72,6 +72,8 @@ export function defaultBackendTarget(): BackendTarget {
 }
 
 let opened: Promise<OnlineBackend> | null = null;
+let openedBackend: OnlineBackend | null = null;
+const openedListeners = new Set<(backend: OnlineBackend) => void>();
 
 /**
  * The page's one online backend, created on first use. The SDK is fetched here, by a dynamic import, so
@@ -85,10 +87,34 @@ export function openOnlineBackend(): Promise<OnlineBackend> {
       const { createFirebaseBackend } = await import('./firebase_backend');
       return createFirebaseBackend(target);
     })();
-    created.catch(() => {
-      if (opened === created) opened = null;
-    });
+    created.then(
+      (backend) => {
+        openedBackend = backend;
+        for (const listener of [...openedListeners]) listener(backend);
+      },
+      () => {
+        if (opened === created) opened = null;
+      },
+    );
     opened = created;
   }
   return opened;
+}
+
+/**
+ * Calls `listener` with the page's online backend once something opens it (soon after this call when
+ * it is open already), without opening it: the SDK is fetched only when online play is used.
+ */
+export function whenOnlineBackendOpens(listener: (backend: OnlineBackend) => void): Unsubscribe {
+  let active = true;
+  const call = (backend: OnlineBackend) => {
+    if (active) listener(backend);
+  };
+  openedListeners.add(call);
+  const backend = openedBackend;
+  if (backend) queueMicrotask(() => call(backend));
+  return () => {
+    active = false;
+    openedListeners.delete(call);
+  };
 }
