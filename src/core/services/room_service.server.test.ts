@@ -294,6 +294,15 @@ describe('RoomService against the server', () => {
     seen.stop();
   });
 
+  test('leaving a room its host has removed meanwhile succeeds; a refused leave of a live room fails', async () => {
+    const code = await rooms(ann).createRoom('Ann', null, uid(ann), 3);
+    await rooms(ben).joinRoom('Ben', null, code, uid(ben));
+    await rooms(cat).joinRoom('Cat', null, code, uid(cat));
+    await expect(rooms(ben).leaveRoom(code, uid(cat))).rejects.toThrow();
+    await rooms(ann).deleteRoom(code);
+    await expect(rooms(ben).leaveRoom(code, uid(ben))).resolves.toBeUndefined();
+  });
+
   test('a player whose connection ends is marked offline in the room', async () => {
     const eve = await signedIn('Eve');
     const code = await rooms(ann).createRoom('Ann', null, uid(ann), 2);

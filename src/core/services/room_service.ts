@@ -228,12 +228,20 @@ export class RoomService {
     void online.onDisconnectSet(false).catch(() => {});
   }
 
-  /** Removes the player's entry; the last player to leave removes the room. */
+  /**
+   * Removes the player's entry; the last player to leave removes the room. A room that is gone by then
+   * (its host removed it as it collapsed, maybe between these steps) has been left all the same: the
+   * database refuses to remove what is not there, and that refusal is no failure of the leave.
+   */
   async leaveRoom(code: string, uid: string): Promise<void> {
-    await this.room(code).child(`players/${uid}`).remove();
-    const players = await this.room(code).child('players').get();
-    if (!players.exists || keysOf(players.value).length === 0) {
-      await this.room(code).remove();
+    try {
+      await this.room(code).child(`players/${uid}`).remove();
+      const players = await this.room(code).child('players').get();
+      if (!players.exists || keysOf(players.value).length === 0) {
+        await this.room(code).remove();
+      }
+    } catch (e) {
+      if ((await this.room(code).get()).exists) throw e;
     }
   }
 
