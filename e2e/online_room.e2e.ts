@@ -1,15 +1,22 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { RoomService } from '../src/core/services/room_service';
+import { baseURL } from './support/browser';
 import {
   createRoom,
   expectNoErrors,
+  joinRoom,
   leaveRoom,
+  readQrCode,
+  reopen,
   roomCodeShown,
   roomOf,
   route,
   screen,
+  signInThroughLobby,
   startMatch,
   startOnlineSession,
   typeJoinCode,
+  voiceLevels,
   type OnlinePlayer,
   type OnlineSession,
 } from './support/online_players';
@@ -20,12 +27,13 @@ let session: OnlineSession;
 let players: OnlinePlayer[];
 let ann: OnlinePlayer;
 let bob: OnlinePlayer;
+let cy: OnlinePlayer;
 let dee: OnlinePlayer;
 
 beforeAll(async () => {
   session = await startOnlineSession();
   players = await session.signInPlayers(['Ann', 'Bob', 'Cy', 'Dee']);
-  [ann, bob, , dee] = players as [OnlinePlayer, OnlinePlayer, OnlinePlayer, OnlinePlayer];
+  [ann, bob, cy, dee] = players as [OnlinePlayer, OnlinePlayer, OnlinePlayer, OnlinePlayer];
 });
 
 afterAll(async () => {
@@ -100,5 +108,146 @@ describe('refusals, shown as the room service words them', () => {
     await screen(dee.page).getByText('Game already started').waitFor();
     await screen(dee.page).getByRole('button', { name: 'Go Back' }).click();
     expect(route(dee.page)).toBe('/online-lobby');
+  });
+});
+
+describe('getting ready and starting', () => {
+  test('ready and cancel ready; the host waits for everyone, then every page goes to the placement', async () => {
+    await roomOf([ann, bob, cy], 3);
+    const hostButton = screen(ann.page).getByRole('button', { name: '⏳ Waiting for all ready...' });
+    expect(await hostButton.isDisabled()).toBe(true);
+
+    const bobs = screen(bob.page);
+    await bobs.getByRole('button', { name: '✅ Ready Up' }).click();
+    await bobs.getByRole('button', { name: '❌ Cancel Ready' }).waitFor();
+    await screen(ann.page).locator(`li[data-uid="${bob.uid}"]`).getByText('✅ Ready').waitFor();
+    expect(await hostButton.isDisabled()).toBe(true);
+    await bobs.getByRole('button', { name: '❌ Cancel Ready' }).click();
+    await bobs.getByRole('button', { name: '✅ Ready Up' }).waitFor();
+    await screen(cy.page).locator(`li[data-uid="${bob.uid}"]`).getByText('⏳ Waiting').waitFor();
+
+    await startMatch([ann, bob, cy]);
+    for (const p of [ann, bob, cy]) expect(route(p.page)).toBe('/online-bomb-placement');
+  });
+});
+
+describe('a room falls apart', () => {
+  test('a guest leaves by the back arrow: the others are told, and the host page removes the room', async () => {
+    const code = await roomOf([ann, bob, cy], 3);
+    await leaveRoom(bob);
+    for (const p of [ann, cy]) await screen(p.page).getByText('Room collapsed because Bob left.').waitFor();
+    await expect.poll(() => session.observer.readRoom(code)).toBeNull();
+  });
+
+  test('the host leaves: the others are told, and nobody left behind may remove the record', async () => {
+    const code = await roomOf([ann, bob], 2);
+    await leaveRoom(ann);
+    await screen(bob.page).getByText('Room collapsed because Ann left.').waitFor();
+    const record = await session.observer.readRoom(code);
+    expect(Object.keys((record?.players ?? {}) as object)).toEqual([bob.uid]);
+    // "Go Back" leaves the collapsed room's entry where it is.
+    await screen(bob.page).getByRole('button', { name: 'Go Back' }).click();
+    await screen(bob.page).getByText('CREATE A ROOM').waitFor();
+    expect(Object.keys(((await session.observer.readRoom(code))?.players ?? {}) as object)).toEqual([
+      bob.uid,
+    ]);
+  });
+
+  test('a page closed without leaving: the others are told it disconnected', async () => {
+    await roomOf([ann, dee], 2);
+    const closed = Date.now();
+    await dee.page.close();
+    await screen(ann.page).getByText('Room collapsed because Dee disconnected.').waitFor();
+    const ms = Date.now() - closed;
+    console.log(`"disconnected" shown ${ms} ms after the page closed`);
+    await reopen(dee);
+  });
+
+  test('"Room was closed." when the record is removed', async () => {
+    const rooms = new RoomService(session.observer.device.root);
+    const code = await rooms.createRoom('Observer', null, session.observer.uid, 2);
+    await joinRoom(cy, code);
+    await screen(cy.page).getByText('PLAYERS (2/2)').waitFor();
+    await rooms.deleteRoom(code);
+    await screen(cy.page).getByText('Room was closed.').waitFor();
+  });
+});
+
+describe('the room card', () => {
+  test('copying the code puts it on the clipboard, with "Room code copied!" for a second', async () => {
+    const code = await createRoom(ann, 2);
+    await screen(ann.page)
+      .getByRole('button', { name: `Room code ${code}, copy` })
+      .click();
+    const message = ann.page.getByRole('status').getByText('Room code copied!');
+    await message.waitFor();
+    expect(await ann.page.evaluate(() => navigator.clipboard.readText())).toBe(code);
+    await message.waitFor({ state: 'detached', timeout: 2500 });
+  });
+
+  test('the QR code holds the join link; a new phone opening it lands in the room after its set-up', async () => {
+    const code = await createRoom(ann, 2);
+    const qr = screen(ann.page).getByRole('img', { name: "QR code of the room's join link" });
+    const link = await qr.getAttribute('data-join-link');
+    expect(link).toBe(`${baseURL()}/?join=${code}`);
+    expect(await readQrCode(qr)).toBe(link);
+
+    // Without a share sheet here, "Copy link" puts the same link on the clipboard.
+    await screen(ann.page).getByRole('button', { name: 'Copy link' }).click();
+    await ann.page.getByRole('status').getByText('Link copied!').waitFor();
+    expect(await ann.page.evaluate(() => navigator.clipboard.readText())).toBe(link);
+
+    const eve = await session.newDevice('Eve', { named: false });
+    try {
+      await eve.page.goto(link ?? '');
+      await eve.page.getByPlaceholder('Enter your name').fill('Eve');
+      await eve.page.getByRole('button', { name: "Let's Play! 🎮" }).click();
+      await signInThroughLobby(eve, { then: 'room' });
+      expect(await roomCodeShown(eve.page)).toBe(code);
+      await screen(eve.page).getByText('PLAYERS (2/2)').waitFor();
+      await screen(ann.page).locator(`li[data-uid="${eve.uid}"]`).getByText('Eve').waitFor();
+      // Back from the room leads to the lobby, then home.
+      await leaveRoom(eve);
+      expectNoErrors([eve]);
+    } finally {
+      await eve.context.close();
+    }
+  });
+});
+
+describe('voice in the room', () => {
+  test('two pages hear each other; the mute and speaker buttons follow the voice service', async () => {
+    await roomOf([ann, bob], 2);
+    await expect.poll(() => voiceLevels(bob.page), { timeout: 10_000 }).toEqual([expect.any(Number)]);
+    await expect
+      .poll(async () => (await voiceLevels(bob.page))[0] ?? 0, { timeout: 10_000 })
+      .toBeGreaterThan(0.01);
+    await expect
+      .poll(async () => (await voiceLevels(ann.page))[0] ?? 0, { timeout: 10_000 })
+      .toBeGreaterThan(0.01);
+
+    const mic = screen(ann.page).getByRole('button', { name: 'Microphone' });
+    expect(await mic.getAttribute('aria-pressed')).toBe('true');
+    await mic.click();
+    expect(await mic.getAttribute('aria-pressed')).toBe('false');
+    expect(await mic.getAttribute('title')).toBe('Microphone off');
+    await expect
+      .poll(async () => (await voiceLevels(bob.page))[0] ?? 1, { timeout: 10_000 })
+      .toBeLessThan(0.001);
+    await mic.click();
+    await expect
+      .poll(async () => (await voiceLevels(bob.page))[0] ?? 0, { timeout: 10_000 })
+      .toBeGreaterThan(0.01);
+
+    const speaker = screen(bob.page).getByRole('button', { name: 'Speaker' });
+    await speaker.click();
+    expect(await speaker.getAttribute('title')).toBe('Speaker off');
+    expect(await voiceLevels(bob.page)).toEqual([0]);
+    // Ann still hears Bob.
+    expect((await voiceLevels(ann.page))[0]).toBeGreaterThan(0.01);
+    await speaker.click();
+    await expect
+      .poll(async () => (await voiceLevels(bob.page))[0] ?? 0, { timeout: 10_000 })
+      .toBeGreaterThan(0.01);
   });
 });

@@ -18,6 +18,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import jsQR from 'jsqr';
 import { expect } from 'vitest';
 import {
   createAccount,
@@ -34,7 +35,8 @@ export interface OnlinePlayer {
   readonly uid: string;
   readonly account: LocalAccount;
   readonly context: BrowserContext;
-  readonly page: Page;
+  /** The player's page; `reopen` gives the player a new one. */
+  page: Page;
   /** Console errors and uncaught errors of every page of this player, as they came. */
   readonly errors: string[];
 }
@@ -54,6 +56,11 @@ export interface OnlineSession {
   readonly observer: Observer;
   /** New players, each signed in on the lobby ("CREATE A ROOM" shown), in the order of `names`. */
   signInPlayers(names: readonly string[]): Promise<OnlinePlayer[]>;
+  /**
+   * A new device for `name` with a blank page and nothing done yet: its chooser knows the account, and
+   * with `named` it has been through the name setup.
+   */
+  newDevice(name: string, options?: { named?: boolean }): Promise<OnlinePlayer>;
   close(): Promise<void>;
 }
 
@@ -85,8 +92,13 @@ export function recordErrors(page: Page, errors: string[], who: string): void {
   page.on('pageerror', (e) => errors.push(`[${who}] uncaught: ${e.message}`));
 }
 
-/** A phone context for `name`, with the microphone and clipboard granted and onboarding done. */
-async function playerContext(browser: Browser, name: string, account: LocalAccount): Promise<BrowserContext> {
+/** A phone context for `name` with the microphone and clipboard granted (and the name set up when `named`). */
+async function playerContext(
+  browser: Browser,
+  name: string,
+  account: LocalAccount,
+  named: boolean,
+): Promise<BrowserContext> {
   const context = await browser.newContext({
     baseURL: baseURL(),
     viewport: phoneViewport,
@@ -100,19 +112,26 @@ async function playerContext(browser: Browser, name: string, account: LocalAccou
   await context.addInitScript(
     ({ playerName, accounts, key }) => {
       try {
-        if (localStorage.getItem('player_name') === null) localStorage.setItem('player_name', playerName);
+        if (playerName !== null && localStorage.getItem('player_name') === null)
+          localStorage.setItem('player_name', playerName);
         localStorage.setItem(key, accounts);
       } catch {
         // a document without storage of its own (about:blank)
       }
     },
-    { playerName: name, accounts: JSON.stringify([account]), key: DEVICE_ACCOUNTS_KEY },
+    { playerName: named ? name : null, accounts: JSON.stringify([account]), key: DEVICE_ACCOUNTS_KEY },
   );
   return context;
 }
 
-/** Taps "Sign in with Google" and picks the player's account in the chooser popup. */
-export async function signInThroughLobby(player: Pick<OnlinePlayer, 'page' | 'account'>): Promise<void> {
+/**
+ * Taps "Sign in with Google" and picks the player's account in the chooser popup; resolves once the
+ * lobby view shows, or at once after the choice with `then: 'room'` (a join link's room opens instead).
+ */
+export async function signInThroughLobby(
+  player: Pick<OnlinePlayer, 'page' | 'account'>,
+  options: { then?: 'lobby' | 'room' } = {},
+): Promise<void> {
   const { page, account } = player;
   const [chooser] = await Promise.all([
     page.waitForEvent('popup'),
@@ -128,12 +147,17 @@ export async function signInThroughLobby(player: Pick<OnlinePlayer, 'page' | 'ac
       if (!chooser.isClosed()) throw error;
     });
   await closed;
-  await page.getByText('CREATE A ROOM').waitFor();
+  if (options.then !== 'room') await page.getByText('CREATE A ROOM').waitFor();
 }
 
 /** The page's current path, e.g. "/online-room". */
 export function route(page: Page): string {
   return new URL(page.url()).pathname;
+}
+
+/** Resolves once the page is on `path` (screen changes are same-document: no load to wait for). */
+export async function untilRoute(page: Page, path: string, timeout = 10_000): Promise<void> {
+  await expect.poll(() => route(page), { timeout }).toBe(path);
 }
 
 /** The shown screen (the router keeps the screens below it in the page, hidden). */
@@ -197,14 +221,80 @@ export async function startMatch(players: readonly OnlinePlayer[]): Promise<void
   if (!host) throw new Error('no players');
   await readyUp(players);
   await screen(host.page).getByRole('button', { name: '🚀 START GAME' }).click();
-  for (const p of players) await p.page.waitForURL((url) => url.pathname === '/online-bomb-placement');
+  for (const p of players) await untilRoute(p.page, '/online-bomb-placement');
 }
 
 /** The back arrow of the room screen: out of the room and back to the lobby. */
 export async function leaveRoom(player: OnlinePlayer): Promise<void> {
   await screen(player.page).getByRole('button', { name: 'Leave room' }).click();
-  await player.page.waitForURL((url) => url.pathname === '/online-lobby');
+  await untilRoute(player.page, '/online-lobby');
   await screen(player.page).getByText('CREATE A ROOM').waitFor();
+}
+
+/**
+ * A new page for the player on the lobby (signed in still: the account service keeps the sign-in on
+ * the device), e.g. after its page was closed.
+ */
+export async function reopen(player: OnlinePlayer): Promise<void> {
+  player.page = await player.context.newPage();
+  await player.page.goto('/online-lobby');
+  await screen(player.page).getByText('CREATE A ROOM').waitFor();
+}
+
+/**
+ * The loudness (RMS, 0 to 1) of what each of the page's voice outputs plays, the loudest moment in
+ * `windowMs`; read from the streams the playing elements hold, as the speaker gets them.
+ */
+export async function voiceLevels(page: Page, windowMs = 400): Promise<number[]> {
+  return page.evaluate(async (ms) => {
+    const outputs = [...document.querySelectorAll<HTMLAudioElement>('audio[data-voice-output]')];
+    const ctx = new AudioContext();
+    await ctx.resume();
+    const analysers = outputs.map((el) => {
+      const stream = el.srcObject instanceof MediaStream ? el.srcObject : null;
+      if (!stream || stream.getAudioTracks().length === 0) return null;
+      const analyser = ctx.createAnalyser();
+      analyser.fftSize = 256;
+      ctx.createMediaStreamSource(stream).connect(analyser);
+      return analyser;
+    });
+    const peaks = analysers.map(() => 0);
+    const samples = new Float32Array(256);
+    const until = performance.now() + ms;
+    while (performance.now() < until) {
+      analysers.forEach((a, i) => {
+        if (!a) return;
+        a.getFloatTimeDomainData(samples);
+        let sum = 0;
+        for (const v of samples) sum += v * v;
+        peaks[i] = Math.max(peaks[i] ?? 0, Math.sqrt(sum / samples.length));
+      });
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    await ctx.close();
+    return peaks;
+  }, windowMs);
+}
+
+/** What a QR code drawn on the page says, read from its pixels; null when it cannot be read. */
+export async function readQrCode(qr: Locator): Promise<string | null> {
+  const image = await qr.evaluate(async (svg) => {
+    const scale = 4;
+    const quiet = 32; // px of white around the code
+    const img = new Image();
+    img.src = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(new XMLSerializer().serializeToString(svg))}`;
+    await img.decode();
+    const side = svg.getBoundingClientRect().width * scale;
+    const canvas = document.createElement('canvas');
+    canvas.width = canvas.height = side + 2 * quiet;
+    const g = canvas.getContext('2d') as CanvasRenderingContext2D;
+    g.fillStyle = '#fff';
+    g.fillRect(0, 0, canvas.width, canvas.height);
+    g.imageSmoothingEnabled = false;
+    g.drawImage(img, quiet, quiet, side, side);
+    return { size: canvas.width, data: [...g.getImageData(0, 0, canvas.width, canvas.height).data] };
+  });
+  return jsQR(Uint8ClampedArray.from(image.data), image.size, image.size)?.data ?? null;
 }
 
 /** Fails with every console error and uncaught error the players' pages had, then forgets them. */
@@ -237,19 +327,23 @@ export async function startOnlineSession(): Promise<OnlineSession> {
   const observer = await newObserver(origin);
   const contexts: BrowserContext[] = [];
 
-  async function signInPlayer(name: string): Promise<OnlinePlayer> {
+  async function newDevice(name: string, options: { named?: boolean } = {}): Promise<OnlinePlayer> {
     const n = ++accountsMade;
     const email = `${name.toLowerCase().replace(/[^a-z0-9]+/g, '.')}.${process.pid}.${n}@example.test`;
     const account = await createAccount(origin, name, email);
     const uid = await uidOf(origin, account);
-    const context = await playerContext(browser, name, account);
+    const context = await playerContext(browser, name, account, options.named ?? true);
     contexts.push(context);
     const errors: string[] = [];
     context.on('page', (p) => recordErrors(p, errors, name));
     const page = await context.newPage();
-    await page.goto('/home');
-    await page.getByRole('button', { name: '🌐 GO Online Play' }).click();
-    const player: OnlinePlayer = { name, uid, account, context, page, errors };
+    return { name, uid, account, context, page, errors };
+  }
+
+  async function signInPlayer(name: string): Promise<OnlinePlayer> {
+    const player = await newDevice(name);
+    await player.page.goto('/home');
+    await player.page.getByRole('button', { name: '🌐 GO Online Play' }).click();
     await signInThroughLobby(player);
     return player;
   }
@@ -257,6 +351,7 @@ export async function startOnlineSession(): Promise<OnlineSession> {
   return {
     browser,
     observer,
+    newDevice,
     signInPlayers: (names) => Promise.all(names.map(signInPlayer)),
     close: async () => {
       await Promise.all(contexts.map((c) => c.close().catch(() => {})));
