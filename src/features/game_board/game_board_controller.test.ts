@@ -5,7 +5,8 @@ import { GameState } from '../../core/models/game_state';
 import { systemTimers } from '../../core/platform/timers';
 import { matchOf } from '../../core/rules/match_fixtures';
 import { scriptedRandom } from '../../core/rules/scripted_random';
-import { GameBoardController, type MatchKeeper, type MatchSound } from './game_board_controller';
+import type { MatchSound } from '../../core/services/match_sound';
+import { GameBoardController, type MatchKeeper } from './game_board_controller';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());

@@ -10,18 +10,7 @@ import { settleMatchEnd } from '../../core/rules/end_rules';
 import { resolvePick } from '../../core/rules/pick_rules';
 import type { RandomSource } from '../../core/rules/random_source';
 import { chooseNextSeat, nextActiveSeat } from '../../core/rules/turn_rules';
-
-/**
- * The sound effects the board plays. Every call is fire-and-forget: a returned promise is not awaited
- * and a failure is swallowed.
- */
-export interface MatchSound {
-  init(): unknown;
-  playEat(): unknown;
-  playBomb(): unknown;
-  startTicking(): unknown;
-  stopTicking(): unknown;
-}
+import { playSafely, type MatchSound } from '../../core/services/match_sound';
 
 /** One immutable picture of the board, for `useSyncExternalStore`. */
 export interface GameBoardSnapshot {
@@ -82,16 +71,6 @@ export const bombNoticeMs = 2000;
 export const pulsePeriodMs = 400;
 /** ms between countdown ticks. */
 const tickMs = 1000;
-
-/** Calls a sound effect without waiting for it and without letting it fail the match. */
-function fireAndForget(effect: () => unknown): void {
-  try {
-    const result = effect();
-    if (result instanceof Promise) result.catch(() => undefined);
-  } catch {
-    // A sound that cannot play is simply not heard.
-  }
-}
 
 /**
  * The turn engine of a local match on one device: humans pick against a 15-second countdown, bots after
@@ -166,7 +145,7 @@ export class GameBoardController {
     this.run++;
     if (this._state.phase !== GamePhase.playing) return;
     this._showBombOverlay = false;
-    fireAndForget(() => this.deps.sound.init());
+    playSafely(() => this.deps.sound.init());
     this.keep();
     this._startTurn();
   }
@@ -177,7 +156,7 @@ export class GameBoardController {
     this.run++;
     this.cancelTurnTimer();
     this._pulsing = false;
-    fireAndForget(() => this.deps.sound.stopTicking());
+    playSafely(() => this.deps.sound.stopTicking());
   }
 
   _startTurn(): void {
@@ -236,7 +215,7 @@ export class GameBoardController {
     this._isProcessing = true;
     this.cancelTurnTimer();
     this._pulsing = false;
-    fireAndForget(() => this.deps.sound.stopTicking());
+    playSafely(() => this.deps.sound.stopTicking());
 
     const run = this.run;
     const outcome = resolvePick(this._state, index, this._elapsedSeconds);
@@ -246,10 +225,10 @@ export class GameBoardController {
       pickHistory: outcome.pickHistory,
     });
     // A reload during the pause after this pick resumes past it: the pick is not made twice.
-    fireAndForget(() => this.deps.keeper?.save(this.afterPick()));
+    playSafely(() => this.deps.keeper?.save(this.afterPick()));
 
     if (outcome.kind === 'bomb') {
-      fireAndForget(() => this.deps.sound.playBomb());
+      playSafely(() => this.deps.sound.playBomb());
       this._showBombOverlay = true;
       this._overlayCellIndex = index;
       this._overlayPlayerName = outcome.players[outcome.playerIndex]?.name ?? '';
@@ -262,7 +241,7 @@ export class GameBoardController {
       this._showBombOverlay = false;
       this.emit();
     } else {
-      fireAndForget(() => this.deps.sound.playEat());
+      playSafely(() => this.deps.sound.playEat());
       this.emit();
       await delay(this.deps.timers, snackPauseMs);
       if (!this.isLive(run)) return;
@@ -288,7 +267,7 @@ export class GameBoardController {
     if (settled === null) return false;
     this.cancelTurnTimer();
     this._state = this._state.copyWith({ cells, players: settled, phase: GamePhase.gameOver });
-    fireAndForget(() => this.deps.keeper?.clear());
+    playSafely(() => this.deps.keeper?.clear());
     this.emit();
     if (!this.disposed) this.deps.navigator.go('/results', this._state);
     return true;
@@ -296,7 +275,7 @@ export class GameBoardController {
 
   /** Keeps the match as it stands, to resume at the start of the current turn. */
   private keep(): void {
-    if (!this.disposed) fireAndForget(() => this.deps.keeper?.save(this._state));
+    if (!this.disposed) playSafely(() => this.deps.keeper?.save(this._state));
   }
 
   /**
@@ -321,11 +300,11 @@ export class GameBoardController {
     this._secondsLeft = turnTimeLimitSeconds - this._elapsedSeconds;
     if (this._secondsLeft <= warningSeconds) {
       this._pulsing = true;
-      if (this._secondsLeft === warningSeconds) fireAndForget(() => this.deps.sound.startTicking());
+      if (this._secondsLeft === warningSeconds) playSafely(() => this.deps.sound.startTicking());
     }
     if (this._secondsLeft < 1) {
       this.cancelTurnTimer();
-      fireAndForget(() => this.deps.sound.stopTicking());
+      playSafely(() => this.deps.sound.stopTicking());
       this.emit();
       this._handleTimeout();
       return;

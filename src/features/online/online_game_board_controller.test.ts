@@ -5,11 +5,8 @@ import { scriptedRandom } from '../../core/rules/scripted_random';
 import { snackEmojis } from '../../core/rules/snack_emojis';
 import { roomConfigFor, RoomService } from '../../core/services/room_service';
 import { memoryDb, type MemoryDb } from '../../core/services/test_support/memory_db';
-import {
-  OnlineGameBoardController,
-  type MatchSound,
-  type OnlineMatchOutcome,
-} from './online_game_board_controller';
+import type { MatchSound } from '../../core/services/match_sound';
+import { OnlineGameBoardController, type OnlineMatchOutcome } from './online_game_board_controller';
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -10,21 +10,13 @@ import { goldenEmoji, snackEmojis } from '../../core/rules/snack_emojis';
 import { survivalBonus } from '../../core/rules/end_rules';
 import type { RoomService } from '../../core/services/room_service';
 import { calculateSnackPoints } from '../../core/utils/score_utils';
+import { playSafely, type MatchSound } from '../../core/services/match_sound';
 
 /** The room operations a match makes. */
 export type MatchRooms = Pick<
   RoomService,
   'watchRoom' | 'getServerTimeOffset' | 'revealCell' | 'updatePlayer' | 'setTurn' | 'endGame'
 >;
-
-/** The sound effects of a match; every call is fire-and-forget and never fails the match. */
-export interface MatchSound {
-  init(): unknown;
-  playEat(): unknown;
-  playBomb(): unknown;
-  startTicking(): unknown;
-  stopTicking(): unknown;
-}
 
 export interface OnlineGameBoardDeps {
   readonly rooms: MatchRooms;
@@ -79,16 +71,6 @@ export const bombNoticeAfterMs = 1200;
 export const otherBombNoticeMs = 1500;
 /** seconds per turn when the room does not say. */
 const defaultTurnSeconds = 30;
-
-/** Calls a sound effect without waiting for it and without letting it fail the match. */
-function fireAndForget(effect: () => unknown): void {
-  try {
-    const result = effect();
-    if (result instanceof Promise) result.catch(() => undefined);
-  } catch {
-    // A sound that cannot play is simply not heard.
-  }
-}
 
 /**
  * The countdown's throb: running or not. The screen draws it as a 400 ms swell and shrink, repeated.
@@ -209,7 +191,7 @@ export class OnlineGameBoardController {
     this.disposed = false;
     const run = ++this.run;
     if (this.finished) return;
-    fireAndForget(() => this.deps.sound.init());
+    playSafely(() => this.deps.sound.init());
     void this.deps.rooms.getServerTimeOffset().then(
       (offset) => {
         if (this.isLive(run)) this._serverTimeOffset = offset;
@@ -274,10 +256,10 @@ export class OnlineGameBoardController {
       await this.deps.rooms.revealCell(this.roomCode, index, emoji, isBomb, isGolden, planters, this.myUid);
       if (this.isLive(run)) {
         if (isBomb) {
-          fireAndForget(() => this.deps.sound.playBomb());
+          playSafely(() => this.deps.sound.playBomb());
           await this._handleBomb(this.roomCode, this.myUid, planters, run);
         } else {
-          fireAndForget(() => this.deps.sound.playEat());
+          playSafely(() => this.deps.sound.playEat());
           await this._handleSnack(this.roomCode, this.myUid, isGolden, run);
         }
       }
@@ -438,7 +420,7 @@ export class OnlineGameBoardController {
     if (previous !== null && !this._isProcessing) {
       for (const p of room.playerList) {
         if (p.uid === this.myUid || p.bombsHit <= (this._lastBombsHit.get(p.uid) ?? 0)) continue;
-        fireAndForget(() => this.deps.sound.playBomb());
+        playSafely(() => this.deps.sound.playBomb());
         this.announceOtherBlast(p, room.blastPenalty);
       }
     }
@@ -519,14 +501,14 @@ export class OnlineGameBoardController {
 
   private startTicking(): void {
     this.ticking = true;
-    fireAndForget(() => this.deps.sound.startTicking());
+    playSafely(() => this.deps.sound.startTicking());
   }
 
   /** Stops the tick sound; `always` stops it even when this engine did not start it. */
   private stopTicking(always: boolean): void {
     if (!always && !this.ticking) return;
     this.ticking = false;
-    fireAndForget(() => this.deps.sound.stopTicking());
+    playSafely(() => this.deps.sound.stopTicking());
   }
 
   private requireRoom(): RoomState {
