@@ -11,8 +11,11 @@ import { bombEmoji, goldenEmoji, snackEmojis } from '../../core/rules/snack_emoj
 import { SavedMatchService } from '../../core/services/saved_match_service';
 import { SoundService } from '../../core/services/sound_service';
 import { useNavigator } from '../../shared/navigation';
-import { BlastIndicator } from '../../shared/widgets/blast_indicator';
+import { BombNotice } from '../../shared/widgets/bomb_notice';
+import { CountdownRing } from '../../shared/widgets/countdown_ring';
 import { PlayerAvatar } from '../../shared/widgets/player_avatar';
+import { PlayersStrip } from '../../shared/widgets/players_strip';
+import { TurnCard } from '../../shared/widgets/turn_card';
 import { GameBoardController, type GameBoardSnapshot } from './game_board_controller';
 import { cellLabel, cellLook, countdownColor, type CountdownColor } from './game_board_view';
 import styles from './game_board_screen.module.css';
@@ -54,7 +57,13 @@ export function GameBoardScreen({ initialState }: { initialState: GameState }) {
         <span className={styles.liveDot} aria-hidden="true" />
         LIVE
       </div>
-      <TurnCard snap={snap} />
+      <TurnCard
+        avatar={<PlayerAvatar name={snap.currentPlayer.name} size={40} highlighted />}
+        title={`${snap.currentPlayer.name.toUpperCase()}'S TURN`}
+        bombsHit={snap.currentPlayer.bombsHit}
+        blastTolerance={snap.state.config.blastTolerance}
+        score={snap.currentPlayer.score}
+      />
       <Countdown snap={snap} />
       <div className={styles.boardArea}>
         <div
@@ -69,8 +78,15 @@ export function GameBoardScreen({ initialState }: { initialState: GameState }) {
           ))}
         </div>
       </div>
-      <PlayersStrip snap={snap} />
-      {snap.showBombOverlay && <BombNotice snap={snap} />}
+      <Strip snap={snap} />
+      {snap.showBombOverlay && (
+        <BombNotice
+          name={snap.overlayPlayerName}
+          eliminated={snap.overlayEliminated}
+          penalty={snap.overlayPenalty}
+          lines={snap.overlaySelfBlast ? ['Self-blast! 💀'] : []}
+        />
+      )}
       <EmojiWarmUp gridSize={g} />
     </div>
   );
@@ -117,69 +133,26 @@ function EmojiWarmUp({ gridSize }: { gridSize: number }) {
   );
 }
 
-function TurnCard({ snap }: { snap: GameBoardSnapshot }) {
-  const p = snap.currentPlayer;
+function Countdown({ snap }: { snap: GameBoardSnapshot }) {
+  const seconds = snap.isBotTurn ? snap.turnSeconds : snap.secondsLeft;
+  const tone = snap.isBotTurn ? 'green' : countdownColor(seconds);
   return (
-    <section className={styles.turnCard} aria-live="polite">
-      <PlayerAvatar name={p.name} size={40} highlighted />
-      <div className={styles.turnText}>
-        <div className={styles.turnName}>{p.name.toUpperCase()}&apos;S TURN</div>
-        <BlastIndicator
-          blastsTaken={p.bombsHit}
-          blastTolerance={snap.state.config.blastTolerance}
-          dotSize={14}
-        />
-      </div>
-      <div className={styles.turnScore}>
-        <div className={styles.scoreValue}>{p.score}</div>
-        <div className={styles.scoreCaption}>points</div>
-      </div>
-    </section>
+    <CountdownRing
+      seconds={seconds}
+      fraction={seconds / snap.turnSeconds}
+      color={countdownColors[tone]}
+      pulsing={snap.pulsing}
+      size={100}
+      tone={tone}
+    />
   );
 }
 
-const ringRadius = 34;
-const ringLength = 2 * Math.PI * ringRadius;
 const countdownColors: Record<CountdownColor, string> = {
   green: '#22c55e',
   orange: '#f97316',
   red: '#dc2626',
 };
-
-function Countdown({ snap }: { snap: GameBoardSnapshot }) {
-  const seconds = snap.isBotTurn ? snap.turnSeconds : snap.secondsLeft;
-  const tone = snap.isBotTurn ? 'green' : countdownColor(seconds);
-  const color = countdownColors[tone];
-  const fraction = Math.max(0, Math.min(1, seconds / snap.turnSeconds));
-  return (
-    <div
-      className={styles.countdown}
-      data-pulsing={snap.pulsing || undefined}
-      data-tone={tone}
-      role="timer"
-      aria-label={`${seconds} seconds left`}
-    >
-      <svg viewBox="0 0 80 80" className={styles.ring} aria-hidden="true">
-        <circle cx="40" cy="40" r={ringRadius} className={styles.ringTrack} />
-        <circle
-          cx="40"
-          cy="40"
-          r={ringRadius}
-          className={styles.ringFill}
-          style={{
-            stroke: color,
-            strokeDasharray: ringLength,
-            strokeDashoffset: ringLength * (1 - fraction),
-          }}
-        />
-      </svg>
-      <div className={styles.countdownText} style={{ color }}>
-        <span className={styles.seconds}>{seconds}</span>
-        <span className={styles.sec}>SEC</span>
-      </div>
-    </div>
-  );
-}
 
 function Cell({
   index,
@@ -213,51 +186,25 @@ function Cell({
   );
 }
 
-function PlayersStrip({ snap }: { snap: GameBoardSnapshot }) {
+function Strip({ snap }: { snap: GameBoardSnapshot }) {
   const currentName = snap.currentPlayer.name;
-  return (
-    <section className={styles.strip} aria-label="Players">
-      {snap.players.map((p, seat) => {
-        const isCurrent = p.name === currentName;
-        return (
-          <div key={seat} className={styles.seat} data-current={isCurrent || undefined}>
-            <PlayerAvatar
-              name={p.name}
-              size={32}
-              highlighted={isCurrent && !p.eliminated}
-              eliminated={p.eliminated}
-            />
-            {p.eliminated ? (
-              <span className={styles.out}>OUT</span>
-            ) : (
-              <span className={isCurrent ? styles.seatScoreNow : styles.seatScore}>{p.score}</span>
-            )}
-            <BlastIndicator
-              blastsTaken={p.bombsHit}
-              blastTolerance={snap.state.config.blastTolerance}
-              dotSize={10}
-            />
-          </div>
-        );
-      })}
-    </section>
-  );
-}
-
-function BombNotice({ snap }: { snap: GameBoardSnapshot }) {
-  return (
-    <div className={styles.notice} role="alert">
-      <span className={styles.noticeEmoji} aria-hidden="true">
-        💥
-      </span>
-      <div className={styles.noticeLines}>
-        <div className={styles.noticeTitle}>
-          {snap.overlayPlayerName.toUpperCase()}
-          {snap.overlayEliminated ? ' ELIMINATED!' : ' HIT A BOMB!'}
-        </div>
-        {snap.overlayPenalty > 0 && <div className={styles.noticeSub}>-{snap.overlayPenalty} PTS</div>}
-        {snap.overlaySelfBlast && <div className={styles.noticeSub}>Self-blast! 💀</div>}
-      </div>
-    </div>
-  );
+  const seats = snap.players.map((p, seat) => {
+    const current = p.name === currentName;
+    return {
+      key: String(seat),
+      avatar: (
+        <PlayerAvatar
+          name={p.name}
+          size={32}
+          highlighted={current && !p.eliminated}
+          eliminated={p.eliminated}
+        />
+      ),
+      score: p.score,
+      bombsHit: p.bombsHit,
+      eliminated: p.eliminated,
+      current,
+    };
+  });
+  return <PlayersStrip seats={seats} blastTolerance={snap.state.config.blastTolerance} />;
 }

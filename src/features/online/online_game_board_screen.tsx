@@ -7,9 +7,12 @@ import { rememberMatch } from '../../core/services/rejoin_service';
 import { RoomService } from '../../core/services/room_service';
 import { SoundService } from '../../core/services/sound_service';
 import { useNavigator } from '../../shared/navigation';
-import { BlastIndicator } from '../../shared/widgets/blast_indicator';
+import { BombNotice } from '../../shared/widgets/bomb_notice';
+import { CountdownRing } from '../../shared/widgets/countdown_ring';
 import { OnlineAvatar } from '../../shared/widgets/online_avatar';
+import { PlayersStrip } from '../../shared/widgets/players_strip';
 import { ProgressSpinner } from '../../shared/widgets/progress_spinner';
+import { TurnCard } from '../../shared/widgets/turn_card';
 import { buildRenderers } from '../../shared/widgets/voice_renderers';
 import {
   boardSizes,
@@ -72,7 +75,13 @@ function Board({ roomCode, session }: { roomCode: string; session: OnlineSession
       <Countdown snap={snap} />
       <BoardGrid room={room} controller={controller} />
       <PlayerStrip room={room} />
-      {snap.showBombOverlay && <BombNotice snap={snap} />}
+      {snap.showBombOverlay && (
+        <BombNotice
+          name={snap.overlayPlayerName}
+          eliminated={snap.overlayEliminated}
+          penalty={snap.overlayPenalty}
+        />
+      )}
       {buildRenderers()}
     </div>
   );
@@ -92,56 +101,31 @@ function VoiceRow() {
 
 function TurnBanner({ player, room, mine }: { player: RoomPlayer; room: RoomState; mine: boolean }) {
   return (
-    <section className={styles.banner} data-mine={mine || undefined} aria-live="polite">
-      <OnlineAvatar name={player.name} photoUrl={player.photoUrl} size={40} highlighted />
-      <div className={styles.bannerText}>
-        <div className={styles.turnName}>{mine ? 'YOUR TURN!' : `${player.name.toUpperCase()}'S TURN`}</div>
-        <BlastIndicator blastsTaken={player.bombsHit} blastTolerance={room.blastTolerance} dotSize={14} />
-      </div>
-      <div className={styles.bannerScore}>
-        <div className={styles.scoreValue}>{player.score}</div>
-        <div className={styles.scoreCaption}>points</div>
-      </div>
-    </section>
+    <TurnCard
+      avatar={<OnlineAvatar name={player.name} photoUrl={player.photoUrl} size={40} highlighted />}
+      title={mine ? 'YOUR TURN!' : `${player.name.toUpperCase()}'S TURN`}
+      bombsHit={player.bombsHit}
+      blastTolerance={room.blastTolerance}
+      score={player.score}
+      mine={mine}
+    />
   );
 }
 
-const ringRadius = 31;
-const ringLength = 2 * Math.PI * ringRadius;
 const countdownColors = { green: '#22c55e', orange: '#f97316', red: '#ef4444' } as const;
 
 function Countdown({ snap }: { snap: OnlineGameBoardSnapshot }) {
-  const seconds = snap.secondsLeft;
-  const tone = onlineCountdownColor(seconds);
-  const color = countdownColors[tone];
-  const fraction = Math.max(0, Math.min(1, seconds / snap.turnSeconds));
+  const tone = onlineCountdownColor(snap.secondsLeft);
   return (
-    <div
-      className={styles.countdown}
-      data-pulsing={(snap.pulsing && seconds <= 5) || undefined}
-      data-tone={tone}
-      role="timer"
-      aria-label={`${seconds} seconds left`}
-    >
-      <svg viewBox="0 0 70 70" className={styles.ring} aria-hidden="true">
-        <circle cx="35" cy="35" r={ringRadius} className={styles.ringTrack} />
-        <circle
-          cx="35"
-          cy="35"
-          r={ringRadius}
-          className={styles.ringFill}
-          style={{
-            stroke: color,
-            strokeDasharray: ringLength,
-            strokeDashoffset: ringLength * (1 - fraction),
-          }}
-        />
-      </svg>
-      <div className={styles.countdownText} style={{ color }}>
-        <span className={styles.seconds}>{seconds}</span>
-        <span className={styles.sec}>SEC</span>
-      </div>
-    </div>
+    <CountdownRing
+      seconds={snap.secondsLeft}
+      fraction={snap.secondsLeft / snap.turnSeconds}
+      color={countdownColors[tone]}
+      pulsing={snap.pulsing && snap.secondsLeft <= 5}
+      size={70}
+      captionTone="grey"
+      tone={tone}
+    />
   );
 }
 
@@ -182,45 +166,24 @@ function BoardGrid({ room, controller }: { room: RoomState; controller: OnlineGa
 }
 
 function PlayerStrip({ room }: { room: RoomState }) {
-  return (
-    <section className={styles.strip} aria-label="Players">
-      {room.playerList.map((p) => {
-        const isCurrent = p.uid === room.currentTurn;
-        return (
-          <div key={p.uid} className={styles.seat} data-current={isCurrent || undefined}>
-            <OnlineAvatar
-              name={p.name}
-              photoUrl={p.photoUrl}
-              size={32}
-              highlighted={isCurrent && !p.eliminated}
-              eliminated={p.eliminated}
-            />
-            {p.eliminated ? (
-              <span className={styles.out}>OUT</span>
-            ) : (
-              <span className={isCurrent ? styles.seatScoreNow : styles.seatScore}>{p.score}</span>
-            )}
-            <BlastIndicator blastsTaken={p.bombsHit} blastTolerance={room.blastTolerance} dotSize={10} />
-          </div>
-        );
-      })}
-    </section>
-  );
-}
-
-function BombNotice({ snap }: { snap: OnlineGameBoardSnapshot }) {
-  return (
-    <div className={styles.notice} role="alert">
-      <span className={styles.noticeEmoji} aria-hidden="true">
-        💥
-      </span>
-      <div className={styles.noticeLines}>
-        <div className={styles.noticeTitle}>
-          {snap.overlayPlayerName.toUpperCase()}
-          {snap.overlayEliminated ? ' ELIMINATED!' : ' HIT A BOMB!'}
-        </div>
-        {snap.overlayPenalty > 0 && <div className={styles.noticeSub}>-{snap.overlayPenalty} PTS</div>}
-      </div>
-    </div>
-  );
+  const seats = room.playerList.map((p) => {
+    const current = p.uid === room.currentTurn;
+    return {
+      key: p.uid,
+      avatar: (
+        <OnlineAvatar
+          name={p.name}
+          photoUrl={p.photoUrl}
+          size={32}
+          highlighted={current && !p.eliminated}
+          eliminated={p.eliminated}
+        />
+      ),
+      score: p.score,
+      bombsHit: p.bombsHit,
+      eliminated: p.eliminated,
+      current,
+    };
+  });
+  return <PlayersStrip seats={seats} blastTolerance={room.blastTolerance} />;
 }

@@ -1,0 +1,37 @@
+import styles from './bomb_notice.module.css';
+
+/**
+ * The banner over the top of a board when a player hits a bomb: "💥", their name in capitals with
+ * " ELIMINATED!" or " HIT A BOMB!", the penalty when there is one, and any further lines.
+ */
+export function BombNotice({
+  name,
+  eliminated,
+  penalty,
+  lines = [],
+}: {
+  name: string;
+  eliminated: boolean;
+  penalty: number;
+  lines?: readonly string[];
+}) {
+  return (
+    <div className={styles.notice} role="alert">
+      <span className={styles.noticeEmoji} aria-hidden="true">
+        💥
+      </span>
+      <div className={styles.noticeLines}>
+        <div className={styles.noticeTitle}>
+          {name.toUpperCase()}
+          {eliminated ? ' ELIMINATED!' : ' HIT A BOMB!'}
+        </div>
+        {penalty > 0 && <div className={styles.noticeSub}>-{penalty} PTS</div>}
+        {lines.map((line) => (
+          <div key={line} className={styles.noticeSub}>
+            {line}
+          </div>
+        ))}
+      </div>
+    </div>
+  );
+}

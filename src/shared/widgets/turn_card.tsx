@@ -1,0 +1,37 @@
+import type { ReactNode } from 'react';
+import { BlastIndicator } from './blast_indicator';
+import styles from './turn_card.module.css';
+
+/**
+ * Whose turn it is, above a board: the player's avatar (40 across), the title ("ANN'S TURN" or "YOUR
+ * TURN!"), their blasts taken, and their score in large amber digits over "points". `mine` tints it red.
+ */
+export function TurnCard({
+  avatar,
+  title,
+  bombsHit,
+  blastTolerance,
+  score,
+  mine = false,
+}: {
+  avatar: ReactNode;
+  title: string;
+  bombsHit: number;
+  blastTolerance: number;
+  score: number;
+  mine?: boolean;
+}) {
+  return (
+    <section className={styles.turnCard} data-mine={mine || undefined} aria-live="polite">
+      {avatar}
+      <div className={styles.turnText}>
+        <div className={styles.turnName}>{title}</div>
+        <BlastIndicator blastsTaken={bombsHit} blastTolerance={blastTolerance} dotSize={14} />
+      </div>
+      <div className={styles.turnScore}>
+        <div className={styles.scoreValue}>{score}</div>
+        <div className={styles.scoreCaption}>points</div>
+      </div>
+    </section>
+  );
+}
