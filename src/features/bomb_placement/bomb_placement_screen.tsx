@@ -3,6 +3,7 @@ import type { GameConfig } from '../../core/models/game_config';
 import { systemRandom } from '../../core/platform/random';
 import { systemTimers } from '../../core/platform/timers';
 import { useNavigator } from '../../shared/navigation';
+import { BombChoiceGrid } from '../../shared/widgets/bomb_choice_grid';
 import { PlayerAvatar } from '../../shared/widgets/player_avatar';
 import { BombPlacementController, type BombPlacementSnapshot } from './bomb_placement_controller';
 import { HandoffView } from './handoff_view';
@@ -106,33 +107,7 @@ function PlacementGrid({
       </div>
       <ProgressDots snap={snap} />
 
-      <div className={styles.gridArea}>
-        <div
-          className={styles.grid}
-          style={{
-            gridTemplate: `repeat(${g}, minmax(0, 1fr)) / repeat(${g}, minmax(0, 1fr))`,
-            gap: g === 5 ? 8 : g === 6 ? 6 : 5,
-          }}
-          data-grid={g}
-        >
-          {Array.from({ length: config.totalCells }, (_, i) => {
-            const chosen = mine.has(i);
-            return (
-              <button
-                key={i}
-                type="button"
-                className={styles.cell}
-                data-chosen={chosen || undefined}
-                aria-pressed={chosen}
-                aria-label={`cell ${i}${chosen ? ', bomb' : ''}`}
-                onClick={() => controller._toggleBomb(i)}
-              >
-                <span aria-hidden="true">{chosen ? '💣' : '❓'}</span>
-              </button>
-            );
-          })}
-        </div>
-      </div>
+      <BombChoiceGrid gridSize={g} chosen={mine} onToggle={(i) => controller._toggleBomb(i)} />
 
       <button
         type="button"

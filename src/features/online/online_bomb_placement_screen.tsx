@@ -2,6 +2,7 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import { RoomService } from '../../core/services/room_service';
 import { rememberMatch } from '../../core/services/rejoin_service';
 import { useNavigator } from '../../shared/navigation';
+import { BombChoiceGrid } from '../../shared/widgets/bomb_choice_grid';
 import { useSnackbar } from '../../shared/widgets/snackbar';
 import { buildRenderers } from '../../shared/widgets/voice_renderers';
 import {
@@ -66,7 +67,6 @@ function Choosing({
   snap: OnlineBombPlacementSnapshot;
   controller: OnlineBombPlacementController;
 }) {
-  const g = snap.gridSize;
   const chosen = new Set(snap.selectedCells);
   const n = snap.bombsRemaining;
   return (
@@ -78,32 +78,7 @@ function Choosing({
         {n} {n === 1 ? 'bomb' : 'bombs'} remaining
       </div>
       <p className={styles.others}>Other players are also placing right now...</p>
-      <div className={styles.gridArea}>
-        <div
-          className={styles.grid}
-          data-grid={g <= 5 ? 5 : g === 6 ? 6 : 7}
-          style={{ gridTemplate: `repeat(${g}, minmax(0, 1fr)) / repeat(${g}, minmax(0, 1fr))` }}
-          role="group"
-          aria-label="Board"
-        >
-          {Array.from({ length: g * g }, (_, i) => {
-            const bomb = chosen.has(i);
-            return (
-              <button
-                key={i}
-                type="button"
-                className={styles.cell}
-                data-chosen={bomb || undefined}
-                aria-pressed={bomb}
-                aria-label={`cell ${i}${bomb ? ', bomb' : ''}`}
-                onClick={() => controller._toggleBomb(i)}
-              >
-                <span aria-hidden="true">{bomb ? '💣' : '❓'}</span>
-              </button>
-            );
-          })}
-        </div>
-      </div>
+      <BombChoiceGrid gridSize={snap.gridSize} chosen={chosen} onToggle={(i) => controller._toggleBomb(i)} />
       <button
         type="button"
         className={styles.lockIn}
