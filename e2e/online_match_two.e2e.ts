@@ -58,6 +58,7 @@ test('two players: a known match from the room to the results, the same on both 
   await shoot(p0.page, 'online-placement-choosing');
   await expectNoSeriousA11yFindings(p0.page, { screen: 'online placement' });
   await lockIn(p0, [21]);
+  await screen(p0.page).getByText('Bombs placed!').waitFor();
   await shoot(p0.page, 'online-placement-waiting');
   // Nobody starts before everybody has locked in.
   expect(route(p1.page)).toBe('/online-bomb-placement');

@@ -18,13 +18,16 @@ export function byTurnOrder<P extends { uid: string }>(players: readonly P[]): P
   return [...players].sort((a, b) => (a.uid < b.uid ? -1 : a.uid > b.uid ? 1 : 0));
 }
 
-/** Chooses `cells` on the placement and locks them in; resolves on the waiting view. */
+/** Chooses `cells` on the placement and locks them in; resolves on the waiting view or the board. */
 export async function lockIn(player: OnlinePlayer, cells: readonly number[]): Promise<void> {
   const s = screen(player.page);
   await s.getByText('🔒 PLACE YOUR BOMBS').waitFor();
   for (const c of cells) await s.getByRole('button', { name: new RegExp(`^cell ${c}(, bomb)?$`) }).click();
   await s.getByRole('button', { name: 'LOCK IN 🔒' }).click();
-  await s.getByText('Bombs placed!').waitFor();
+  // The last player to lock in may see the board at once, before the waiting view is ever drawn.
+  const waiting = player.page.getByText('Bombs placed!');
+  const board = player.page.locator('[data-route="/online-game-board"]');
+  await waiting.or(board).first().waitFor();
 }
 
 /** Every player locks in their bombs (`bombs[i]` for `players[i]`); resolves with every page on the board. */
