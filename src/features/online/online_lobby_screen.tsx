@@ -197,10 +197,9 @@ function LobbyView({
             type="button"
             className={`${styles.count} ${snap.chosenCount === n ? styles.chosen : ''}`}
             aria-pressed={snap.chosenCount === n}
-            aria-label={`${n} players`}
             onClick={() => controller.chooseCount(n)}
           >
-            <span className={styles.countNumber}>{n}</span>
+            <span className={styles.countNumber}>{n}</span>{' '}
             <span className={styles.countCaption}>players</span>
           </button>
         ))}

@@ -25,18 +25,26 @@ export function PhotoAvatar({
 }) {
   const [failed, setFailed] = useState<string | null>(null);
   const style: CSSProperties = { width: size, height: size, fontSize: size * 0.42 };
+  // An empty label: the name is written beside the circle, which is then only decoration.
+  const a11y = label === '' ? { 'aria-hidden': true } : { role: 'img', 'aria-label': label };
   if (photoUrl) {
     const { src } = getAvatarProvider(photoUrl);
     return (
-      <span className={styles.avatar} style={style} role="img" aria-label={label}>
+      <span className={styles.avatar} style={style} {...a11y}>
         {failed !== src && (
-          <img className={styles.avatarImage} src={src} alt="" onError={() => setFailed(src)} />
+          <img
+            className={styles.avatarImage}
+            src={src}
+            alt=""
+            referrerPolicy="no-referrer"
+            onError={() => setFailed(src)}
+          />
         )}
       </span>
     );
   }
   return (
-    <span className={`${styles.avatar} ${styles.letterAvatar}`} style={style} role="img" aria-label={label}>
+    <span className={`${styles.avatar} ${styles.letterAvatar}`} style={style} {...a11y}>
       <span aria-hidden="true">{initialOf(name)}</span>
     </span>
   );
