@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { RoomService } from '../src/core/services/room_service';
+import { expectNoSeriousA11yFindings } from './support/accessibility';
 import { baseURL } from './support/browser';
 import {
   createRoom,
@@ -85,6 +86,7 @@ describe('creating and joining', () => {
       expect(await own.innerText()).toContain('(you)');
       expect(await (p === ann ? bobRow : annRow).innerText()).not.toContain('(you)');
     }
+    await expectNoSeriousA11yFindings(bob.page, { screen: 'room' });
     await leaveRoom(bob);
     await screen(ann.page).getByText('Room collapsed because Bob left.').waitFor();
   });
@@ -96,6 +98,7 @@ describe('refusals, shown as the room service words them', () => {
     const free = (await session.observer.readRoom('100000')) === null ? '100000' : '100001';
     await typeJoinCode(dee, free);
     await screen(dee.page).getByText('Room not found').waitFor();
+    await expectNoSeriousA11yFindings(dee.page, { screen: 'room error' });
     await screen(dee.page).getByRole('button', { name: 'Go Back' }).click();
 
     const full = await roomOf([ann, bob], 2);
