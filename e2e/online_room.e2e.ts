@@ -161,8 +161,7 @@ describe('a room falls apart', () => {
     const closed = Date.now();
     await dee.page.close();
     await screen(ann.page).getByText('Room collapsed because Dee disconnected.').waitFor();
-    const ms = Date.now() - closed;
-    console.log(`"disconnected" shown ${ms} ms after the page closed`);
+    console.log(`"disconnected" shown ${Date.now() - closed} ms after the page closed`);
     await reopen(dee);
   });
 
