@@ -224,9 +224,7 @@ export const board = (page: Page) => page.locator('[data-route="/game-board"]');
 
 /** The turn card's "NAME'S TURN" text. */
 export async function turnOf(page: Page): Promise<string> {
-  const text = await board(page)
-    .getByText(/'S TURN$/)
-    .textContent();
+  const text = await board(page).getByRole('heading', { level: 1 }).textContent();
   return (text ?? '').replace(/'S TURN$/, '');
 }
 

@@ -9,9 +9,9 @@ function StackScreen({ entry, visible }: { entry: StackEntry; visible: boolean }
   return (
     // The screen's frame appears with its content, once the screen's code has arrived.
     <Suspense fallback={null}>
-      <main className="route-screen" data-route={entry.path} hidden={!visible} aria-hidden={!visible}>
+      <div className="route-screen" data-route={entry.path} hidden={!visible} aria-hidden={!visible}>
         {screen}
-      </main>
+      </div>
     </Suspense>
   );
 }

@@ -36,7 +36,7 @@ export function BombHitScreen({ payload }: { payload: BombHitPayload }) {
   };
 
   return (
-    <div className={styles.page}>
+    <main className={styles.page}>
       <div className={styles.content} ref={content}>
         <div className={styles.boom}>💥 BOOM</div>
         <div className={styles.bigEmoji} aria-hidden="true">
@@ -89,6 +89,6 @@ export function BombHitScreen({ payload }: { payload: BombHitPayload }) {
           <p className={styles.status}>{blastsLeftLine(payload.blastsRemaining, payload.cellsLeft)}</p>
         )}
       </div>
-    </div>
+    </main>
   );
 }

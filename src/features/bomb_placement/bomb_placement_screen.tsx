@@ -30,13 +30,13 @@ export function BombPlacementScreen({ config }: { config: GameConfig }) {
   }
   if (snap.view === 'bot') {
     return (
-      <div className={styles.botPage} data-view="bot">
+      <main className={styles.botPage} data-view="bot">
         <span className={styles.botEmoji} aria-hidden="true">
           🤖
         </span>
-        <p className={styles.botText}>{snap.currentPlayer.name} is placing bombs...</p>
+        <h1 className={styles.botText}>{snap.currentPlayer.name} is placing bombs...</h1>
         <span className={styles.spinner} role="progressbar" aria-label="Placing bombs" />
-      </div>
+      </main>
     );
   }
   return (
@@ -86,7 +86,7 @@ function PlacementGrid({
   const r = snap.bombsRemaining;
 
   return (
-    <div className={styles.page} data-view="grid">
+    <main className={styles.page} data-view="grid">
       <header className={styles.bar}>
         {canGoBack && (
           <button type="button" className={styles.back} aria-label="Back" onClick={onBack}>
@@ -143,6 +143,6 @@ function PlacementGrid({
           </div>
         </div>
       )}
-    </div>
+    </main>
   );
 }

@@ -12,13 +12,16 @@ export function HandoffView({
   children?: ReactNode;
 }) {
   return (
-    <button type="button" className={styles.handoff} onClick={onReady} data-view="handoff">
-      <span className={styles.handoffEmoji} aria-hidden="true">
-        🙈
-      </span>
-      <span className={styles.handoffPass}>Pass to {playerName}</span>
-      <span className={styles.handoffHint}>Tap anywhere when ready</span>
-      {children}
-    </button>
+    <main className={styles.handoffFrame}>
+      <h1 className="visually-hidden">Pass to {playerName}</h1>
+      <button type="button" className={styles.handoff} onClick={onReady} data-view="handoff">
+        <span className={styles.handoffEmoji} aria-hidden="true">
+          🙈
+        </span>
+        <span className={styles.handoffPass}>Pass to {playerName}</span>
+        <span className={styles.handoffHint}>Tap anywhere when ready</span>
+        {children}
+      </button>
+    </main>
   );
 }

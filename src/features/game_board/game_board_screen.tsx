@@ -52,14 +52,15 @@ export function GameBoardScreen({ initialState }: { initialState: GameState }) {
 
   const g = snap.state.config.gridSize;
   return (
-    <div className={styles.page}>
+    <main className={styles.page}>
       <div className={styles.live}>
         <span className={styles.liveDot} aria-hidden="true" />
         LIVE
       </div>
       <TurnCard
         avatar={<PlayerAvatar name={snap.currentPlayer.name} size={40} highlighted />}
-        title={`${snap.currentPlayer.name.toUpperCase()}'S TURN`}
+        title={snap.currentPlayer.name.toUpperCase()}
+        suffix="'S TURN"
         bombsHit={snap.currentPlayer.bombsHit}
         blastTolerance={snap.state.config.blastTolerance}
         score={snap.currentPlayer.score}
@@ -88,7 +89,7 @@ export function GameBoardScreen({ initialState }: { initialState: GameState }) {
         />
       )}
       <EmojiWarmUp gridSize={g} />
-    </div>
+    </main>
   );
 }
 

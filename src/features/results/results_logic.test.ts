@@ -2,7 +2,8 @@ import { describe, expect, test } from 'vitest';
 import { BotDifficulty } from '../../core/models/enums';
 import { GameConfig } from '../../core/models/game_config';
 import { Player } from '../../core/models/player';
-import { planterTags, podiumOrder, replayConfig } from './results_logic';
+import { CellState } from '../../core/models/cell_state';
+import { planterTags, podiumOrder, replayConfig, revealLabel } from './results_logic';
 
 function player(name: string, score: number, over: Partial<Player> = {}): Player {
   return Object.assign(new Player(name), { score, ...over });
@@ -61,4 +62,34 @@ test('Play Again keeps names, order, bot and level, and starts everybody fresh',
     ['Bot hard', true, 'hard', 0, 1, false, 0, 0, false],
   ]);
   expect(again.players[0]).not.toBe(human);
+});
+
+test.each<[string, { emoji: string; isBomb?: boolean; isGolden?: boolean }, number[], string]>([
+  ['a snack', { emoji: '🍕' }, [], 'cell 3, snack 🍕'],
+  ['the golden snack', { emoji: '⭐', isGolden: true }, [], 'cell 3, golden snack'],
+  [
+    'a bomb of one planter, by the whole name',
+    { emoji: '💣', isBomb: true },
+    [0],
+    'cell 3, bomb, planted by Alexandria',
+  ],
+  ['a bomb of two', { emoji: '💣', isBomb: true }, [0, 1], 'cell 3, bomb, planted by Alexandria and Bo'],
+  [
+    'a bomb of three',
+    { emoji: '💣', isBomb: true },
+    [0, 1, 2],
+    'cell 3, bomb, planted by Alexandria, Bo and Cy',
+  ],
+  ['a planter seat that is not there', { emoji: '💣', isBomb: true }, [9], 'cell 3, bomb'],
+])('the reveal reads %s', (_, fields, plantedBy, label) => {
+  const players = ['Alexandria', 'Bo', 'Cy'].map((n) => new Player(n));
+  const cell = new CellState({
+    emoji: fields.emoji,
+    isBomb: fields.isBomb ?? false,
+    isGolden: fields.isGolden ?? false,
+    revealed: false,
+    revealedBy: null,
+    plantedBy,
+  });
+  expect(revealLabel(3, cell, players)).toBe(label);
 });

@@ -1,3 +1,4 @@
+import type { CellState } from '../../core/models/cell_state';
 import type { GameConfig } from '../../core/models/game_config';
 import { Player } from '../../core/models/player';
 import { cutName } from '../../core/utils/score_breakdown';
@@ -27,6 +28,21 @@ export function planterTags(plantedBy: readonly number[], players: readonly Play
     const p = players[seat];
     return p ? [cutName(p.name, 5)] : [];
   });
+}
+
+/**
+ * What a screen reader says for a tile of the reveal, e.g. "cell 3, snack 🍕" or "cell 0, bomb,
+ * planted by Ann and Bob" (the planters' whole names, which the tags may cut).
+ */
+export function revealLabel(index: number, cell: CellState, players: readonly Player[]): string {
+  if (!cell.isBomb) return `cell ${index}, ${cell.isGolden ? 'golden snack' : `snack ${cell.emoji}`}`;
+  const names = cell.plantedBy.flatMap((seat) => {
+    const p = players[seat];
+    return p ? [p.name] : [];
+  });
+  if (names.length === 0) return `cell ${index}, bomb`;
+  const last = names.pop() as string;
+  return `cell ${index}, bomb, planted by ${names.length > 0 ? `${names.join(', ')} and ${last}` : last}`;
 }
 
 /**

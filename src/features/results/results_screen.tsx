@@ -6,7 +6,7 @@ import { breakdownColumn, rankPlayers } from '../../core/utils/score_breakdown';
 import { useNavigator } from '../../shared/navigation';
 import { PlayerAvatar } from '../../shared/widgets/player_avatar';
 import { ScoreBreakdownTable } from '../../shared/widgets/score_breakdown_table';
-import { planterTags, podiumOrder, replayConfig, type Place } from './results_logic';
+import { planterTags, podiumOrder, replayConfig, revealLabel, type Place } from './results_logic';
 import styles from './results_screen.module.css';
 
 const medals: Record<Place, string> = { 1: '🥇', 2: '🥈', 3: '🥉' };
@@ -43,7 +43,7 @@ export function ResultsScreen({ state }: { state: GameState }) {
   const columns = ranked.map((p) => breakdownColumn(ranked, p, config.blastPenalty));
 
   return (
-    <div className={styles.page}>
+    <main className={styles.page}>
       <div className={styles.gameOver}>GAME OVER</div>
       <section className={styles.winner}>
         <div className={styles.crown} aria-hidden="true">
@@ -59,7 +59,7 @@ export function ResultsScreen({ state }: { state: GameState }) {
             <PlayerAvatar name={player.name} size={place === 1 ? 52 : 40} highlighted={place === 1} />
             <div className={styles.placeName}>{player.name}</div>
             <div className={styles.placeScore}>{player.score} pts</div>
-            <div className={styles.pedestal} aria-label={`place ${place}`}>
+            <div className={styles.pedestal} role="img" aria-label={`place ${place}`}>
               {medals[place]}
             </div>
           </div>
@@ -81,7 +81,8 @@ export function ResultsScreen({ state }: { state: GameState }) {
                 key={i}
                 className={styles.revealCell}
                 data-kind={cell.isBomb ? 'bomb' : cell.isGolden ? 'golden' : 'snack'}
-                aria-label={`cell ${i}, ${cell.isBomb ? 'bomb' : cell.isGolden ? 'golden snack' : `snack ${cell.emoji}`}`}
+                role="img"
+                aria-label={revealLabel(i, cell, state.players)}
               >
                 <span className={styles.revealEmoji} aria-hidden="true">
                   {cell.emoji}
@@ -115,6 +116,6 @@ export function ResultsScreen({ state }: { state: GameState }) {
           ← Home
         </button>
       </div>
-    </div>
+    </main>
   );
 }

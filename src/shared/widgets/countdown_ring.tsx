@@ -38,7 +38,7 @@ export function CountdownRing({
       data-pulsing={pulsing || undefined}
       data-tone={tone}
       role="timer"
-      aria-label={`${seconds} seconds left`}
+      aria-label={`${seconds} ${seconds === 1 ? 'second' : 'seconds'} left`}
     >
       <svg viewBox="0 0 80 80" className={styles.ring} aria-hidden="true">
         <circle cx="40" cy="40" r={ringRadius} className={styles.ringTrack} />
