@@ -9,6 +9,13 @@ export interface ThemeVariant {
   readonly card: string;
   readonly cardBorder: string;
   readonly text: string;
+  /**
+   * The palette's secondary slate, amber and red as text on this variant's pages and cards: the dark
+   * variant takes the lighter shades and the light one the darker, so small text keeps 4.5 : 1.
+   */
+  readonly mutedText: string;
+  readonly accentText: string;
+  readonly dangerText: string;
   /** Tonal-spot scheme from the seed colour at this brightness. */
   readonly scheme: {
     readonly primary: string;
@@ -33,6 +40,9 @@ const light: ThemeVariant = {
   card: '#ffffff',
   cardBorder: '#e2e8f0',
   text: '#0f172a',
+  mutedText: '#64748b',
+  accentText: '#b45309',
+  dangerText: '#b91c1c',
   scheme: {
     primary: '#4b5c92',
     onPrimary: '#ffffff',
@@ -56,6 +66,9 @@ const dark: ThemeVariant = {
   card: '#1e293b',
   cardBorder: '#334155',
   text: '#f8fafc',
+  mutedText: '#94a3b8',
+  accentText: '#f59e0b',
+  dangerText: '#f87171',
   scheme: {
     primary: '#b4c5ff',
     onPrimary: '#1a2d60',
@@ -114,6 +127,9 @@ export function themeVariables(mode: ThemeMode): CSSProperties {
     '--card-bg': t.card,
     '--card-border': t.cardBorder,
     '--text': t.text,
+    '--muted-text': t.mutedText,
+    '--accent-text': t.accentText,
+    '--danger-text': t.dangerText,
     '--theme-transition': `${AppTheme.transitionDuration}ms`,
     colorScheme: t.mode,
   };

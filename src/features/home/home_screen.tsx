@@ -104,7 +104,7 @@ export function HomeScreen() {
             caption="all-time"
             color="#f59e0b"
           />
-          <_StatCard symbol="💥" value={`${stats.bombsHit} bombs`} caption="survived" color="#dc2626" />
+          <_StatCard symbol="💥" value={`${stats.bombsHit} bombs`} caption="survived" color="#f87171" />
           <_StatCard symbol="⚡" value={`${stats.winRate}%`} caption="win rate" color="#f97316" />
         </div>
 
