@@ -9,7 +9,11 @@ import { expect } from 'vitest';
  */
 export interface PaletteColour {
   readonly foreground: string;
-  readonly background: string;
+  /** Absent: on any background, but only inside an element that `within` selects. */
+  readonly background?: string;
+  /** A CSS selector the text must sit inside for the entry to apply. */
+  readonly within?: string;
+  /** The lowest ratio axe measures for the colour where the game draws it. */
   readonly contrast: number;
   /** Where the pair is drawn. */
   readonly where: string;
@@ -19,7 +23,27 @@ export interface PaletteColour {
  * Every colour pair the palette keeps below the contrast axe asks for (4.5 : 1 for small text, 3 : 1
  * for large). One list for every browser test, so the closing figures are read here.
  */
-export const gamePalette: readonly PaletteColour[] = [];
+export const gamePalette: readonly PaletteColour[] = [
+  // A local player's avatar: the initials in the colour the name picks, on a 20% tint of that colour.
+  // The colour tells the players apart; the avatar's accessible name is the player's whole name.
+  ...(
+    [
+      ['#2563eb', 2.35],
+      ['#16a34a', 2.64],
+      ['#dc2626', 2.71],
+      ['#d97706', 2.57],
+      ['#7c3aed', 2.23],
+      ['#0d9488', 2.96],
+      ['#db2777', 2.76],
+      ['#0369a1', 2.1],
+    ] as const
+  ).map(([foreground, contrast]) => ({
+    foreground,
+    contrast,
+    within: '[data-avatar]',
+    where: 'avatar initials on their own tint',
+  })),
+];
 
 /** Findings axe makes whatever the palette: these fail a test. */
 const failingImpacts = new Set(['serious', 'critical']);
@@ -33,11 +57,15 @@ interface Finding {
   colours?: { foreground: string; background: string; contrast: number }[];
 }
 
-function onPalette(palette: readonly PaletteColour[], c: { foreground: string; background: string }) {
+function onPalette(
+  palette: readonly PaletteColour[],
+  c: { foreground: string; background: string; insideOf: readonly string[] },
+) {
   return palette.some(
     (p) =>
       p.foreground.toLowerCase() === c.foreground.toLowerCase() &&
-      p.background.toLowerCase() === c.background.toLowerCase(),
+      (p.background === undefined || p.background.toLowerCase() === c.background.toLowerCase()) &&
+      (p.within === undefined || c.insideOf.includes(p.within)),
   );
 }
 
@@ -53,22 +81,30 @@ export async function expectNoSeriousA11yFindings(
   const palette = options.palette ?? gamePalette;
   const hasAxe = await page.evaluate(() => 'axe' in window);
   if (!hasAxe) await page.evaluate(axe.source);
-  const raw = await page.evaluate(async (include) => {
-    const w = window as unknown as { axe: typeof import('axe-core') };
-    const result = await w.axe.run(include ? { include: [include] } : document, {
-      resultTypes: ['violations'],
-    });
-    return result.violations.map((v) => ({
-      rule: v.id,
-      impact: v.impact ?? '',
-      help: v.help,
-      nodes: v.nodes.map((n) => ({
-        target: n.target.map(String).join(' '),
-        impact: n.impact ?? v.impact ?? '',
-        data: n.any.map((c) => c.data as Record<string, unknown> | null),
-      })),
-    }));
-  }, options.include ?? null);
+  const withins = [...new Set(palette.flatMap((p) => (p.within ? [p.within] : [])))];
+  const raw = await page.evaluate(
+    async ({ include, withins }) => {
+      const w = window as unknown as { axe: typeof import('axe-core') };
+      const result = await w.axe.run(include ? { include: [include] } : document, {
+        resultTypes: ['violations'],
+      });
+      return result.violations.map((v) => ({
+        rule: v.id,
+        impact: v.impact ?? '',
+        help: v.help,
+        nodes: v.nodes.map((n) => ({
+          target: n.target.map(String).join(' '),
+          insideOf: withins.filter((w) => {
+            const el = n.target.length === 1 ? document.querySelector(String(n.target[0])) : null;
+            return el?.closest(w) != null;
+          }),
+          impact: n.impact ?? v.impact ?? '',
+          data: n.any.map((c) => c.data as Record<string, unknown> | null),
+        })),
+      }));
+    },
+    { include: options.include ?? null, withins },
+  );
 
   const findings: Finding[] = [];
   for (const v of raw) {
@@ -77,7 +113,14 @@ export async function expectNoSeriousA11yFindings(
       .filter((n) => {
         if (v.rule !== 'color-contrast' && v.rule !== 'color-contrast-enhanced') return true;
         const d = n.data.find((x) => x && typeof x.fgColor === 'string');
-        return !d || !onPalette(palette, { foreground: String(d.fgColor), background: String(d.bgColor) });
+        return (
+          !d ||
+          !onPalette(palette, {
+            foreground: String(d.fgColor),
+            background: String(d.bgColor),
+            insideOf: n.insideOf,
+          })
+        );
       });
     if (nodes.length === 0) continue;
     findings.push({

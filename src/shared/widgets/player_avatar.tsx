@@ -37,6 +37,7 @@ export function PlayerAvatar({ name, size, highlighted = false, eliminated = fal
       className={styles.avatar}
       style={style}
       role="img"
+      data-avatar
       aria-label={eliminated ? `${name} (out)` : name}
       data-highlighted={highlighted || undefined}
       data-eliminated={eliminated || undefined}
