@@ -16,12 +16,33 @@ function StackScreen({ entry, visible }: { entry: StackEntry; visible: boolean }
   );
 }
 
+/** ms after the first screen at which the other screens' code is fetched, when no tap came first. */
+const preloadDelayMs = 3000;
+
 /** Draws the screen stack: every entry stays mounted, only the top one is shown. */
 export function RouterView({ router }: { router: StackRouter }) {
   const entries = useSyncExternalStore(router.subscribe, router.getSnapshot);
   useEffect(() => {
-    // The other screens' code arrives while the first screen shows, after its first frame.
-    void preloadScreens();
+    // The other screens' code arrives once the first screen is up: at the player's first tap, or a
+    // few seconds in, so it never competes with the first screen for the network.
+    let started = false;
+    const start = () => {
+      if (started) return;
+      started = true;
+      clearTimeout(timer);
+      window.removeEventListener('pointerdown', start, true);
+      window.removeEventListener('keydown', start, true);
+      void preloadScreens();
+    };
+    const timer = setTimeout(start, preloadDelayMs);
+    window.addEventListener('pointerdown', start, true);
+    window.addEventListener('keydown', start, true);
+    return () => {
+      started = true;
+      clearTimeout(timer);
+      window.removeEventListener('pointerdown', start, true);
+      window.removeEventListener('keydown', start, true);
+    };
   }, []);
   return (
     <NavigatorContext.Provider value={router}>

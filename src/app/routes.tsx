@@ -1,4 +1,5 @@
 import { lazy, type ComponentType, type ReactElement } from 'react';
+import { HomeScreen } from '../features/home/home_screen';
 import { SplashScreen } from '../features/splash/splash_screen';
 import { MissingPayloadScreen } from './missing_payload_screen';
 import {
@@ -14,7 +15,7 @@ import {
 
 /**
  * A screen whose code is fetched the first time it is drawn (or preloaded earlier), so the start-up
- * bundle holds only the splash and the frame around it.
+ * bundle holds only the frame and the two screens a start opens on, the splash and home.
  */
 function lazyScreen<P extends object>(
   load: () => Promise<ComponentType<P>>,
@@ -42,7 +43,6 @@ const screens = {
   nameSetup: lazyScreen(() =>
     import('../features/onboarding/name_setup_screen').then((m) => m.NameSetupScreen),
   ),
-  home: lazyScreen(() => import('../features/home/home_screen').then((m) => m.HomeScreen)),
   gameSetup: lazyScreen(() =>
     import('../features/game_setup/game_setup_screen').then((m) => m.GameSetupScreen),
   ),
@@ -79,21 +79,12 @@ const screens = {
 };
 
 /**
- * Fetches the code of the screens a player meets first (the way from the splash into a local match),
- * then the rest, one after another, so a tap never waits for the network and the app is whole offline.
+ * Fetches the code of the screens on the way into a local match, one after another, so those taps
+ * never wait for the network. The others (settings, leaderboard, online play) come when first opened,
+ * and from the service worker's cache offline.
  */
 export async function preloadScreens(): Promise<void> {
-  const order: (keyof typeof screens)[] = [
-    'home',
-    'nameSetup',
-    'gameSetup',
-    'bombPlacement',
-    'gameBoard',
-    'results',
-    'settings',
-    'leaderboard',
-    'onlineLobby',
-  ];
+  const order: (keyof typeof screens)[] = ['nameSetup', 'gameSetup', 'bombPlacement', 'gameBoard', 'results'];
   for (const key of order) await screens[key].preload().catch(() => undefined);
 }
 
@@ -119,7 +110,7 @@ function withPayload<P>(parse: (p: unknown) => P | null, screen: (p: P) => React
 export const routeTable: Readonly<Record<string, Route>> = {
   '/splash': { build: noPayload(() => <SplashScreen />) },
   '/name-setup': { build: noPayload(() => <screens.nameSetup.Screen />) },
-  '/home': { build: noPayload(() => <screens.home.Screen />) },
+  '/home': { build: noPayload(() => <HomeScreen />) },
   '/game-setup': { build: noPayload(() => <screens.gameSetup.Screen />) },
   '/bomb-placement': {
     build: withPayload(parseGameConfig, (config) => <screens.bombPlacement.Screen config={config} />),
