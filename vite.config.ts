@@ -17,9 +17,10 @@ export default defineConfig({
     react(),
     // Installable to a phone's home screen, full screen, and every local mode works with no network:
     // the service worker precaches what play needs (the app's code and styles, its fonts, the sounds).
-    // The home-screen icons are fetched by the browser when the app is installed, not by the app.
     VitePWA({
       registerType: 'autoUpdate',
+      // The home-screen icons are fetched by the browser when the app is installed, not by the app.
+      includeManifestIcons: false,
       injectRegister: false,
       manifest: {
         name: 'Crumbloom',
@@ -40,6 +41,9 @@ export default defineConfig({
       },
       workbox: {
         globPatterns: ['**/*.{js,css,html,woff2,mp3}'],
+        // The database SDK serves online play only, which needs the network anyway: it is fetched
+        // when online play first opens.
+        globIgnores: ['**/firebase_backend-*.js'],
         navigateFallback: '/index.html',
         navigateFallbackDenylist: serverOnlyPaths,
         cleanupOutdatedCaches: true,
