@@ -1,4 +1,5 @@
-// Renders public/icons/icon.svg to the PNG sizes an installable web app needs, with the system Chromium.
+// Renders public/icons/icon.svg to the PNG sizes an installable web app needs, with the system Chromium,
+// then cuts each PNG to a palette with pngquant (apt-get install pngquant), a fifth of the size.
 // Run: node scripts/make-icons.mjs (the PNGs are committed; run again only when the SVG changes).
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
@@ -23,4 +24,12 @@ for (const size of [192, 512]) {
   await page.close();
 }
 await browser.close();
+for (const size of [192, 512]) {
+  const file = join(dir, `icon-${size}.png`);
+  try {
+    execFileSync('pngquant', ['--quality=80-95', '--speed', '1', '--force', '--output', file, file]);
+  } catch (e) {
+    console.warn(`icon-${size}.png left unquantized (${e.message}); install pngquant to shrink it`);
+  }
+}
 console.log('icons written to', dir);
