@@ -11,7 +11,7 @@ import { startServer } from '../../server/server';
 export const root = resolve(import.meta.dirname, '../..');
 
 /** Chromium from CHROME_PATH, else the first one on PATH. */
-function chromiumPath(): string {
+export function chromiumPath(): string {
   const fromSetting = process.env.CHROME_PATH;
   if (fromSetting && existsSync(fromSetting)) return fromSetting;
   for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
@@ -26,6 +26,8 @@ function chromiumPath(): string {
 
 export interface AppSession {
   readonly baseURL: string;
+  /** The folder of the build being served. */
+  readonly distDir: string;
   readonly browser: Browser;
   /** A fresh 390×844 phone context on the served app. */
   phone(): Promise<BrowserContext>;
@@ -72,6 +74,7 @@ export async function serveApp(options: { extraInputs?: Record<string, string> }
   });
   return {
     baseURL,
+    distDir: outDir,
     browser,
     phone: () =>
       browser.newContext({
