@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { expectNoSeriousA11yFindings } from './support/accessibility';
-import { launchBrowser, newPhonePage } from './support/browser';
+import { launchBrowser, newPhonePage, pageErrors } from './support/browser';
 import {
   board,
   handOffTo,
@@ -22,16 +22,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-/** Page errors and console errors seen so far. */
-function pageErrors(page: Page): string[] {
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  page.on('console', (m) => {
-    if (m.type() === 'error') errors.push(m.text());
-  });
-  return errors;
-}
 
 /** The one main landmark and the one level-1 heading of the screen on top. */
 async function expectOneMainAndHeading(page: Page, screen: string): Promise<void> {

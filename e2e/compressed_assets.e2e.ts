@@ -1,6 +1,6 @@
 import type { Browser, Response } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { launchBrowser, newPhonePage } from './support/browser';
+import { launchBrowser, newPhonePage, pageErrors } from './support/browser';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -12,11 +12,7 @@ afterAll(async () => {
 
 test('the app arrives brotli-compressed, hashed files cached for good, the shell and worker never stale, no source map', async () => {
   const { context, page } = await newPhonePage(browser);
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  page.on('console', (m) => {
-    if (m.type() === 'error') errors.push(m.text());
-  });
+  const errors = pageErrors(page);
   const responses: Response[] = [];
   page.on('response', (r) => responses.push(r));
   await page.goto('/');

@@ -28,14 +28,14 @@ export const gamePalette: readonly PaletteColour[] = [
   // The colour tells the players apart; the avatar's accessible name is the player's whole name.
   ...(
     [
-      ['#2563eb', 2.35],
-      ['#16a34a', 2.64],
-      ['#dc2626', 2.71],
-      ['#d97706', 2.57],
-      ['#7c3aed', 2.23],
-      ['#0d9488', 2.96],
-      ['#db2777', 2.76],
-      ['#0369a1', 2.1],
+      ['#2563eb', 2.19],
+      ['#16a34a', 2.53],
+      ['#dc2626', 2.46],
+      ['#d97706', 2.47],
+      ['#7c3aed', 2.05],
+      ['#0d9488', 2.81],
+      ['#db2777', 2.54],
+      ['#0369a1', 1.96],
     ] as const
   ).map(([foreground, contrast]) => ({
     foreground,

@@ -60,3 +60,13 @@ export async function newPhonePage(browser: Browser): Promise<{ context: Browser
 export function baseURL(): string {
   return inject('baseURL');
 }
+
+/** The page's uncaught errors and console errors from now on, to expect empty at the end of a test. */
+export function pageErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(m.text());
+  });
+  return errors;
+}
