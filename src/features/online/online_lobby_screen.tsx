@@ -7,6 +7,7 @@ import { useNavigator } from '../../shared/navigation';
 import { Dialog, dialogStyles } from '../../shared/widgets/dialog';
 import { Icon } from '../../shared/widgets/icon';
 import { ProgressSpinner } from '../../shared/widgets/progress_spinner';
+import { RejoinMatchButton } from '../../shared/widgets/rejoin_match_button';
 import { useSnackbar } from '../../shared/widgets/snackbar';
 import { connectLobby } from './online_connection';
 import {
@@ -188,6 +189,8 @@ function LobbyView({
         </div>
         <span className={styles.email}>{user.email ?? ''}</span>
       </section>
+
+      <RejoinMatchButton />
 
       <h2 className={styles.heading}>CREATE A ROOM</h2>
       <div className={styles.counts} role="group" aria-label="Players">
