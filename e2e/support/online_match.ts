@@ -92,6 +92,32 @@ export async function stripScores(page: Page): Promise<string[]> {
     .evaluateAll((els) => els.map((e) => e.textContent ?? ''));
 }
 
+/** One pick of a scripted match: `by` is the mover's place in turn order. */
+export interface Move {
+  readonly by: number;
+  readonly cell: number;
+  readonly shows: 'bomb' | 'golden snack' | 'snack';
+}
+
+/**
+ * Plays `moves` in order: each waits for its mover's turn on every page, taps, and waits for the cell on
+ * every page. When `endsMatch` is set the last move ends the match: then every page opens the results.
+ */
+export async function play(
+  order: readonly OnlinePlayer[],
+  moves: readonly Move[],
+  endsMatch = false,
+): Promise<void> {
+  for (const [i, move] of moves.entries()) {
+    const mover = order[move.by];
+    if (!mover) throw new Error(`no player ${move.by}`);
+    await expectTurn(order, mover);
+    await tap(mover, move.cell);
+    if (endsMatch && i === moves.length - 1) await expectResultsOnAll(order);
+    else await expectCellOnAll(order, move.cell, move.shows);
+  }
+}
+
 // ---- bomb notices ----
 
 export interface NoticeSeen {
