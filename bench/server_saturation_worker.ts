@@ -36,6 +36,8 @@ export interface StepResult {
 }
 
 forceWebSockets();
+// Ends with the benchmark, even one that failed midway.
+process.on('disconnect', () => process.exit(0));
 const nowMs = () => Number(process.hrtime.bigint()) / 1e6;
 const clients: { db: Database; node: string }[] = [];
 

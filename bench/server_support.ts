@@ -69,6 +69,9 @@ export async function startServerProcess(): Promise<ServerProcess> {
     stdio: ['ignore', 'pipe', 'inherit'],
     cwd: root,
   });
+  // A benchmark that fails midway must not leave its server running.
+  const killOnExit = () => child.kill();
+  process.once('exit', killOnExit);
   let port = 0;
   for await (const line of createInterface({ input: child.stdout as NodeJS.ReadableStream })) {
     const match = /running at http:\/\/127\.0\.0\.1:(\d+)/.exec(line);
@@ -91,6 +94,7 @@ export async function startServerProcess(): Promise<ServerProcess> {
       return (Number(fields[11]) + Number(fields[12])) / 100;
     },
     stop: async () => {
+      process.off('exit', killOnExit);
       const exited = new Promise((r) => child.once('exit', r));
       child.kill('SIGTERM');
       await exited;
