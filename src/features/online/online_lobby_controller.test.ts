@@ -52,7 +52,7 @@ function setUp(options: { signedIn?: AuthUser | null; photoUrl?: unknown; pendin
     connect: vi.fn(async () => connection),
     navigator: { push: vi.fn() },
     report: vi.fn(),
-    pendingJoin: { take: vi.fn(() => options.pending ?? null) },
+    pendingJoin: { take: vi.fn(() => options.pending ?? null), set: vi.fn() },
   } satisfies OnlineLobbyDeps;
   return { controller: new OnlineLobbyController(deps), connection, deps, auth };
 }
@@ -91,6 +91,16 @@ describe('start-up', () => {
     expect(controller.getSnapshot()).toMatchObject({ user: { uid: 'ann' }, customPhoto: custom });
   });
 
+  test('a sign-in that came back from a redirect is finished, even with the account restored already', async () => {
+    const s = setUp({ signedIn: account('ann', 'Ann') });
+    const back = account('ann', 'Ann');
+    s.auth.completeRedirectSignIn.mockResolvedValueOnce(back);
+    s.controller.start();
+    await settle();
+    expect(s.auth.completeRedirectSignIn).toHaveBeenCalledTimes(1);
+    expect(s.controller.getSnapshot().user?.uid).toBe('ann');
+  });
+
   test('a backend that cannot be opened: the unavailable view, then "Try again"', async () => {
     const s = setUp();
     s.deps.connect.mockRejectedValueOnce(new Error('offline'));
@@ -108,6 +118,8 @@ describe('signing in and out', () => {
     const { controller, connection, deps } = await started({ pending: '482913' });
     expect(deps.navigator.push).not.toHaveBeenCalled();
     const signingIn = controller._signIn();
+    // Kept for a sign-in that leaves the page and comes back.
+    expect(deps.pendingJoin.set).toHaveBeenCalledWith('482913');
     expect(controller.getSnapshot().busy).toBe(true);
     await signingIn;
     expect(connection.startPresence).toHaveBeenCalledWith('bob');

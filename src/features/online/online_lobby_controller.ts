@@ -35,7 +35,7 @@ export interface OnlineLobbyDeps {
   /** Shows a short message at the bottom of the screen. */
   readonly report: (text: string) => void;
   /** The room a join link asked for, joined once the player is signed in. */
-  readonly pendingJoin: Pick<PendingJoin, 'take'>;
+  readonly pendingJoin: Pick<PendingJoin, 'take' | 'set'>;
 }
 
 /** The signed-in account as the lobby shows it (copied: the account object changes under us). */
@@ -165,14 +165,11 @@ export class OnlineLobbyController {
     }
     this.connection = connection;
     void connection.rooms.cleanOldRooms().catch(ignore);
-    let user = connection.auth.currentUser();
-    if (user) {
-      void connection.startPresence(user.uid).catch(ignore);
-    } else {
-      // A sign-in that went away from the page (a redirect on phones) comes back here.
-      user = await connection.auth.completeRedirectSignIn();
-      if (user) await connection.startPresence(user.uid).catch(ignore);
-    }
+    // A sign-in that went away from the page (a redirect on phones) comes back here, and is finished
+    // (its users record written) even where the account service has already restored the account.
+    const redirected = await connection.auth.completeRedirectSignIn();
+    const user = redirected ?? connection.auth.currentUser();
+    if (user) void connection.startPresence(user.uid).catch(ignore);
     this._phase = 'ready';
     this.setUser(user);
     if (user && !this.disposed) this.signedIn();
@@ -208,7 +205,10 @@ export class OnlineLobbyController {
     if (!connection || this._busy || this._user) return;
     this._busy = true;
     this.emit();
+    // A sign-in that leaves the page (a redirect on phones) finds the linked room again on its return.
+    if (this.pendingRoom !== null) this.deps.pendingJoin.set(this.pendingRoom);
     const user = await connection.auth.signInWithGoogle();
+    if (this.pendingRoom !== null) this.deps.pendingJoin.take();
     if (this.disposed) return;
     if (user) {
       await connection.startPresence(user.uid).catch(ignore);
