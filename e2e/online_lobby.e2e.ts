@@ -96,6 +96,7 @@ describe('friends and invitations', () => {
 
     await invitation(bob).waitFor();
     expect(await invitation(bob).textContent()).toBe('Ann invited you!');
+    await expectNoSeriousA11yFindings(bob.page, { screen: 'the invitation', include: '[role="status"]' });
     await bob.page.getByRole('status').getByRole('button', { name: 'JOIN' }).click();
     expect(await roomCodeShown(bob.page)).toBe(code);
     await screen(bob.page).getByText('PLAYERS (2/3)').waitFor();
