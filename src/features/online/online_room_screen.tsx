@@ -23,6 +23,7 @@ import styles from './online_room_screen.module.css';
 export function OnlineRoomScreen({ payload }: { payload: OnlineRoomPayload }) {
   const nav = useNavigator();
   const snackbar = useSnackbar();
+  const [sharer] = useState(browserSharer);
   const [controller] = useState(
     () =>
       new OnlineRoomController(payload, {
@@ -31,7 +32,7 @@ export function OnlineRoomScreen({ payload }: { payload: OnlineRoomPayload }) {
         navigator: nav,
         clipboard: browserClipboard,
         joinOrigin: pageJoinOrigin,
-        sharer: browserSharer(),
+        sharer,
         report: (text, durationMs) => snackbar.show(text, { durationMs }),
       }),
   );
@@ -87,7 +88,7 @@ export function OnlineRoomScreen({ payload }: { payload: OnlineRoomPayload }) {
       </header>
 
       <div className={styles.column}>
-        <RoomCodeCard snap={snap} controller={controller} />
+        <RoomCodeCard snap={snap} controller={controller} canShare={sharer.canShare} />
         <p className={styles.config}>{configLine(room)}</p>
 
         <h2 className={styles.heading}>
@@ -116,8 +117,15 @@ export function OnlineRoomScreen({ payload }: { payload: OnlineRoomPayload }) {
   );
 }
 
-function RoomCodeCard({ snap, controller }: { snap: OnlineRoomSnapshot; controller: OnlineRoomController }) {
-  const canShare = browserSharer().canShare;
+function RoomCodeCard({
+  snap,
+  controller,
+  canShare,
+}: {
+  snap: OnlineRoomSnapshot;
+  controller: OnlineRoomController;
+  canShare: boolean;
+}) {
   return (
     <section className={styles.codeCard} aria-label="Room code">
       <div className={styles.codeSide}>
