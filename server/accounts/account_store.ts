@@ -1,7 +1,5 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import { mkdir, open, readFile, rename } from 'node:fs/promises';
-import { dirname } from 'node:path';
-import { syncDir } from './signing_key';
+import { AccountJournal, AccountJournalError } from './account_journal';
 
 /** An account of the local chooser: what stands in for a Google account on this server. */
 export interface LocalAccount {
@@ -26,12 +24,16 @@ export interface UserRecord {
   readonly validSince: number;
 }
 
-/** One signed-in session: a refresh token, kept only as its hash. */
+/**
+ * One signed-in session, reached by its current refresh token (kept only as its hash). Each use of the
+ * token replaces it with a new one; a token unused for REFRESH_TOKEN_LIFETIME ends the session.
+ */
 interface Session {
   readonly uid: string;
   readonly authTime: number; // s
   readonly createdAt: number; // ms
-  lastUsedAt: number; // ms
+  readonly lastUsedAt: number; // ms
+  readonly expiresAt: number; // ms
 }
 
 interface StoredFile {
@@ -39,10 +41,22 @@ interface StoredFile {
   localAccounts: LocalAccount[];
   users: UserRecord[];
   sessions: ({ hash: string } & Session)[];
+  /** Chooser credentials already exchanged, so that none works twice, until they expire. */
+  usedCredentials: { jti: string; exp: number }[];
 }
+
+/** A change as the journal keeps it. */
+type Entry =
+  | ['account', LocalAccount]
+  | ['user', UserRecord]
+  | ['session', string, Session]
+  | ['end', string]
+  | ['credential', string, number];
 
 /** Sessions kept per user; the least recently used one goes when a new one would exceed this. */
 export const MAX_SESSIONS_PER_USER = 20;
+/** How long a refresh token works unused, ms. */
+export const REFRESH_TOKEN_LIFETIME = 30 * 24 * 3600 * 1000;
 
 export class AccountStoreError extends Error {}
 
@@ -71,27 +85,37 @@ function newLocalAccountId(): string {
 }
 
 /**
- * The accounts of this server, held in memory and written whole to one JSON file (small: a handful of
- * players per machine) on every change, atomically and durably before the change is reported done.
+ * The accounts of this server, held in memory. Every change is appended to a journal and durable
+ * before it is reported done; the journal is folded into the account file now and then.
  */
 export class AccountStore {
   private readonly localAccounts = new Map<string, LocalAccount>();
   private readonly users = new Map<string, UserRecord>();
   private readonly uidByLocalAccount = new Map<string, string>();
   private readonly sessions = new Map<string, Session>(); // by token hash
-  private writing: Promise<void> = Promise.resolve();
+  /** Expiry (s) of each chooser credential already exchanged, by its id. */
+  private readonly usedCredentials = new Map<string, number>();
+  private journal!: AccountJournal<Entry>;
 
-  private constructor(private readonly file: string) {}
+  private constructor() {}
 
-  static async open(file: string): Promise<AccountStore> {
-    const store = new AccountStore(file);
-    let text: string | null = null;
+  /** Opens the accounts kept in `file` (an account file and its journal beside it). */
+  static async open(file: string, now: number = Date.now()): Promise<AccountStore> {
+    const store = new AccountStore();
     try {
-      text = await readFile(file, 'utf8');
+      store.journal = await AccountJournal.open<Entry>(
+        file,
+        (text) => {
+          if (text !== null) store.load(parseStoredFile(text, file));
+        },
+        (entry) => store.apply(entry, file),
+        () => JSON.stringify(store.stored()),
+      );
     } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+      if (e instanceof AccountJournalError) throw new AccountStoreError(e.message);
+      throw e;
     }
-    if (text !== null) store.load(parseStoredFile(text, file));
+    store.forgetExpired(now);
     return store;
   }
 
@@ -102,6 +126,48 @@ export class AccountStore {
       this.uidByLocalAccount.set(user.localAccountId, user.uid);
     }
     for (const { hash, ...session } of data.sessions) this.sessions.set(hash, session);
+    for (const { jti, exp } of data.usedCredentials) this.usedCredentials.set(jti, exp);
+  }
+
+  private apply(entry: Entry, file: string): void {
+    if (!Array.isArray(entry))
+      throw new AccountStoreError(`the journal of ${file} holds a change it does not know`);
+    switch (entry[0]) {
+      case 'account':
+        this.localAccounts.set(entry[1].id, entry[1]);
+        return;
+      case 'user':
+        this.users.set(entry[1].uid, entry[1]);
+        this.uidByLocalAccount.set(entry[1].localAccountId, entry[1].uid);
+        return;
+      case 'session':
+        this.sessions.set(entry[1], entry[2]);
+        return;
+      case 'end':
+        this.sessions.delete(entry[1]);
+        return;
+      case 'credential':
+        this.usedCredentials.set(entry[1], entry[2]);
+        return;
+      default:
+        throw new AccountStoreError(`the journal of ${file} holds a change it does not know`);
+    }
+  }
+
+  /** Drops sessions and used credentials past their expiry (in memory; the next fold drops them on disk). */
+  private forgetExpired(now: number): void {
+    for (const [hash, session] of this.sessions) if (session.expiresAt <= now) this.sessions.delete(hash);
+    for (const [jti, exp] of this.usedCredentials) if (exp * 1000 <= now) this.usedCredentials.delete(jti);
+  }
+
+  private stored(): StoredFile {
+    return {
+      version: 1,
+      localAccounts: [...this.localAccounts.values()],
+      users: [...this.users.values()],
+      sessions: [...this.sessions].map(([hash, session]) => ({ hash, ...session })),
+      usedCredentials: [...this.usedCredentials].map(([jti, exp]) => ({ jti, exp })),
+    };
   }
 
   async createLocalAccount(
@@ -114,7 +180,7 @@ export class AccountStore {
     const secret = randomToken();
     const account: LocalAccount = { id, displayName, email, secretHash: sha256(secret), createdAt: now };
     this.localAccounts.set(id, account);
-    await this.persist();
+    await this.journal.append([['account', account]]);
     return { account, secret };
   }
 
@@ -137,6 +203,18 @@ export class AccountStore {
 
   getUser(uid: string): UserRecord | null {
     return this.users.get(uid) ?? null;
+  }
+
+  /**
+   * Takes a chooser credential for its one use: false when it was used before (across restarts too,
+   * until it expires at `exp`, s since the epoch).
+   */
+  async useCredential(jti: string, exp: number, now: number): Promise<boolean> {
+    this.forgetExpired(now);
+    if (this.usedCredentials.has(jti)) return false;
+    this.usedCredentials.set(jti, exp);
+    await this.journal.append([['credential', jti, exp]]);
+    return true;
   }
 
   /**
@@ -167,29 +245,56 @@ export class AccountStore {
         };
     this.users.set(uid, user);
     this.uidByLocalAccount.set(localAccountId, uid);
-    const refreshToken = this.addSession(uid, Math.floor(now / 1000), now);
-    await this.persist();
+    const entries: Entry[] = [['user', user]];
+    const refreshToken = this.addSession(uid, Math.floor(now / 1000), now, entries);
+    await this.journal.append(entries);
     return { user, isNewUser: !existing, refreshToken };
   }
 
-  private addSession(uid: string, authTime: number, now: number): string {
+  private addSession(uid: string, authTime: number, now: number, entries: Entry[]): string {
     const own = [...this.sessions].filter(([, s]) => s.uid === uid);
     own.sort(([, a], [, b]) => a.lastUsedAt - b.lastUsedAt);
     for (const [hash] of own.slice(0, Math.max(0, own.length - MAX_SESSIONS_PER_USER + 1))) {
       this.sessions.delete(hash);
+      entries.push(['end', hash]);
     }
+    return this.newToken(
+      { uid, authTime, createdAt: now, lastUsedAt: now, expiresAt: now + REFRESH_TOKEN_LIFETIME },
+      entries,
+    );
+  }
+
+  private newToken(session: Session, entries: Entry[]): string {
     const token = randomToken();
-    this.sessions.set(sha256(token), { uid, authTime, createdAt: now, lastUsedAt: now });
+    const hash = sha256(token);
+    this.sessions.set(hash, session);
+    entries.push(['session', hash, session]);
     return token;
   }
 
-  /** The session a refresh token belongs to, or null when it is unknown or revoked. */
-  useRefreshToken(token: string, now: number): { uid: string; authTime: number } | null {
-    const session = this.sessions.get(sha256(token));
+  /**
+   * Uses a refresh token: its session with the token that replaces it, or null when it is unknown,
+   * already used, expired or revoked. The used token stops working at once.
+   */
+  async useRefreshToken(
+    token: string,
+    now: number,
+  ): Promise<{ uid: string; authTime: number; refreshToken: string } | null> {
+    const hash = sha256(token);
+    const session = this.sessions.get(hash);
     if (!session) return null;
-    // Only in memory: losing the last-use time in a crash costs nothing but eviction order.
-    session.lastUsedAt = now;
-    return { uid: session.uid, authTime: session.authTime };
+    this.sessions.delete(hash);
+    const entries: Entry[] = [['end', hash]];
+    if (session.expiresAt <= now) {
+      await this.journal.append(entries);
+      return null;
+    }
+    const refreshToken = this.newToken(
+      { ...session, lastUsedAt: now, expiresAt: now + REFRESH_TOKEN_LIFETIME },
+      entries,
+    );
+    await this.journal.append(entries);
+    return { uid: session.uid, authTime: session.authTime, refreshToken };
   }
 
   async updateUser(
@@ -200,7 +305,7 @@ export class AccountStore {
     if (!user) return null;
     const updated = { ...user, ...changes };
     this.users.set(uid, updated);
-    await this.persist();
+    await this.journal.append([['user', updated]]);
     return updated;
   }
 
@@ -208,42 +313,26 @@ export class AccountStore {
   async revokeSessions(uid: string, now: number): Promise<boolean> {
     const user = this.users.get(uid);
     if (!user) return false;
-    for (const [hash, session] of this.sessions) if (session.uid === uid) this.sessions.delete(hash);
-    this.users.set(uid, { ...user, validSince: Math.floor(now / 1000) });
-    await this.persist();
+    const entries: Entry[] = [];
+    for (const [hash, session] of this.sessions) {
+      if (session.uid !== uid) continue;
+      this.sessions.delete(hash);
+      entries.push(['end', hash]);
+    }
+    const revoked = { ...user, validSince: Math.floor(now / 1000) };
+    this.users.set(uid, revoked);
+    entries.push(['user', revoked]);
+    await this.journal.append(entries);
     return true;
   }
 
   /** Resolves once every change made so far is on disk. */
   flush(): Promise<void> {
-    return this.writing;
+    return this.journal.flush();
   }
 
-  private persist(): Promise<void> {
-    // Writes run one after another; each writes the whole state as it is when it starts.
-    const run = this.writing.then(() => this.writeFile());
-    this.writing = run.catch(() => undefined);
-    return run;
-  }
-
-  private async writeFile(): Promise<void> {
-    const data: StoredFile = {
-      version: 1,
-      localAccounts: [...this.localAccounts.values()],
-      users: [...this.users.values()],
-      sessions: [...this.sessions].map(([hash, session]) => ({ hash, ...session })),
-    };
-    await mkdir(dirname(this.file), { recursive: true, mode: 0o700 });
-    const temp = `${this.file}.tmp`;
-    const handle = await open(temp, 'w', 0o600);
-    try {
-      await handle.writeFile(JSON.stringify(data));
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await rename(temp, this.file);
-    await syncDir(dirname(this.file));
+  close(): Promise<void> {
+    return this.journal.close();
   }
 }
 
@@ -294,6 +383,13 @@ function parseStoredFile(text: string, file: string): StoredFile {
       authTime: num(r, 'authTime'),
       createdAt: num(r, 'createdAt'),
       lastUsedAt: num(r, 'lastUsedAt'),
+      // Files written before refresh tokens expired: a token lives on from its last use.
+      expiresAt:
+        r.expiresAt === undefined ? num(r, 'lastUsedAt') + REFRESH_TOKEN_LIFETIME : num(r, 'expiresAt'),
+    })),
+    usedCredentials: (raw.usedCredentials === undefined ? [] : list('usedCredentials')).map((r) => ({
+      jti: str(r, 'jti'),
+      exp: num(r, 'exp'),
     })),
   };
 }

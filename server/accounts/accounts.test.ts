@@ -387,22 +387,23 @@ describe('the HTTP surface', () => {
     expect(body.error.message).toMatch(message);
   });
 
-  test('a refresh token also works in a JSON body, and not with another account secret', async () => {
+  test('a refresh token also works in a JSON body, once: it comes back replaced', async () => {
     const user = await signedInUser();
     const refreshToken = (user as unknown as { refreshToken: string }).refreshToken;
-    const { status, json } = await postJson('/securetoken.googleapis.com/v1/token', {
-      grant_type: 'refresh_token',
-      refresh_token: refreshToken,
-    });
+    const use = (token: unknown) =>
+      postJson('/securetoken.googleapis.com/v1/token', { grant_type: 'refresh_token', refresh_token: token });
+    const { status, json } = await use(refreshToken);
     expect(status).toBe(200);
-    expect(json).toMatchObject({
-      user_id: user.uid,
-      project_id: 'demo-crumbloom',
-      refresh_token: refreshToken,
-      expires_in: '3600',
-    });
+    expect(json).toMatchObject({ user_id: user.uid, project_id: 'demo-crumbloom', expires_in: '3600' });
+    expect(json.refresh_token).toEqual(expect.any(String));
+    expect(json.refresh_token).not.toBe(refreshToken);
     expect(json.id_token).toBe(json.access_token);
     await expect(accounts.verifyIdToken(json.id_token as string)).resolves.toMatchObject({ uid: user.uid });
+    expect(await use(refreshToken)).toMatchObject({
+      status: 400,
+      json: { error: { message: /TOKEN_EXPIRED/ } },
+    });
+    expect((await use(json.refresh_token)).status).toBe(200);
 
     const local = await createLocalAccount('Twin');
     expect(

@@ -80,7 +80,7 @@ export async function openAccounts(dataDir: string, options: AccountsOptions = {
   const now = options.now ?? Date.now;
   const folder = join(dataDir, 'accounts');
   const key = await loadOrCreateSigningKey(join(folder, 'signing-key.json'));
-  const store = await AccountStore.open(join(folder, 'accounts.json'));
+  const store = await AccountStore.open(join(folder, 'accounts.json'), now());
   const tokens = new TokenIssuer(key, options.projectId ?? DEFAULT_PROJECT_ID, now);
   const toolkit = new IdentityToolkit(store, tokens, now);
 
@@ -190,6 +190,6 @@ export async function openAccounts(dataDir: string, options: AccountsOptions = {
 
     revokeSessions: (uid) => store.revokeSessions(uid, now()),
 
-    close: () => store.flush(),
+    close: () => store.close(),
   };
 }

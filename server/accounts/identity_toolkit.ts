@@ -26,9 +26,6 @@ function requireString(body: Record<string, unknown>, key: string, code: string)
  * body; refusals are thrown as ApiError with the server error codes the SDK maps to its auth errors.
  */
 export class IdentityToolkit {
-  /** Chooser credentials already exchanged, by jti, with their expiry (s), so each works once. */
-  private readonly usedCredentials = new Map<string, number>();
-
   constructor(
     private readonly store: AccountStore,
     private readonly tokens: TokenIssuer,
@@ -52,16 +49,15 @@ export class IdentityToolkit {
       throw new ApiError(400, `INVALID_IDP_RESPONSE : the account credential is refused (${why})`);
     });
     const nowMs = this.now();
-    this.forgetExpiredCredentials(nowMs);
-    if (this.usedCredentials.has(verified.jti)) {
-      throw new ApiError(400, 'INVALID_IDP_RESPONSE : the account credential was already used');
-    }
     const account = this.store.getLocalAccount(verified.localAccountId);
     if (!account) throw new ApiError(400, 'INVALID_IDP_RESPONSE : the account no longer exists');
     if (body.autoCreate === false && this.store.uidOfLocalAccount(account.id) === null) {
       throw new ApiError(400, 'USER_NOT_FOUND');
     }
-    this.usedCredentials.set(verified.jti, verified.exp);
+    // Each credential works once, also after a restart of the server.
+    if (!(await this.store.useCredential(verified.jti, verified.exp, nowMs))) {
+      throw new ApiError(400, 'INVALID_IDP_RESPONSE : the account credential was already used');
+    }
     const signedIn = await this.store.signIn(account.id, nowMs);
     if (!signedIn) throw new ApiError(400, 'INVALID_IDP_RESPONSE : the account no longer exists');
     const { user, isNewUser, refreshToken } = signedIn;
@@ -146,8 +142,8 @@ export class IdentityToolkit {
     if (typeof refreshToken !== 'string' || refreshToken.length === 0) {
       throw new ApiError(400, 'MISSING_REFRESH_TOKEN');
     }
-    const session = this.store.useRefreshToken(refreshToken, this.now());
-    // A revoked token is "expired" to the SDK, which then signs the user out.
+    const session = await this.store.useRefreshToken(refreshToken, this.now());
+    // A used, expired or revoked token is "expired" to the SDK, which then signs the user out.
     if (!session) throw new ApiError(400, 'TOKEN_EXPIRED : the session has ended; sign in again');
     const user = this.store.getUser(session.uid);
     if (!user) throw new ApiError(400, 'USER_NOT_FOUND');
@@ -156,16 +152,12 @@ export class IdentityToolkit {
       access_token: idToken,
       expires_in: String(ID_TOKEN_LIFETIME),
       token_type: 'Bearer',
-      refresh_token: refreshToken,
+      // A refresh token works once: the client keeps the one that replaces it.
+      refresh_token: session.refreshToken,
       id_token: idToken,
       user_id: user.uid,
       project_id: this.tokens.projectId,
     };
-  }
-
-  private forgetExpiredCredentials(nowMs: number): void {
-    const nowS = nowMs / 1000;
-    for (const [jti, exp] of this.usedCredentials) if (exp <= nowS) this.usedCredentials.delete(jti);
   }
 
   private idTokenFor(user: UserRecord, authTime: number): Promise<string> {

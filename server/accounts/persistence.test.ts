@@ -20,12 +20,20 @@ afterEach(async () => {
 
 const keyFile = () => join(dir, 'accounts', 'signing-key.json');
 const accountFile = () => join(dir, 'accounts', 'accounts.json');
+const journalFile = () => join(dir, 'accounts', 'accounts.log');
+const DAY = 24 * 3600 * 1000;
 
-async function toolkitOn(): Promise<{ store: AccountStore; toolkit: IdentityToolkit; tokens: TokenIssuer }> {
-  const tokens = new TokenIssuer(await loadOrCreateSigningKey(keyFile()), DEFAULT_PROJECT_ID, now);
-  const store = await AccountStore.open(accountFile());
-  return { store, tokens, toolkit: new IdentityToolkit(store, tokens, now) };
+/** The account service's parts on `dir`, as a restart opens them, with the clock at `at`. */
+async function toolkitOn(
+  at: () => number = now,
+): Promise<{ store: AccountStore; toolkit: IdentityToolkit; tokens: TokenIssuer }> {
+  const tokens = new TokenIssuer(await loadOrCreateSigningKey(keyFile()), DEFAULT_PROJECT_ID, at);
+  const store = await AccountStore.open(accountFile(), at());
+  return { store, tokens, toolkit: new IdentityToolkit(store, tokens, at) };
 }
+
+const refresh = (toolkit: IdentityToolkit, token: unknown) =>
+  toolkit.refresh({ grant_type: 'refresh_token', refresh_token: token });
 
 async function signInThrough(toolkit: IdentityToolkit, tokens: TokenIssuer, localAccountId: string) {
   const postBody = `&id_token=${await tokens.issueCredential(localAccountId)}&providerId=google.com`;
@@ -76,20 +84,17 @@ describe('the account file', () => {
     const { account, secret } = await before.store.createLocalAccount('Grace', 'grace@example.test', now());
     const signedIn = await signInThrough(before.toolkit, before.tokens, account.id);
     await before.toolkit.update({ idToken: signedIn.idToken, displayName: 'Admiral' });
-    await before.store.flush();
+    await before.store.close();
 
-    const text = await readFile(accountFile(), 'utf8');
+    const text = await readFile(journalFile(), 'latin1');
     expect(text).not.toContain(signedIn.refreshToken as string);
     expect(text).not.toContain(secret);
-    expect((await stat(accountFile())).mode & 0o777).toBe(0o600);
+    expect((await stat(journalFile())).mode & 0o777).toBe(0o600);
 
     const after = await toolkitOn();
     expect(after.store.checkLocalAccount(account.id, secret)).toMatchObject({ displayName: 'Grace' });
     expect(after.store.checkLocalAccount(account.id, 'wrong')).toBeNull();
-    const refreshed = await after.toolkit.refresh({
-      grant_type: 'refresh_token',
-      refresh_token: signedIn.refreshToken,
-    });
+    const refreshed = await refresh(after.toolkit, signedIn.refreshToken);
     expect(refreshed.user_id).toBe(signedIn.localId);
     const again = await signInThrough(after.toolkit, after.tokens, account.id);
     expect(again).toMatchObject({ localId: signedIn.localId, displayName: 'Admiral', isNewUser: false });
@@ -114,12 +119,55 @@ describe('the account file', () => {
       Array.from({ length: MAX_SESSIONS_PER_USER }, (_, i) => signIn(i * 1000)),
     );
     // The first session is used again, so the second is now the least recently used.
-    expect(store.useRefreshToken(first as string, 30_000)).not.toBeNull();
+    const replaced = (await store.useRefreshToken(first as string, 30_000))?.refreshToken;
     const newest = await signIn(31_000);
-    expect(store.useRefreshToken(second as string, 32_000)).toBeNull();
-    for (const kept of [first as string, ...others, newest]) {
-      expect(store.useRefreshToken(kept, 32_000)).not.toBeNull();
+    expect(await store.useRefreshToken(second as string, 32_000)).toBeNull();
+    for (const kept of [replaced as string, ...others, newest]) {
+      expect(await store.useRefreshToken(kept, 32_000)).not.toBeNull();
     }
+  });
+
+  test('a refresh token works once, and not after a month unused; its replacement works on', async () => {
+    let clock = now();
+    const { store, toolkit, tokens } = await toolkitOn(() => clock);
+    const { account } = await store.createLocalAccount('Ida', null, clock);
+    const { refreshToken } = await signInThrough(toolkit, tokens, account.id);
+    const next = (await refresh(toolkit, refreshToken)).refresh_token;
+    expect(next).not.toBe(refreshToken);
+    await expect(refresh(toolkit, refreshToken)).rejects.toThrow(/TOKEN_EXPIRED/);
+    clock += 29 * DAY;
+    const later = (await refresh(toolkit, next)).refresh_token;
+    clock += 31 * DAY;
+    await store.close();
+    // Also across a restart.
+    const restarted = await toolkitOn(() => clock);
+    await expect(refresh(restarted.toolkit, later)).rejects.toThrow(/TOKEN_EXPIRED/);
+  });
+
+  test('a chooser credential used once is refused after a restart too', async () => {
+    const first = await toolkitOn();
+    const { account } = await first.store.createLocalAccount('Kay', null, now());
+    const postBody = `&id_token=${await first.tokens.issueCredential(account.id)}&providerId=google.com`;
+    const body = { postBody, requestUri: 'http://localhost', returnSecureToken: true };
+    await first.toolkit.signInWithIdp(body);
+    await first.store.close();
+    const second = await toolkitOn();
+    await expect(second.toolkit.signInWithIdp(body)).rejects.toThrow(/already used/);
+  });
+
+  test('creating accounts appends to the journal rather than writing the account file anew', async () => {
+    const store = await AccountStore.open(accountFile());
+    await Promise.all(Array.from({ length: 50 }, (_, i) => store.createLocalAccount(`P${i}`, null, i)));
+    await store.createLocalAccount('Last', null, 50);
+    await store.close();
+    await expect(stat(accountFile())).rejects.toThrow(/ENOENT/);
+    const journal = await readFile(journalFile(), 'latin1');
+    expect(journal.match(/"account"/g)).toHaveLength(51);
+    const reopened = await AccountStore.open(accountFile());
+    expect(
+      reopened.getLocalAccount((await reopened.createLocalAccount('More', null, 51)).account.id),
+    ).not.toBeNull();
+    await reopened.close();
   });
 });
 
