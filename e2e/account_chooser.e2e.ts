@@ -150,6 +150,9 @@ describe('the account chooser', () => {
   test.each([
     ['/app.html?from=chooser', '/app.html?from=chooser'],
     ['//elsewhere.example/steal', '/'],
+    ['/.//elsewhere.example/steal', '/elsewhere.example/steal'],
+    ['/\\elsewhere.example/steal', '/'],
+    ['/%2F%2Felsewhere.example/steal', '/%2F%2Felsewhere.example/steal'],
     ['https://elsewhere.example/steal', '/'],
   ])('without an opener it goes back to the return path %s with the credential', async (wanted, landing) => {
     const page = await context.newPage();

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { AccountStore } from './account_store';
-import { CHOOSER_PATH, chooserCsp, chooserPage } from './chooser_page';
+import { CHOOSER_PATH, chooserCsp, chooserPage, safeReturnPath } from './chooser_page';
 import { ApiError, readBody, sendError, sendJson } from './http_io';
 import { IdentityToolkit } from './identity_toolkit';
 import { parseDisplayName, parseOptionalEmail } from './profile_fields';
@@ -88,7 +88,8 @@ export async function openAccounts(dataDir: string, options: AccountsOptions = {
     if (path === CHOOSER_PATH) {
       if (req.method !== 'GET' && req.method !== 'HEAD') throw new ApiError(405, 'METHOD_NOT_ALLOWED');
       const nonce = randomBytes(16).toString('base64');
-      const html = chooserPage(nonce);
+      const query = new URLSearchParams((req.url ?? '').split('?')[1] ?? '');
+      const html = chooserPage(nonce, safeReturnPath(query.get('return')));
       res.writeHead(200, {
         'Content-Type': 'text/html; charset=utf-8',
         'Content-Length': Buffer.byteLength(html),

@@ -10,8 +10,8 @@
  *   accepts it only from its own origin and passes the credential to
  *   `signInWithCredential(auth, GoogleAuthProvider.credential(credential))`.
  * - opened in the same window (no opener): `location.replace(<return>#credential=<URL-encoded JWT>)`,
- *   or `<return>` alone on "Cancel", where `<return>` is the `return` query parameter (a path of this
- *   origin; anything else falls back to "/").
+ *   or `<return>` alone on "Cancel", where `<return>` is this origin followed by the path (and query)
+ *   of the `return` query parameter, parsed and normalised on the server (see `safeReturnPath`).
  *
  * Everything the page shows from outside (account names, e-mail addresses, server messages) goes
  * into the DOM as text, never as markup.
@@ -58,9 +58,39 @@ input:focus { outline: 2px solid #2563eb; border-color: transparent; }
 .status { min-height: 20px; margin: 12px 0 0; color: #fca5a5; font-size: 14px; }
 `;
 
-const script = `
+/** A value as JavaScript source inside an inline script: JSON that cannot close the script element. */
+function scriptValue(value: unknown): string {
+  return JSON.stringify(value)
+    .replace(/</g, '\\u003c')
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029');
+}
+
+/**
+ * The path (and query) of this origin that a `return` parameter names, for the chooser to go back to
+ * with the credential; "/" for anything that is not a path of this origin. The value is parsed as a
+ * URL against this origin, so dot segments, backslashes and encoded forms are resolved the way a
+ * browser resolves them, and only the resulting path is kept, with a single leading slash: no value
+ * can make the address the chooser goes to name another host ("//host/…" would).
+ */
+export function safeReturnPath(wanted: string | null): string {
+  if (wanted === null || wanted === '' || wanted.length > 2048) return '/';
+  const base = 'https://chooser.invalid';
+  let url: URL;
+  try {
+    url = new URL(wanted, `${base}/`);
+  } catch {
+    return '/';
+  }
+  if (url.origin !== base) return '/';
+  return `/${url.pathname.replace(/^\/+/, '')}${url.search}`;
+}
+
+const script = (returnPath: string) => `
 'use strict';
 const KEY = ${JSON.stringify(DEVICE_ACCOUNTS_KEY)};
+// Checked and normalised by the server; the page only ever goes back to its own origin.
+const RETURN_PATH = ${scriptValue(returnPath)};
 const list = document.getElementById('accounts');
 const form = document.getElementById('create');
 const nameInput = document.getElementById('name');
@@ -124,14 +154,11 @@ function render() {
     list.append(row);
   }
 }
-function returnPath() {
-  const wanted = new URLSearchParams(location.search).get('return') || '/';
-  try {
-    const url = new URL(wanted, location.origin);
-    return url.origin === location.origin ? url.pathname + url.search : '/';
-  } catch (e) {
-    return '/';
-  }
+function returnAddress() {
+  // One leading slash, never a second one or a backslash (code 92) after it: a path of this origin.
+  const safe =
+    RETURN_PATH.startsWith('/') && !RETURN_PATH.startsWith('//') && RETURN_PATH.charCodeAt(1) !== 92;
+  return location.origin + (safe ? RETURN_PATH : '/');
 }
 function hasOpener() {
   try {
@@ -145,7 +172,7 @@ function deliver(credential) {
     window.opener.postMessage({ type: ${JSON.stringify(CREDENTIAL_MESSAGE_TYPE)}, credential }, location.origin);
     window.close();
   } else {
-    location.replace(returnPath() + '#credential=' + encodeURIComponent(credential));
+    location.replace(returnAddress() + '#credential=' + encodeURIComponent(credential));
   }
 }
 function cancel() {
@@ -153,7 +180,7 @@ function cancel() {
     window.opener.postMessage({ type: ${JSON.stringify(CANCELLED_MESSAGE_TYPE)} }, location.origin);
     window.close();
   } else {
-    location.replace(returnPath());
+    location.replace(returnAddress());
   }
 }
 async function post(path, body) {
@@ -228,8 +255,11 @@ document.getElementById('cancel').addEventListener('click', cancel);
 render();
 `;
 
-/** The chooser page; `nonce` lets its inline script and style run under the page's CSP. */
-export function chooserPage(nonce: string): string {
+/**
+ * The chooser page; `nonce` lets its inline script and style run under the page's CSP, and
+ * `returnPath` (from `safeReturnPath`) is where it goes back to when it has no opener.
+ */
+export function chooserPage(nonce: string, returnPath: string): string {
   return `<!doctype html>
 <html lang="en">
 <head>
@@ -255,7 +285,7 @@ export function chooserPage(nonce: string): string {
 <p class="status" id="status" role="alert"></p>
 <button class="cancel" id="cancel" type="button">Cancel</button>
 </main>
-<script nonce="${nonce}">${script}</script>
+<script nonce="${nonce}">${script(returnPath)}</script>
 </body>
 </html>
 `;
