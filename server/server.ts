@@ -136,7 +136,10 @@ export async function startServer(config: ServerConfig, options: ServerOptions =
   }
   let accounts: Accounts;
   try {
-    accounts = await openAccounts(config.dataDir, { now });
+    accounts = await openAccounts(config.dataDir, {
+      now,
+      accountsPerHourPerAddress: config.limits?.accountsPerHourPerAddress,
+    });
   } catch (e) {
     await store.close();
     await lock.release();

@@ -34,7 +34,14 @@ export default async function setup(project: TestProject): Promise<() => Promise
     { cwd: root, stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production' } },
   );
   const dataDir = await mkdtemp(join(tmpdir(), 'crumbloom-e2e-'));
-  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, staticDir: outDir });
+  const server = await startServer({
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    staticDir: outDir,
+    // Every browser of the tests signs in from this one address.
+    limits: { accountsPerHourPerAddress: 1_000_000 },
+  });
   project.provide('baseURL', `http://127.0.0.1:${server.port}`);
   return async () => {
     await server.close();

@@ -49,6 +49,8 @@ export async function serveOnlinePage(options: { https?: boolean } = {}): Promis
     host: '127.0.0.1',
     dataDir: join(dir, 'data'),
     staticDir: site,
+    // Every browser of the tests signs in from this one address.
+    limits: { accountsPerHourPerAddress: 1_000_000 },
   });
   return {
     server,

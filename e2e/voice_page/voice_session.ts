@@ -64,6 +64,8 @@ export async function startVoiceSession(): Promise<VoiceSession> {
     host: '127.0.0.1',
     dataDir: join(work, 'data'),
     staticDir: outDir,
+    // Every browser of the tests signs in from this one address.
+    limits: { accountsPerHourPerAddress: 1_000_000 },
   });
   const baseURL = `http://127.0.0.1:${server.port}`;
   const browser = await launchBrowser({

@@ -27,7 +27,11 @@ let clock = Date.now();
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'crumbloom-accounts-'));
-  accounts = await openAccounts(dir, { now: () => clock, projectId: 'demo-crumbloom' });
+  accounts = await openAccounts(dir, {
+    now: () => clock,
+    projectId: 'demo-crumbloom',
+    accountsPerHourPerAddress: 1_000_000,
+  });
   server = createServer((req, res) => {
     accounts.handleHttp(req, res).then((handled) => {
       if (!handled) {
@@ -488,4 +492,30 @@ describe('local chooser accounts', () => {
     const second = await fetch(`${base}/__/accounts/chooser`);
     expect(second.headers.get('content-security-policy')).not.toContain(nonce);
   });
+});
+
+test('accounts made from one address are limited per hour, and allowed again as the hour goes on', async () => {
+  let at = Date.UTC(2030, 0, 1);
+  const folder = await mkdtemp(join(tmpdir(), 'crumbloom-throttle-'));
+  const limited = await openAccounts(folder, { now: () => at, accountsPerHourPerAddress: 6 });
+  const http = createServer((req, res) => void limited.handleHttp(req, res));
+  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+  const make = () =>
+    fetch(`http://127.0.0.1:${(http.address() as AddressInfo).port}/__/accounts/local`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ displayName: 'Many' }),
+    });
+  expect([(await make()).status, (await make()).status]).toEqual([201, 201]);
+  const refused = await make();
+  expect(refused.status).toBe(429);
+  expect(((await refused.json()) as { error: { message: string } }).error.message).toBe(
+    'TOO_MANY_ATTEMPTS_TRY_LATER : too many accounts were made from this address; try again in 10 minutes',
+  );
+  at += 10 * 60_000;
+  expect((await make()).status).toBe(201);
+  http.closeAllConnections();
+  await new Promise((resolve) => http.close(resolve));
+  await limited.close();
+  await rm(folder, { recursive: true, force: true });
 });

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
+import { addressKey, HourlyAllowance } from '../http/client_address';
 import { AccountStore } from './account_store';
 import { CHOOSER_PATH, chooserCsp, chooserPage, safeReturnPath } from './chooser_page';
 import { ApiError, readBody, sendError, sendJson } from './http_io';
@@ -29,6 +30,8 @@ export interface AccountsOptions {
   now?: () => number;
   /** The Firebase project id: the `aud` of ID tokens. */
   projectId?: string;
+  /** Local accounts one address may create per hour (a third of them at once); default 30. */
+  accountsPerHourPerAddress?: number;
 }
 
 export const DEFAULT_PROJECT_ID = 'crumbloom';
@@ -83,6 +86,7 @@ export async function openAccounts(dataDir: string, options: AccountsOptions = {
   const store = await AccountStore.open(join(folder, 'accounts.json'), now());
   const tokens = new TokenIssuer(key, options.projectId ?? DEFAULT_PROJECT_ID, now);
   const toolkit = new IdentityToolkit(store, tokens, now);
+  const creations = new HourlyAllowance(options.accountsPerHourPerAddress ?? 30, now);
 
   async function handleLocal(path: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (path === CHOOSER_PATH) {
@@ -109,6 +113,14 @@ export async function openAccounts(dataDir: string, options: AccountsOptions = {
       if (path === '/__/accounts/local') {
         const displayName = parseDisplayName(body.displayName);
         const email = parseOptionalEmail(body.email);
+        const wait = creations.take(addressKey(req.socket.remoteAddress ?? ''));
+        if (wait > 0) {
+          const minutes = Math.ceil(wait / 60_000);
+          throw new ApiError(
+            429,
+            `TOO_MANY_ATTEMPTS_TRY_LATER : too many accounts were made from this address; try again in ${minutes} minute${minutes === 1 ? '' : 's'}`,
+          );
+        }
         const { account, secret } = await store.createLocalAccount(displayName, email, now());
         sendJson(res, 201, { id: account.id, secret, displayName, email });
         return;

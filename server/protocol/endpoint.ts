@@ -7,6 +7,7 @@ import { MAX_FRAME_BYTES, MAX_MESSAGE_CHARS } from '../tree/limits';
 import type { Database } from './database';
 import { FrameAssembler } from './frames';
 import type { TokenVerifier } from './ports';
+import { addressKey } from '../http/client_address';
 import { BufferAccount, WorkBudget } from './budget';
 import { CLOSE_POLICY, DEFAULT_LIMITS, Session, type DatabaseLimits, type SharedLimits } from './session';
 
@@ -42,26 +43,6 @@ interface Peer {
 interface Address {
   connections: number;
   readonly budget: WorkBudget;
-}
-
-/**
- * The address a connection is counted under: an IPv4 address, or the /64 network of an IPv6 one
- * (one device or household may hold a whole /64).
- */
-export function addressKey(ip: string): string {
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
-  if (mapped) return mapped[1] as string;
-  if (!ip.includes(':')) return ip;
-  const [head = '', tail = ''] = ip.split('::');
-  const left = head === '' ? [] : head.split(':');
-  const right = ip.includes('::') ? (tail === '' ? [] : tail.split(':')) : [];
-  const groups = ip.includes('::')
-    ? [...left, ...Array(8 - left.length - right.length).fill('0'), ...right]
-    : left;
-  return `${groups
-    .slice(0, 4)
-    .map((g) => (parseInt(g, 16) || 0).toString(16))
-    .join(':')}::/64`;
 }
 
 /** How often a slice of the connections is pinged, ms. */

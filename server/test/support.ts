@@ -47,7 +47,14 @@ export async function startTestServer(
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'crumbloom-server-')));
   const { rules, ...rest } = options;
   const server = await startServer(
-    { port: 0, host: '127.0.0.1', dataDir, staticDir: join(dataDir, 'no-app') },
+    {
+      port: 0,
+      host: '127.0.0.1',
+      dataDir,
+      staticDir: join(dataDir, 'no-app'),
+      // Every test signs its players in from this one address.
+      limits: { accountsPerHourPerAddress: 1_000_000 },
+    },
     { rulesText: JSON.stringify(rules ?? OPEN_RULES), ...rest },
   );
   let stopped = false;
