@@ -1,6 +1,8 @@
 // Typed reads of database records. A record delivered by the database is a plain JSON value: a missing
-// key (or null, which the database never stores) takes the field's default, and a present value of
-// another type makes the whole parse fail with a RecordFormatError naming the key.
+// key (or null, which the database never stores) takes the field's default. The strict reads fail the
+// whole parse with a RecordFormatError naming a key whose value has another type; the lenient ones
+// (`lenient…`) take the default for that one field instead, so that one malformed field written by
+// one client cannot make a record that everybody shares unreadable.
 
 /** A database record that does not have the shape its parser expects. */
 export class RecordFormatError extends Error {
@@ -75,4 +77,35 @@ export function asMap(value: unknown, where: string): JsonMap {
 export function asInt(value: unknown, where: string): number {
   if (typeof value !== 'number' || !Number.isInteger(value)) throw mismatch(where, 'an integer', value);
   return value;
+}
+
+/** A map at `key`, or null when it is missing or not a map. */
+export function lenientMap(record: JsonMap, key: string): JsonMap | null {
+  const v = record[key];
+  return isJsonMap(v) ? v : null;
+}
+
+export function lenientString(record: JsonMap, key: string, fallback: string): string {
+  const v = record[key];
+  return typeof v === 'string' ? v : fallback;
+}
+
+export function lenientOptionalString(record: JsonMap, key: string): string | null {
+  const v = record[key];
+  return typeof v === 'string' ? v : null;
+}
+
+/** An integer at `key`: a fraction is cut to its whole part; anything but a number is `fallback`. */
+export function lenientInt(record: JsonMap, key: string, fallback: number): number {
+  return lenientOptionalInt(record, key) ?? fallback;
+}
+
+export function lenientOptionalInt(record: JsonMap, key: string): number | null {
+  const v = record[key];
+  return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : null;
+}
+
+export function lenientBool(record: JsonMap, key: string, fallback: boolean): boolean {
+  const v = record[key];
+  return typeof v === 'boolean' ? v : fallback;
 }

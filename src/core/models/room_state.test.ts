@@ -136,29 +136,92 @@ describe('RoomState.fromMap', () => {
   test.each<[string, unknown]>([
     ['a record that is not a map', 'room'],
     ['a list as the record', [{}]],
-    ['host as a number', { host: 5 }],
-    ['status as a boolean', { status: true }],
-    ['config as text', { config: 'big' }],
-    ['maxPlayers as text', { config: { maxPlayers: '2' } }],
-    ['gridSize as a fraction', { config: { gridSize: 5.5 } }],
-    ['currentTurn as a number', { currentTurn: 7 }],
-    ['turnStartedAt as text', { turnStartedAt: 'now' }],
-    ['createdAt as a map', { createdAt: { '.sv': 'timestamp' } }],
-    ['turnTimeLimit as text', { turnTimeLimit: '30' }],
-    ['players as a list', { players: [{ name: 'a' }] }],
-    ['a player entry as text', { players: { u1: 'Al' } }],
-    ['a score as text', { players: { u1: { score: '3' } } }],
-    ['online as a number', { players: { u1: { online: 1 } } }],
-    ['photoUrl as a number', { players: { u1: { photoUrl: 0 } } }],
-    ['a bombs list holding text', { bombs: { u1: [1, '2'] } }],
-    ['cells as text', { cells: 'none' }],
-    ['a cells key that is not an index', { cells: { top: cell('🍕') } }],
-    ['a cell as text', { cells: ['🍕'] }],
-    ['isBomb as text', { cells: { 1: cell('💣', { isBomb: 'yes' }) } }],
-    ['revealedBy as a number', { cells: { 1: cell('🍕', { revealedBy: 3 }) } }],
-    ['plantedBy as text', { cells: { 1: cell('🍕', { plantedBy: 'u1' }) } }],
   ])('%s makes the parse fail', (_, record) => {
     expect(() => RoomState.fromMap(record)).toThrow(RecordFormatError);
+  });
+
+  // One malformed field, written by any one client, takes its default (a fraction is cut to its whole
+  // part) and leaves the rest of the room as it is: the host, and a sound player and cell.
+  const sound = { host: 'h', players: { u2: { name: 'Bo', score: 5 } }, cells: { 0: cell('🍕') } };
+  test.each<[string, Record<string, unknown>, (room: RoomState) => unknown, unknown]>([
+    ['host as a number', { host: 5 }, (r) => r.host, ''],
+    ['status as a boolean', { status: true }, (r) => r.status, 'waiting'],
+    ['config as text', { config: 'big' }, (r) => r.maxPlayers, 2],
+    [
+      'maxPlayers as text',
+      { config: { maxPlayers: '2', gridSize: 6 } },
+      (r) => [r.maxPlayers, r.gridSize],
+      [2, 6],
+    ],
+    ['gridSize as a fraction', { config: { gridSize: 5.5 } }, (r) => r.gridSize, 5],
+    ['currentTurn as a number', { currentTurn: 7 }, (r) => r.currentTurn, null],
+    ['turnStartedAt as text', { turnStartedAt: 'now' }, (r) => r.turnStartedAt, null],
+    ['createdAt as a map', { createdAt: { '.sv': 'timestamp' } }, (r) => r.status, 'waiting'],
+    ['turnTimeLimit as text', { turnTimeLimit: '30' }, (r) => r.turnTimeLimit, 30],
+    [
+      'a player entry as text',
+      { players: { u1: 'Al', u2: { name: 'Bo', score: 5 } } },
+      (r) => [...r.players.keys()],
+      ['u2'],
+    ],
+    [
+      'a score as text',
+      { players: { u1: { score: '3', name: 'Al' }, u2: { name: 'Bo', score: 5 } } },
+      (r) => r.players.get('u1')?.score,
+      0,
+    ],
+    [
+      'a score as a fraction',
+      { players: { u1: { score: 2.75 }, u2: { name: 'Bo', score: 5 } } },
+      (r) => r.players.get('u1')?.score,
+      2,
+    ],
+    [
+      'online as a number',
+      { players: { u1: { online: 1 }, u2: { name: 'Bo', score: 5 } } },
+      (r) => r.players.get('u1')?.online,
+      true,
+    ],
+    [
+      'photoUrl as a number',
+      { players: { u1: { photoUrl: 0 }, u2: { name: 'Bo', score: 5 } } },
+      (r) => r.players.get('u1')?.photoUrl,
+      null,
+    ],
+    ['a bombs list holding text', { bombs: { u1: [1, '2', 3.5, 4] } }, (r) => r.bombs.get('u1'), [1, 4]],
+    ['cells as text', { cells: 'none' }, (r) => r.cells.size, 0],
+    [
+      'a cells key that is not an index',
+      { cells: { top: cell('🍕'), 0: cell('🍕') } },
+      (r) => [...r.cells.keys()],
+      [0],
+    ],
+    ['a cell as text', { cells: ['🍕'] }, (r) => r.cells.size, 0],
+    [
+      'isBomb as text',
+      { cells: { 1: cell('💣', { isBomb: 'yes' }), 0: cell('🍕') } },
+      (r) => r.cells.get(1)?.isBomb,
+      false,
+    ],
+    [
+      'revealedBy as a number',
+      { cells: { 1: cell('🍕', { revealedBy: 3 }), 0: cell('🍕') } },
+      (r) => r.cells.get(1)?.emoji,
+      '🍕',
+    ],
+    [
+      'plantedBy as text',
+      { cells: { 1: cell('🍕', { plantedBy: 'u1' }), 0: cell('🍕') } },
+      (r) => r.cells.get(1)?.emoji,
+      '🍕',
+    ],
+  ])('%s takes that field’s default; the rest of the room parses', (_, field, read, expected) => {
+    const room = RoomState.fromMap({ ...sound, ...field });
+    expect(read(room)).toEqual(expected);
+    if (!('host' in field)) expect(room.host).toBe('h');
+    if (!('players' in field)) expect(room.players.get('u2')).toMatchObject({ name: 'Bo', score: 5 });
+    const keepsCell = !('cells' in field) || typeof (field.cells as Record<string, unknown>)[0] === 'object';
+    if (keepsCell) expect(room.cells.get(0)?.emoji).toBe('🍕');
   });
 });
 

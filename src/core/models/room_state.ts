@@ -1,14 +1,12 @@
 import {
-  asInt,
   asMap,
-  checkOptionalList,
   isJsonMap,
-  optionalInt,
-  optionalMap,
-  optionalString,
-  readBool,
-  readInt,
-  readString,
+  lenientBool,
+  lenientInt,
+  lenientMap,
+  lenientOptionalInt,
+  lenientOptionalString,
+  lenientString,
   RecordFormatError,
   type JsonMap,
 } from './record_fields';
@@ -44,20 +42,20 @@ export class RoomPlayer {
     this.online = args.online;
   }
 
+  /** A field of another type takes its default; a fraction is cut to its whole part. */
   static fromMap(uid: string, value: unknown): RoomPlayer {
-    const where = `players.${uid}`;
-    const m = asMap(value, where);
+    const m = asMap(value, `players.${uid}`);
     return new RoomPlayer({
       uid,
-      name: readString(m, 'name', 'Player', where),
-      photoUrl: optionalString(m, 'photoUrl', where),
-      ready: readBool(m, 'ready', false, where),
-      score: readInt(m, 'score', 0, where),
-      blastsRemaining: readInt(m, 'blastsRemaining', 1, where),
-      bombsHit: readInt(m, 'bombsHit', 0, where),
-      eliminated: readBool(m, 'eliminated', false, where),
-      snacksEaten: readInt(m, 'snacksEaten', 0, where),
-      online: readBool(m, 'online', true, where),
+      name: lenientString(m, 'name', 'Player'),
+      photoUrl: lenientOptionalString(m, 'photoUrl'),
+      ready: lenientBool(m, 'ready', false),
+      score: lenientInt(m, 'score', 0),
+      blastsRemaining: lenientInt(m, 'blastsRemaining', 1),
+      bombsHit: lenientInt(m, 'bombsHit', 0),
+      eliminated: lenientBool(m, 'eliminated', false),
+      snacksEaten: lenientInt(m, 'snacksEaten', 0),
+      online: lenientBool(m, 'online', true),
     });
   }
 
@@ -107,15 +105,13 @@ export class RevealedCell {
     this.isGolden = args.isGolden;
   }
 
+  /** A field of another type takes its default (`revealedBy` and `plantedBy` are not held). */
   static fromMap(value: unknown, where = 'cell'): RevealedCell {
     const m = asMap(value, where);
-    // Stored for every cell but never read back; still checked so a malformed record is noticed.
-    optionalString(m, 'revealedBy', where);
-    checkOptionalList(m, 'plantedBy', where);
     return new RevealedCell({
-      emoji: readString(m, 'emoji', '❓', where),
-      isBomb: readBool(m, 'isBomb', false, where),
-      isGolden: readBool(m, 'isGolden', false, where),
+      emoji: lenientString(m, 'emoji', '❓'),
+      isBomb: lenientBool(m, 'isBomb', false),
+      isGolden: lenientBool(m, 'isGolden', false),
     });
   }
 }
@@ -200,26 +196,28 @@ export class RoomState implements RoomStateFields {
   }
 
   /**
-   * Parses a room record as the database delivers it. Missing keys take their defaults; a value of
-   * the wrong type throws RecordFormatError.
+   * Parses a room record as the database delivers it. Missing keys take their defaults, and so does
+   * a field of another type (a fraction is cut to its whole part): every client of the room parses the
+   * record that any one of them wrote, so one malformed field leaves the rest of the room readable. A
+   * player entry or cell that is not a map is skipped. Only a record that is not a map at all throws
+   * RecordFormatError.
    */
   static fromMap(value: unknown): RoomState {
     const m = asMap(value, 'room');
-    const config = optionalMap(m, 'config', 'room') ?? {};
-    optionalInt(m, 'createdAt', 'room');
+    const config = lenientMap(m, 'config') ?? {};
     return new RoomState({
-      host: readString(m, 'host', '', 'room'),
-      status: readString(m, 'status', 'waiting', 'room'),
-      maxPlayers: readInt(config, 'maxPlayers', 2, 'config'),
-      gridSize: readInt(config, 'gridSize', 5, 'config'),
-      bombsPerPlayer: readInt(config, 'bombsPerPlayer', 2, 'config'),
-      blastTolerance: readInt(config, 'blastTolerance', 1, 'config'),
-      blastPenalty: readInt(config, 'blastPenalty', 0, 'config'),
-      currentTurn: optionalString(m, 'currentTurn', 'room'),
-      turnStartedAt: optionalInt(m, 'turnStartedAt', 'room'),
-      turnTimeLimit: readInt(m, 'turnTimeLimit', 30, 'room'),
-      players: parsePlayers(optionalMap(m, 'players', 'room')),
-      bombs: parseBombs(optionalMap(m, 'bombs', 'room')),
+      host: lenientString(m, 'host', ''),
+      status: lenientString(m, 'status', 'waiting'),
+      maxPlayers: lenientInt(config, 'maxPlayers', 2),
+      gridSize: lenientInt(config, 'gridSize', 5),
+      bombsPerPlayer: lenientInt(config, 'bombsPerPlayer', 2),
+      blastTolerance: lenientInt(config, 'blastTolerance', 1),
+      blastPenalty: lenientInt(config, 'blastPenalty', 0),
+      currentTurn: lenientOptionalString(m, 'currentTurn'),
+      turnStartedAt: lenientOptionalInt(m, 'turnStartedAt'),
+      turnTimeLimit: lenientInt(m, 'turnTimeLimit', 30),
+      players: parsePlayers(lenientMap(m, 'players')),
+      bombs: parseBombs(lenientMap(m, 'bombs')),
       cells: parseCells(m.cells),
     });
   }
@@ -228,7 +226,9 @@ export class RoomState implements RoomStateFields {
 function parsePlayers(players: JsonMap | null): Map<string, RoomPlayer> {
   const out = new Map<string, RoomPlayer>();
   if (!players) return out;
-  for (const [uid, value] of Object.entries(players)) out.set(uid, RoomPlayer.fromMap(uid, value));
+  for (const [uid, value] of Object.entries(players)) {
+    if (isJsonMap(value)) out.set(uid, RoomPlayer.fromMap(uid, value));
+  }
   return out;
 }
 
@@ -236,10 +236,10 @@ function parseBombs(bombs: JsonMap | null): Map<string, number[]> {
   const out = new Map<string, number[]>();
   if (!bombs) return out;
   for (const [uid, value] of Object.entries(bombs)) {
-    if (!Array.isArray(value)) continue; // an entry that is not a list is skipped
+    if (!Array.isArray(value)) continue; // an entry that is not a list is skipped, as is a bad index
     out.set(
       uid,
-      value.map((index, i) => asInt(index, `bombs.${uid}[${i}]`)),
+      value.filter((index): index is number => typeof index === 'number' && Number.isInteger(index)),
     );
   }
   return out;
@@ -255,15 +255,15 @@ function parseCells(cells: unknown): Map<number, RevealedCell> {
   if (Array.isArray(cells)) {
     for (let i = 0; i < cells.length; i++) {
       const value: unknown = cells[i];
-      if (value !== undefined && value !== null) out.set(i, RevealedCell.fromMap(value, `cells[${i}]`));
+      if (isJsonMap(value)) out.set(i, RevealedCell.fromMap(value, `cells[${i}]`));
     }
     return out;
   }
-  if (!isJsonMap(cells)) throw new RecordFormatError('room.cells must be a list or a map');
+  // Anything but a list or a map holds no cells; a key that is not a cell index, or a cell that is
+  // not a map, is skipped.
+  if (!isJsonMap(cells)) return out;
   for (const [key, value] of Object.entries(cells)) {
-    if (!/^(0|[1-9][0-9]*)$/.test(key))
-      throw new RecordFormatError(`room.cells key "${key}" is not a cell index`);
-    if (value !== undefined && value !== null)
+    if (/^(0|[1-9][0-9]*)$/.test(key) && isJsonMap(value))
       out.set(Number(key), RevealedCell.fromMap(value, `cells.${key}`));
   }
   return out;

@@ -73,15 +73,16 @@ describe('RoomService on an in-memory root', () => {
     expect(db.value('rooms/111111/players/u')).toEqual({ name: 'U', score: 35, bombsHit: 1 });
   });
 
-  test('watchRoom hands a malformed record to onError and a removed one as null', async () => {
+  test('watchRoom hands a record that is not a room to onError, one malformed field as its default, a removed one as null', async () => {
     const db = memoryDb({ rooms: { '111111': { host: 'u', status: 'waiting' } } });
     const rooms: (RoomState | null)[] = [];
     const onError = vi.fn();
     const stop = new RoomService(db.root).watchRoom('111111', (r) => rooms.push(r), onError);
     await db.root.child('rooms/111111/status').set(7);
+    await db.root.child('rooms/111111').set('not a room');
     await db.root.child('rooms/111111').remove();
     stop();
-    expect(rooms.map((r) => r?.host ?? null)).toEqual(['u', null]);
+    expect(rooms.map((r) => (r ? `${r.host} ${r.status}` : null))).toEqual(['u waiting', 'u waiting', null]);
     expect(onError).toHaveBeenCalledOnce();
   });
 
