@@ -170,6 +170,12 @@ const matrix: [string, Write, Uid, Uid[]][] = [
   ],
   ['updatePlayer: a planter bonus for another', { 'rooms/333333/players/bob/score': 30 }, 'alice', ['carol']],
   [
+    'joinRoom with the account photo',
+    { 'rooms/111111/players/carol': player('Carol', { photoUrl: 'https://example.com/carol.png' }) },
+    'carol',
+    ['alice', 'bob'],
+  ],
+  [
     'setTurn by the player whose turn it is',
     { 'rooms/333333/currentTurn': 'bob', 'rooms/333333/turnStartedAt': NOW },
     'alice',
@@ -345,6 +351,22 @@ describe('database.rules.json', () => {
       'carol',
     ],
     ['a photo address that is a script', { 'users/carol/photoUrl': 'javascript:alert(1)' }, 'carol'],
+    ['a photo address over plain http', { 'users/carol/photoUrl': 'http://example.com/p.png' }, 'carol'],
+    [
+      'joining with a photo address that is a script',
+      { 'rooms/111111/players/carol': player('Carol', { photoUrl: 'javascript:alert(1)' }) },
+      'carol',
+    ],
+    ['a score that is not whole', { 'rooms/333333/players/alice/score': 10.5 }, 'alice'],
+    ['a planter bonus that is not whole', { 'rooms/333333/players/bob/score': 30.5 }, 'alice'],
+    ['own blasts that are not whole', { 'rooms/333333/players/alice/blastsRemaining': 0.5 }, 'alice'],
+    [
+      'an invite under another name',
+      {
+        'users/alice/invites/-Nk5': { fromUid: 'bob', fromName: 'Alice', roomCode: '111111', timestamp: NOW },
+      },
+      'bob',
+    ],
     ['an empty name', { 'users/carol/name': '' }, 'carol'],
     ['ending a friendship', { 'users/alice/friends/bob': null }, 'alice'],
     ['befriending oneself', { 'users/alice/friends/alice': true }, 'alice'],
