@@ -61,7 +61,10 @@ export async function startServerProcess(): Promise<ServerProcess> {
     '--max-connections-per-address',
     '1000000',
     '--work-per-address',
-    '1000000000',
+    '1000000000000',
+    // A benchmark's writer writes far faster than a phone.
+    '--work-per-connection',
+    '1000000000000',
   );
   // SERVER_NODE_FLAGS, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof", profiles the server alone.
   const flags = process.env.SERVER_NODE_FLAGS?.split(' ').filter(Boolean) ?? [];

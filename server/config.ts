@@ -59,8 +59,8 @@ Options (each also read from the environment variable in brackets):
 Limits (see the README):
   --max-connections-per-address <n>  [MAX_CONNECTIONS_PER_ADDRESS]    default 64
   --max-listens-per-connection <n>   [MAX_LISTENS_PER_CONNECTION]     default 1000
-  --work-per-connection <n>          units per second [WORK_PER_CONNECTION] default 4000000
-  --work-per-address <n>             units per second [WORK_PER_ADDRESS]    default 12000000
+  --work-per-connection <n>          units (about ns) per second [WORK_PER_CONNECTION] default 40000000
+  --work-per-address <n>             units (about ns) per second [WORK_PER_ADDRESS]    default 80000000
   --accounts-per-hour-per-address <n> [ACCOUNTS_PER_HOUR_PER_ADDRESS] default 30
   --help            show this text
 `;

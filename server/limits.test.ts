@@ -102,28 +102,30 @@ test('the memory held for slow readers is bounded in all, dropping those that ho
 });
 
 test('a connection over its budget of work has its pushes held back and coalesced, then brought up to date', async () => {
-  const { port } = await serverWith({ workPerSecond: 50_000, workBurst: 50_000 });
+  const { port } = await serverWith({ workPerSecond: 300_000, workBurst: 300_000 });
   const writer = await RawClient.connect(port);
-  const children = Object.fromEntries(
-    Array.from({ length: 10 }, (_, i) => [`c${i}`, { score: i, pad: 'p'.repeat(2000) }]),
-  );
+  const children = Object.fromEntries(Array.from({ length: 500 }, (_, i) => [`c${i}`, { score: i }]));
   expect((await writer.request('p', { p: '/feed', d: children })).s).toBe('ok');
-  // Each small write makes the server send this reader a child of 2 KB.
+  // Each write moves the lowest child out of the reader's window: the server looks at every child
+  // to find the one that takes its place, and sends the window anew.
   const reader = await RawClient.connect(port);
-  expect((await reader.request('q', { p: '/feed', q: { i: 'score', l: 10, vf: 'l' }, t: 1, h: '' })).s).toBe(
+  expect((await reader.request('q', { p: '/feed', q: { i: 'score', l: 5, vf: 'l' }, t: 1, h: '' })).s).toBe(
     'ok',
   );
-  const writes = 100;
-  for (let i = 1; i <= writes; i++) {
-    expect((await writer.request('p', { p: `/feed/c${i % 10}/score`, d: 100 + i })).s).toBe('ok');
+  const writes = 40;
+  for (let i = 0; i < writes; i++) {
+    expect((await writer.request('p', { p: `/feed/c${i}/score`, d: 1000 + i })).s).toBe('ok');
   }
-  const pushes = () => reader.messages.filter((m) => m.t === 'd' && m.d.a !== undefined).length;
-  const lastSeen = () =>
-    reader.messages.some(
-      (m) => (m.d.b as { d?: { c0?: { score?: number } } } | undefined)?.d?.c0?.score === 100 + writes,
-    );
-  await expect.poll(lastSeen, { timeout: 10_000 }).toBe(true);
-  expect(pushes()).toBeLessThan(writes / 2);
+  const windows = () =>
+    reader.messages
+      .filter((m) => m.t === 'd' && m.d.a === 'd')
+      .map((m) =>
+        Object.keys((m.d.b as { d: object }).d)
+          .sort()
+          .join(' '),
+      );
+  await expect.poll(() => windows().at(-1), { timeout: 10_000 }).toBe('c40 c41 c42 c43 c44');
+  expect(windows().length).toBeLessThan(writes / 2);
   // Reading was held back while over the budget, not cut off.
   expect((await reader.request('s', { c: {} })).s).toBe('ok');
   reader.close();

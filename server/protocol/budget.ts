@@ -1,7 +1,19 @@
 /**
+ * What the server's work for a connection costs, in units of about a nanosecond of its time: the
+ * fixed cost of a frame taken in or a message sent (system calls, framing, parsing) and what each byte
+ * or character adds, and a child that a query looks at. Rough figures, measured under a fuzz run.
+ */
+export const COST = {
+  frameIn: 20_000,
+  byteIn: 4,
+  messageOut: 10_000,
+  charOut: 2,
+  queryChild: 200,
+} as const;
+
+/**
  * A budget of work per second (a token bucket): it holds at most `burst` units and refills at
  * `perSecond`; work is charged as it is done, and the budget is exhausted while it is below zero.
- * One unit is about the work of sending one character.
  */
 export class WorkBudget {
   private level: number;

@@ -147,6 +147,7 @@ export function attachDatabaseEndpoint(
     ws.on('message', (data, isBinary) =>
       session.guard(() => {
         peer.missedPongs = 0;
+        session.received((data as Buffer).length);
         if (isBinary) {
           session.shut(CLOSE_POLICY, 'frames must be text');
           return;

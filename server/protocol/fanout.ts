@@ -9,6 +9,7 @@ import {
   type Query,
   type QueryWindow,
 } from '../tree/query';
+import { COST } from './budget';
 import type { ListenIndex } from './listen_index';
 
 /** Where pushes go: one client connection. */
@@ -20,7 +21,7 @@ export interface Subscriber {
    * worked out or sent, the listens are marked stale instead and brought up to date later.
    */
   readonly throttled: boolean;
-  /** Counts work done for the connection against its budget (units: about a character sent). */
+  /** Counts work done for the connection against its budget (units: see COST). */
   charge(units: number): void;
   markStale(listen: Listen): void;
   /** Some listens wait to be brought up to date; until then news goes to none of them. */
@@ -52,9 +53,6 @@ export interface Push {
   readonly subscriber: Subscriber;
   readonly text: string;
 }
-
-/** Work of looking at one child while evaluating a query, in charge units. */
-export const QUERY_CHILD_COST = 40;
 
 /**
  * The text of a data message around data already written as JSON, so that data shared by many
@@ -256,11 +254,11 @@ function queryNews(
   let outcome: 'same' | 'changed' | 'rescan' = 'rescan';
   const touched = near === 'covered' ? null : [...near.children.keys()];
   if (touched !== null) {
-    subscriber.charge(touched.length * QUERY_CHILD_COST);
+    subscriber.charge(touched.length * COST.queryChild);
     outcome = applyToWindow(state.query, old, now, touched);
   }
   if (outcome === 'rescan') {
-    subscriber.charge(childCount(now) * QUERY_CHILD_COST);
+    subscriber.charge(childCount(now) * COST.queryChild);
     const fresh = evaluateQuery(state.query, now);
     state.window = fresh;
     const same = fresh.keys.size === old.keys.size && [...fresh.keys].every((k) => old.keys.has(k));

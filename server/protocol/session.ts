@@ -2,10 +2,17 @@ import { getAt, toJSON, type Json, type Path } from '../tree/node';
 import { hashNode } from '../tree/hash';
 import { MAX_MESSAGE_DEPTH, MAX_RESPONSE_CHARS } from '../tree/limits';
 import { childCount, evaluateQuery, parseQuery, windowJSON, windowNode, type Query } from '../tree/query';
-import { checkData, InputError, nestsDeeperThan, parsePath, parseUpdate, pathText } from '../tree/validate';
+import {
+  checkData,
+  InputError,
+  parsePath,
+  parseUpdate,
+  pathText,
+  textNestsDeeperThan,
+} from '../tree/validate';
 import { OK, PERMISSION_DENIED, type Database, type Reply, type WriteRequest } from './database';
-import { BufferAccount, WorkBudget } from './budget';
-import { dataMessage, QUERY_CHILD_COST, type Listen, type QueryState, type Subscriber } from './fanout';
+import { BufferAccount, COST, WorkBudget } from './budget';
+import { dataMessage, type Listen, type QueryState, type Subscriber } from './fanout';
 import { OnDisconnectWrites } from './on_disconnect';
 import type { AuthContext, TokenVerifier } from './ports';
 
@@ -28,9 +35,9 @@ export interface SessionLimits {
   readonly maxResponseChars: number;
   /**
    * Work the server does for one connection per second, and the most it may do at once, in units of
-   * about one character received or sent (a query costs more per child it looks at). Past it, the
-   * server reads nothing more from the connection and holds its pushes back (coalesced) until the
-   * budget has refilled.
+   * about a nanosecond of its time (see COST: frames taken in, messages sent, children a query looks
+   * at). Past it, the server reads nothing more from the connection and holds its pushes back
+   * (coalesced) until the budget has refilled.
    */
   readonly workPerSecond: number;
   readonly workBurst: number;
@@ -53,11 +60,11 @@ export const DEFAULT_LIMITS: DatabaseLimits = {
   maxBufferedBytes: 32 * 1024 * 1024,
   maxListens: 1000,
   maxResponseChars: MAX_RESPONSE_CHARS,
-  workPerSecond: 4_000_000,
-  workBurst: 16_000_000,
+  workPerSecond: 40_000_000,
+  workBurst: 160_000_000,
   maxConnectionsPerAddress: 64,
-  workPerSecondPerAddress: 12_000_000,
-  workBurstPerAddress: 48_000_000,
+  workPerSecondPerAddress: 80_000_000,
+  workBurstPerAddress: 320_000_000,
   maxBufferedBytesInAll: 256 * 1024 * 1024,
 };
 
@@ -170,7 +177,7 @@ export class Session implements Subscriber {
 
   send(text: string): void {
     if (!this.open || this.dropped) return;
-    this.charge(text.length);
+    this.charge(COST.messageOut + COST.charOut * text.length);
     this.transport.send(text);
     const buffered = this.transport.bufferedAmount;
     this.shared.buffers.moved(this.buffered, buffered);
@@ -260,7 +267,7 @@ export class Session implements Subscriber {
     const node = getAt(this.db.root, listen.path);
     let value: Json;
     if (listen.query !== null) {
-      this.charge(childCount(node) * QUERY_CHILD_COST);
+      this.charge(childCount(node) * COST.queryChild);
       listen.query.window = evaluateQuery(listen.query.query, node);
       value = windowJSON(listen.query.window, node);
     } else {
@@ -318,9 +325,30 @@ export class Session implements Subscriber {
     }
   }
 
+  /**
+   * A frame arrived from the client (`bytes` long): it is counted against the budget, and once the
+   * budget is used up nothing more is read from the client until it has refilled.
+   */
+  received(bytes: number): void {
+    this.charge(COST.frameIn + COST.byteIn * bytes);
+    if (!this.heldForWork && this.throttled) {
+      this.heldForWork = true;
+      this.updateReading();
+      this.wakeWhenAvailable();
+    }
+  }
+
   /** A whole message from the client. */
   receive(text: string): void {
     if (!this.open || this.closing) return;
+    if (textNestsDeeperThan(text, MAX_MESSAGE_DEPTH)) {
+      this.refuseUnread(
+        text,
+        'invalid_request',
+        `the request nests more than ${MAX_MESSAGE_DEPTH} levels deep`,
+      );
+      return;
+    }
     let message: unknown;
     try {
       message = JSON.parse(text);
@@ -332,15 +360,13 @@ export class Session implements Subscriber {
       this.sendControlError('the message is not a JSON object');
       return;
     }
-    const tooDeep = nestsDeeperThan(message, MAX_MESSAGE_DEPTH);
     const { t, d } = message as { t?: unknown; d?: unknown };
-    if (t === 'c' && !tooDeep) {
+    if (t === 'c') {
       const type = typeof d === 'object' && d !== null ? (d as { t?: unknown }).t : undefined;
       if (type === 'p') this.send(JSON.stringify({ t: 'c', d: { t: 'o', d: {} } }));
       return;
     }
     if (t !== 'd' || typeof d !== 'object' || d === null) {
-      if (t === 'c') return;
       this.sendControlError('a message must be {"t":"d","d":{…}} or {"t":"c","d":{…}}');
       return;
     }
@@ -362,26 +388,9 @@ export class Session implements Subscriber {
       this.heldForRequests = true;
       this.updateReading();
     }
-    this.charge(text.length);
-    if (!this.heldForWork && this.throttled) {
-      this.heldForWork = true;
-      this.updateReading();
-      this.wakeWhenAvailable();
-    }
+
     const body = typeof b === 'object' && b !== null && !Array.isArray(b) ? (b as Request['b']) : null;
-    const request: Request = {
-      r,
-      a: typeof a === 'string' ? a : '',
-      b: tooDeep ? {} : (body ?? {}),
-      chars: text.length,
-    };
-    if (tooDeep) {
-      this.reply(request, {
-        s: 'invalid_request',
-        d: `the request nests more than ${MAX_MESSAGE_DEPTH} levels deep`,
-      });
-      return;
-    }
+    const request: Request = { r, a: typeof a === 'string' ? a : '', b: body ?? {}, chars: text.length };
     if (typeof a !== 'string' || body === null) {
       this.reply(request, { s: 'invalid_request', d: 'a request needs an action "a" and a body object "b"' });
       return;
@@ -396,17 +405,32 @@ export class Session implements Subscriber {
   /** A message over the size limit: answered when its request number can be read, else closed. */
   receiveOversize(head: string, chars: number, maxChars: number): void {
     if (!this.open || this.closing) return;
-    const match = /^\s*\{\s*"t"\s*:\s*"d"\s*,\s*"d"\s*:\s*\{\s*"r"\s*:\s*(\d{1,15})\s*[,}]/.exec(head);
-    if (!match) {
+    if (
+      !this.refuseUnread(
+        head,
+        'too_big',
+        `the request is ${chars} characters long; at most ${maxChars} are accepted`,
+      )
+    ) {
       this.shut(CLOSE_TOO_BIG, `a message may be at most ${maxChars} characters long`);
-      return;
+    }
+  }
+
+  /**
+   * Answers a message that is refused without being parsed, when its request number can be read from
+   * its start; else sends a note. Returns whether it was answered.
+   */
+  private refuseUnread(text: string, status: string, message: string): boolean {
+    const match = /^\s*\{\s*"t"\s*:\s*"d"\s*,\s*"d"\s*:\s*\{\s*"r"\s*:\s*(\d{1,15})\s*[,}]/.exec(
+      text.slice(0, 64),
+    );
+    if (!match) {
+      this.sendControlError(message);
+      return false;
     }
     this.inFlight++;
-    const request: Request = { r: Number(match[1]), a: '', b: {}, chars: 0 };
-    this.reply(request, {
-      s: 'too_big',
-      d: `the request is ${chars} characters long; at most ${maxChars} are accepted`,
-    });
+    this.reply({ r: Number(match[1]), a: '', b: {}, chars: 0 }, { s: status, d: message });
+    return true;
   }
 
   /** The connection has ended: its listens stop and its on-disconnect writes run. */
@@ -580,7 +604,7 @@ export class Session implements Subscriber {
       }
       let node = getAt(this.db.root, path);
       if (state) {
-        this.charge(childCount(node) * QUERY_CHILD_COST);
+        this.charge(childCount(node) * COST.queryChild);
         state.window = evaluateQuery(state.query, node);
         node = windowNode(state.window, node);
       }
@@ -641,7 +665,7 @@ export class Session implements Subscriber {
       const node = getAt(this.db.root, path);
       let value: Json;
       if (query) {
-        this.charge(childCount(node) * QUERY_CHILD_COST);
+        this.charge(childCount(node) * COST.queryChild);
         value = windowJSON(evaluateQuery(query, node), node);
       } else {
         value = toJSON(node);

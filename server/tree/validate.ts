@@ -64,16 +64,26 @@ export function parsePath(text: unknown, base: Path = []): Path {
 }
 
 /**
- * Does `value` hold more than `limit` levels of objects and arrays, one inside the other? Walks without
- * recursion and stops at the first node past the limit, so it is safe on any parsed JSON.
+ * Does the JSON text `text` open more than `limit` objects and arrays one inside the other? Reads the
+ * text once without parsing it and stops at the first bracket past the limit, so that a message built
+ * to be expensive to parse is refused before it is parsed.
  */
-export function nestsDeeperThan(value: unknown, limit: number): boolean {
-  const stack: [unknown, number][] = [[value, 0]];
-  for (let top = stack.pop(); top !== undefined; top = stack.pop()) {
-    const [node, depth] = top;
-    if (typeof node !== 'object' || node === null) continue;
-    if (depth >= limit) return true;
-    for (const key in node) stack.push([(node as Record<string, unknown>)[key], depth + 1]);
+export function textNestsDeeperThan(text: string, limit: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c)
+        i++; // a backslash escapes the next character
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) {
+      inString = true;
+    } else if (c === 0x7b || c === 0x5b) {
+      if (++depth > limit) return true;
+    } else if (c === 0x7d || c === 0x5d) {
+      depth--;
+    }
   }
   return false;
 }
