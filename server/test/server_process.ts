@@ -33,9 +33,11 @@ export async function startServerProcess(args: readonly string[]): Promise<Serve
 /** Starts the server process without waiting for it to listen (for a start that is meant to fail). */
 export function launchServer(args: readonly string[]): Omit<ServerProcess, 'port'> {
   const main = join(import.meta.dirname, '..', 'main.ts');
+  // SERVER_NODE_FLAGS, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof", profiles the server alone.
+  const flags = process.env.SERVER_NODE_FLAGS?.split(' ').filter(Boolean) ?? [];
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', main, '--port', '0', '--host', '127.0.0.1', '--https-port', 'off', ...args],
+    [...flags, '--import', 'tsx', main, '--port', '0', '--host', '127.0.0.1', '--https-port', 'off', ...args],
     { stdio: ['ignore', 'pipe', 'pipe'] },
   );
   const errors: string[] = [];
