@@ -299,6 +299,14 @@ describe('following the room', () => {
     expect(rooms.ops.deleteRoom).not.toHaveBeenCalled();
   });
 
+  test('a record left with only the voice signalling (no host, no players) counts as closed', async () => {
+    const { controller, rooms } = await started(join, 'b');
+    rooms.deliver(room({ a: A, b: B }));
+    rooms.deliver(RoomState.fromMap({ signaling: { b: { ice: { a: { k: { candidate: 'c' } } } } } }));
+    expect(controller.getSnapshot().errorText).toBe('Room was closed.');
+    expect(rooms.ops.deleteRoom).not.toHaveBeenCalled();
+  });
+
   test('a refused subscription shows the error view', async () => {
     const { controller, rooms } = await started(join, 'b');
     rooms.fail();

@@ -263,7 +263,9 @@ export class OnlineRoomController {
     if (this.disposed || this.movedOn) return;
     const me = connection.user?.uid;
     if (!me) return;
-    if (room === null) {
+    // A record without a host is no room: what is left on this device when a voice message it sent
+    // lands on a room that was just removed, until the database refuses the write.
+    if (room === null || room.host === '') {
       this.stopListening();
       this.fail(roomClosed);
       return;
