@@ -17,7 +17,7 @@ function StackScreen({ entry, visible }: { entry: StackEntry; visible: boolean }
 }
 
 /** ms after the first screen at which the other screens' code is fetched, when no tap came first. */
-const preloadDelayMs = 3000;
+const preloadDelayMs = 2000;
 
 /** Draws the screen stack: every entry stays mounted, only the top one is shown. */
 export function RouterView({ router }: { router: StackRouter }) {
