@@ -30,6 +30,34 @@ test('after one visit the app starts and finds its sounds with no network at all
   await context.close();
 });
 
+test('offline, online play says it is not available, without the database SDK in the precache', async () => {
+  const { context, page } = await newPhonePage(browser);
+  await page.goto('/404-blank');
+  await page.evaluate(() => localStorage.setItem('player_name', 'Al'));
+  await page.goto('/home');
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await page.reload();
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  const precached = await page.evaluate(async () => {
+    const urls: string[] = [];
+    for (const name of await caches.keys()) {
+      for (const r of await (await caches.open(name)).keys()) urls.push(new URL(r.url).pathname);
+    }
+    return urls;
+  });
+  expect(precached.some((u) => /\/assets\/game_board_screen-.*\.js$/.test(u))).toBe(true);
+  expect(precached.filter((u) => /firebase|\.png$|\.map$|\.br$|\.gz$/.test(u))).toEqual([]);
+
+  await context.setOffline(true);
+  const uncaught: string[] = [];
+  page.on('pageerror', (e) => uncaught.push(e.message));
+  await page.goto('/home');
+  await page.getByRole('button', { name: /Online/ }).click();
+  await page.getByText('Online play is not available right now.').waitFor();
+  expect(uncaught).toEqual([]);
+  await context.close();
+});
+
 test('the server still answers its own pages, never with the cached app', async () => {
   const { context, page } = await newPhonePage(browser);
   await page.goto('/');
