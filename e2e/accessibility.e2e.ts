@@ -135,11 +135,16 @@ describe.each([
     await board(page).waitFor();
     await check(page, 'game board');
     const timer = board(page).getByRole('timer');
-    await wait(page, 13_000);
+    // Until the pick the page's time moves only when the test moves it, so the last second cannot run
+    // out under the pick.
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 100));
+    const left = Number((await timer.getAttribute('aria-label'))?.split(' ')[0]);
+    await wait(page, (left - 2) * 1000);
     expect(await timer.getAttribute('aria-label')).toBe('2 seconds left');
     await wait(page, 1000);
     expect(await timer.getAttribute('aria-label')).toBe('1 second left');
     await pick(page, 0);
+    await page.clock.resume(); // axe waits on timers of its own
     await board(page).getByText('ANN HIT A BOMB!').waitFor();
     await check(page, 'game board: bomb notice');
     await wait(page, 2000);
