@@ -3,6 +3,7 @@ import { byTurnOrder, placeAll, play, sameResultsOnAll, shoot, type Move } from 
 import {
   expectNoErrors,
   roomOf,
+  screen,
   startMatch,
   startOnlineSession,
   type OnlinePlayer,
@@ -28,6 +29,8 @@ test('four players: three blasted out over four rounds; the tied losers keep the
   await startMatch(players);
   const order = byTurnOrder(players);
   const [p0, p1, p2, p3] = order as [OnlinePlayer, OnlinePlayer, OnlinePlayer, OnlinePlayer];
+  await screen(p0.page).getByText('3 bombs remaining').waitFor();
+  await shoot(p0.page, 'online-placement-4p');
   await placeAll(order, [
     [36, 37, 38],
     [39, 40, 41],
@@ -81,6 +84,6 @@ test('four players: three blasted out over four rounds; the tied losers keep the
   expect(results.reveal).toHaveLength(49);
   expect(results.reveal[0]).toMatchObject({ kind: 'golden', picked: true, value: '+20' });
   expect(results.reveal.filter((t) => t.picked && t.kind === 'snack').map((t) => t.cell)).toEqual([1, 2, 3]);
-  await shoot(p0.page, 'online-results-4p');
+  await shoot(p0.page, 'online-results-4p', true);
   expectNoErrors(order);
 });

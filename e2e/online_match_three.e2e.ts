@@ -107,7 +107,7 @@ test('three players: a known match, its notices, the eliminations and the same r
   const snacks = results.reveal.filter((t) => t.kind === 'snack');
   expect(snacks.filter((t) => t.picked).map((t) => t.cell)).toEqual([1, 2]);
   expect(new Set(snacks.map((t) => t.value))).toEqual(new Set(['+10']));
-  await shoot(p0.page, 'online-results-3p');
+  await shoot(p0.page, 'online-results-3p', true);
   await expectNoSeriousA11yFindings(p0.page, { screen: 'online results, three players' });
   expectNoErrors(order);
 });

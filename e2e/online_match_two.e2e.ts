@@ -132,7 +132,7 @@ test('two players: a known match from the room to the results, the same on both 
   expect(reveal[0]).toEqual({ cell: 0, kind: 'golden', picked: true, value: '+40', planters: [] });
   expect(reveal.filter((t) => t.kind === 'snack' && t.picked).map((t) => t.cell)).toEqual([1, 2]);
   expect(new Set(reveal.filter((t) => t.kind === 'snack').map((t) => t.value))).toEqual(new Set(['+20']));
-  await shoot(p0.page, 'online-results-2p');
+  await shoot(p0.page, 'online-results-2p', true);
   await expectNoSeriousA11yFindings(p0.page, { screen: 'online results' });
 
   // The voice chat stays up through the match; Play Again keeps it, Back to Home leaves it.

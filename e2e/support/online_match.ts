@@ -253,12 +253,20 @@ export async function expectResultsOnAll(players: readonly OnlinePlayer[]): Prom
 
 const shotsDir = resolve(import.meta.dirname, '../../screenshots');
 
-/** A picture of what the page shows now, into screenshots/, after checking it fits the phone's width. */
-export async function shoot(page: Page, name: string): Promise<void> {
+/**
+ * A picture of what the page shows now, into screenshots/, after checking it fits the phone's width.
+ * `whole` grows the page to the shown screen's full height first, for a screen that scrolls.
+ */
+export async function shoot(page: Page, name: string, whole = false): Promise<void> {
   await mkdir(shotsDir, { recursive: true });
   const width = await page.evaluate(() => document.documentElement.scrollWidth);
   expect(width, `${name} fits the phone width`).toBeLessThanOrEqual(phoneViewport.width);
+  const height = whole
+    ? await screen(page).evaluate((el) => Math.max(el.scrollHeight, el.clientHeight))
+    : phoneViewport.height;
+  if (height > phoneViewport.height) await page.setViewportSize({ width: phoneViewport.width, height });
   await page.screenshot({ path: resolve(shotsDir, `${name}.png`), scale: 'css', animations: 'disabled' });
+  if (height > phoneViewport.height) await page.setViewportSize(phoneViewport);
 }
 
 export { route };
