@@ -95,12 +95,13 @@ export function recordErrors(page: Page, errors: string[], who: string): void {
 /** A phone context for `name` with the microphone and clipboard granted (and the name set up when `named`). */
 async function playerContext(
   browser: Browser,
+  origin: string,
   name: string,
   account: LocalAccount,
   named: boolean,
 ): Promise<BrowserContext> {
   const context = await browser.newContext({
-    baseURL: baseURL(),
+    baseURL: origin,
     viewport: phoneViewport,
     deviceScaleFactor: 2,
     isMobile: true,
@@ -319,9 +320,12 @@ async function newObserver(origin: string): Promise<Observer> {
   };
 }
 
-/** Chromium with a fake microphone playing a steady tone, and an observer signed in on the server. */
-export async function startOnlineSession(): Promise<OnlineSession> {
-  const origin = baseURL();
+/**
+ * Chromium with a fake microphone playing a steady tone, and an observer signed in on the server: the
+ * test run's, or the one at `origin` (a benchmark serves its own).
+ */
+export async function startOnlineSession(options: { origin?: string } = {}): Promise<OnlineSession> {
+  const origin = options.origin ?? baseURL();
   const work = await mkdtemp(join(tmpdir(), 'crumbloom-online-e2e-'));
   const browser = await launchBrowser({ args: await fakeMicrophoneArgs(work) });
   const observer = await newObserver(origin);
@@ -332,7 +336,7 @@ export async function startOnlineSession(): Promise<OnlineSession> {
     const email = `${name.toLowerCase().replace(/[^a-z0-9]+/g, '.')}.${process.pid}.${n}@example.test`;
     const account = await createAccount(origin, name, email);
     const uid = await uidOf(origin, account);
-    const context = await playerContext(browser, name, account, options.named ?? true);
+    const context = await playerContext(browser, origin, name, account, options.named ?? true);
     contexts.push(context);
     const errors: string[] = [];
     context.on('page', (p) => recordErrors(p, errors, name));
