@@ -60,6 +60,7 @@ test('two players: a known match from the room to the results, the same on both 
   await lockIn(p0, [21]);
   await screen(p0.page).getByText('Bombs placed!').waitFor();
   await shoot(p0.page, 'online-placement-waiting');
+  await expectNoSeriousA11yFindings(p0.page, { screen: 'online placement, waiting' });
   // Nobody starts before everybody has locked in.
   expect(route(p1.page)).toBe('/online-bomb-placement');
   await lockIn(p1, [21, 22]);
@@ -84,6 +85,7 @@ test('two players: a known match from the room to the results, the same on both 
   await expectCellOnAll(both, 22, 'bomb');
   await screen(p1.page).getByRole('alert').waitFor();
   await shoot(p1.page, 'online-board-2p-notice');
+  await expectNoSeriousA11yFindings(p1.page, { screen: 'online board, watching, with a notice' });
   for (const p of both) await expect.poll(() => stripScores(p.page)).toEqual(['30', '60']);
 
   // p1 hits the cell both planted: only p0 is paid. Then p0 eats a snack; p1 hits p0's bomb and is out.
