@@ -10,6 +10,7 @@ import { goldenEmoji, snackEmojis } from '../../core/rules/snack_emojis';
 import { survivalBonus } from '../../core/rules/end_rules';
 import type { RoomService } from '../../core/services/room_service';
 import { calculateSnackPoints } from '../../core/utils/score_utils';
+import { PulseController } from './pulse_controller';
 import { playSafely, type MatchSound } from '../../core/services/match_sound';
 
 /** The room operations a match makes. */
@@ -71,39 +72,6 @@ export const bombNoticeAfterMs = 1200;
 export const otherBombNoticeMs = 1500;
 /** seconds per turn when the room does not say. */
 const defaultTurnSeconds = 30;
-
-/**
- * The countdown's throb: running or not. The screen draws it as a 400 ms swell and shrink, repeated.
- */
-export class PulseController {
-  private running = false;
-
-  constructor(
-    readonly durationMs: number,
-    private readonly onChange: () => void,
-  ) {}
-
-  get isAnimating(): boolean {
-    return this.running;
-  }
-
-  /** Runs forwards and backwards until stopped. */
-  repeat(): void {
-    if (this.running) return;
-    this.running = true;
-    this.onChange();
-  }
-
-  stop(): void {
-    if (!this.running) return;
-    this.running = false;
-    this.onChange();
-  }
-
-  dispose(): void {
-    this.running = false;
-  }
-}
 
 /**
  * The turn engine of an online match on one device. Every device runs it on its own copy of the room
