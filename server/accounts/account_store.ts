@@ -27,13 +27,45 @@ export interface UserRecord {
 /**
  * One signed-in session, reached by its current refresh token (kept only as its hash). Each use of the
  * token replaces it with a new one; a token unused for REFRESH_TOKEN_LIFETIME ends the session.
+ *
+ * Every refresh token of a session carries the session's family secret in front of its own random part
+ * (`<family>.<token>`), so that a replaced token, presented again, still names its session: that is a
+ * reuse, and it ends the session with every token that descends from it. Knowing the family secret
+ * takes having seen one of its tokens, and whoever holds one can end the session by presenting it
+ * anyway. A token from before families (no `.`) carries none: it is known as replaced only while it is
+ * the one its session's current token replaced.
  */
 interface Session {
   readonly uid: string;
   readonly authTime: number; // s
   readonly createdAt: number; // ms
+  /** When the current token was issued: at sign-in or at the last use of the token it replaced. */
   readonly lastUsedAt: number; // ms
   readonly expiresAt: number; // ms
+  /** sha256 (hex) of the family secret in the session's tokens; none for a session begun before. */
+  readonly family?: string;
+  /** sha256 (hex) of the token the current one replaced; none before the first refresh. */
+  readonly replaced?: string;
+}
+
+/** What a refresh token is exchanged for: the session's user and the token that replaces it. */
+export interface RefreshGrant {
+  readonly uid: string;
+  readonly authTime: number; // s
+  readonly refreshToken: string;
+}
+
+/**
+ * The answer given for a token just replaced, held in memory only (it holds the new token in the clear)
+ * for REFRESH_TOKEN_REUSE_WINDOW, for the other tabs of a browser that sent the same token meanwhile.
+ */
+interface RecentRefresh {
+  readonly grant: RefreshGrant;
+  /** sha256 (hex) of the new token: the answer holds while that is still the session's token. */
+  readonly successor: string;
+  readonly until: number; // ms
+  /** Settles once the new token is durable: no answer hands it out before. */
+  readonly written: Promise<void>;
 }
 
 interface StoredFile {
@@ -57,6 +89,12 @@ type Entry =
 export const MAX_SESSIONS_PER_USER = 20;
 /** How long a refresh token works unused, ms. */
 export const REFRESH_TOKEN_LIFETIME = 30 * 24 * 3600 * 1000;
+/**
+ * How long after a refresh token was used it may be presented again and get the same answer, ms. The
+ * tabs of one browser share the signed-in user, so they refresh the same token at about the same moment;
+ * the later ones get what the first got. Past this, presenting it again ends its session.
+ */
+export const REFRESH_TOKEN_REUSE_WINDOW = 30_000;
 
 export class AccountStoreError extends Error {}
 
@@ -68,6 +106,16 @@ function sha256(text: string): string {
 
 function randomToken(): string {
   return randomBytes(32).toString('base64url');
+}
+
+function newFamilySecret(): string {
+  return randomBytes(16).toString('base64url');
+}
+
+/** The family secret a refresh token carries, or null for a token without one. */
+function familySecretOf(token: string): string | null {
+  const dot = token.indexOf('.');
+  return dot === 22 && token.lastIndexOf('.') === dot ? token.slice(0, dot) : null;
 }
 
 /** A 28-character alphanumeric uid, the shape Firebase uses and a valid database key. */
@@ -93,6 +141,11 @@ export class AccountStore {
   private readonly users = new Map<string, UserRecord>();
   private readonly uidByLocalAccount = new Map<string, string>();
   private readonly sessions = new Map<string, Session>(); // by token hash
+  /** The token hash of each session by its family hash, and by the hash of the token it replaced. */
+  private readonly sessionOfFamily = new Map<string, string>();
+  private readonly sessionReplacing = new Map<string, string>();
+  /** Answers for tokens used within the last REFRESH_TOKEN_REUSE_WINDOW, by token hash, oldest first. */
+  private readonly recentRefreshes = new Map<string, RecentRefresh>();
   /** Expiry (s) of each chooser credential already exchanged, by its id. */
   private readonly usedCredentials = new Map<string, number>();
   private journal!: AccountJournal<Entry>;
@@ -125,7 +178,7 @@ export class AccountStore {
       this.users.set(user.uid, user);
       this.uidByLocalAccount.set(user.localAccountId, user.uid);
     }
-    for (const { hash, ...session } of data.sessions) this.sessions.set(hash, session);
+    for (const { hash, ...session } of data.sessions) this.putSession(hash, session);
     for (const { jti, exp } of data.usedCredentials) this.usedCredentials.set(jti, exp);
   }
 
@@ -141,10 +194,10 @@ export class AccountStore {
         this.uidByLocalAccount.set(entry[1].localAccountId, entry[1].uid);
         return;
       case 'session':
-        this.sessions.set(entry[1], entry[2]);
+        this.putSession(entry[1], entry[2]);
         return;
       case 'end':
-        this.sessions.delete(entry[1]);
+        this.dropSession(entry[1]);
         return;
       case 'credential':
         this.usedCredentials.set(entry[1], entry[2]);
@@ -156,8 +209,26 @@ export class AccountStore {
 
   /** Drops sessions and used credentials past their expiry (in memory; the next fold drops them on disk). */
   private forgetExpired(now: number): void {
-    for (const [hash, session] of this.sessions) if (session.expiresAt <= now) this.sessions.delete(hash);
+    for (const [hash, session] of this.sessions) if (session.expiresAt <= now) this.dropSession(hash);
     for (const [jti, exp] of this.usedCredentials) if (exp * 1000 <= now) this.usedCredentials.delete(jti);
+  }
+
+  private putSession(hash: string, session: Session): void {
+    this.sessions.set(hash, session);
+    if (session.family) this.sessionOfFamily.set(session.family, hash);
+    if (session.replaced) this.sessionReplacing.set(session.replaced, hash);
+  }
+
+  private dropSession(hash: string): void {
+    const session = this.sessions.get(hash);
+    if (!session) return;
+    this.sessions.delete(hash);
+    if (session.family && this.sessionOfFamily.get(session.family) === hash) {
+      this.sessionOfFamily.delete(session.family);
+    }
+    if (session.replaced && this.sessionReplacing.get(session.replaced) === hash) {
+      this.sessionReplacing.delete(session.replaced);
+    }
   }
 
   private stored(): StoredFile {
@@ -255,46 +326,111 @@ export class AccountStore {
     const own = [...this.sessions].filter(([, s]) => s.uid === uid);
     own.sort(([, a], [, b]) => a.lastUsedAt - b.lastUsedAt);
     for (const [hash] of own.slice(0, Math.max(0, own.length - MAX_SESSIONS_PER_USER + 1))) {
-      this.sessions.delete(hash);
+      this.dropSession(hash);
       entries.push(['end', hash]);
     }
+    const family = newFamilySecret();
     return this.newToken(
-      { uid, authTime, createdAt: now, lastUsedAt: now, expiresAt: now + REFRESH_TOKEN_LIFETIME },
+      {
+        uid,
+        authTime,
+        createdAt: now,
+        lastUsedAt: now,
+        expiresAt: now + REFRESH_TOKEN_LIFETIME,
+        family: sha256(family),
+      },
+      family,
       entries,
     );
   }
 
-  private newToken(session: Session, entries: Entry[]): string {
-    const token = randomToken();
+  private newToken(session: Session, family: string, entries: Entry[]): string {
+    const token = `${family}.${randomToken()}`;
     const hash = sha256(token);
-    this.sessions.set(hash, session);
+    this.putSession(hash, session);
     entries.push(['session', hash, session]);
     return token;
   }
 
   /**
-   * Uses a refresh token: its session with the token that replaces it, or null when it is unknown,
-   * already used, expired or revoked. The used token stops working at once.
+   * Uses a refresh token: its session's user with the token that replaces it, or null when it is
+   * unknown, expired or revoked. The used token stops working, but for REFRESH_TOKEN_REUSE_WINDOW
+   * presenting it again gets the same grant (the same object), as long as the new token is still the
+   * session's. A replaced token presented at any other time ends its session.
    */
-  async useRefreshToken(
-    token: string,
-    now: number,
-  ): Promise<{ uid: string; authTime: number; refreshToken: string } | null> {
+  async useRefreshToken(token: string, now: number): Promise<RefreshGrant | null> {
+    this.forgetRecentRefreshes(now);
     const hash = sha256(token);
     const session = this.sessions.get(hash);
-    if (!session) return null;
-    this.sessions.delete(hash);
+    if (session) return this.replaceToken(token, hash, session, now);
+    const recent = this.recentRefreshes.get(hash);
+    if (recent && now < recent.until && this.sessions.has(recent.successor)) {
+      await recent.written;
+      return recent.grant;
+    }
+    // Not a token in use: one its session has replaced, or unknown.
+    const familySecret = familySecretOf(token);
+    const currentHash =
+      this.sessionReplacing.get(hash) ??
+      (familySecret === null ? undefined : this.sessionOfFamily.get(sha256(familySecret)));
+    const current = currentHash === undefined ? undefined : this.sessions.get(currentHash);
+    if (currentHash === undefined || !current) return null;
+    if (current.replaced === hash && now < current.lastUsedAt + REFRESH_TOKEN_REUSE_WINDOW) {
+      // Replaced moments ago, but the answer given then was lost with a restart: the token is refused
+      // and its session, which the other tab holds, goes on.
+      return null;
+    }
+    this.dropSession(currentHash);
+    console.warn(
+      `[accounts] a replaced refresh token of user ${current.uid} was presented again: that session is ended`,
+    );
+    await this.journal.append([['end', currentHash]]);
+    return null;
+  }
+
+  private async replaceToken(
+    token: string,
+    hash: string,
+    session: Session,
+    now: number,
+  ): Promise<RefreshGrant | null> {
+    this.dropSession(hash);
     const entries: Entry[] = [['end', hash]];
     if (session.expiresAt <= now) {
       await this.journal.append(entries);
       return null;
     }
+    // A session begun before families gets one with its first new token.
+    const family = familySecretOf(token) ?? newFamilySecret();
     const refreshToken = this.newToken(
-      { ...session, lastUsedAt: now, expiresAt: now + REFRESH_TOKEN_LIFETIME },
+      {
+        ...session,
+        lastUsedAt: now,
+        expiresAt: now + REFRESH_TOKEN_LIFETIME,
+        family: sha256(family),
+        replaced: hash,
+      },
+      family,
       entries,
     );
-    await this.journal.append(entries);
-    return { uid: session.uid, authTime: session.authTime, refreshToken };
+    const grant: RefreshGrant = { uid: session.uid, authTime: session.authTime, refreshToken };
+    const written = this.journal.append(entries);
+    this.recentRefreshes.set(hash, {
+      grant,
+      successor: sha256(refreshToken),
+      until: now + REFRESH_TOKEN_REUSE_WINDOW,
+      written,
+    });
+    await written;
+    return grant;
+  }
+
+  /** Drops the answers whose window has passed (they were added in time order). */
+  private forgetRecentRefreshes(now: number): void {
+    for (const [hash, recent] of this.recentRefreshes) {
+      if (recent.until > now) return;
+      this.recentRefreshes.delete(hash);
+    }
   }
 
   async updateUser(
@@ -316,7 +452,7 @@ export class AccountStore {
     const entries: Entry[] = [];
     for (const [hash, session] of this.sessions) {
       if (session.uid !== uid) continue;
-      this.sessions.delete(hash);
+      this.dropSession(hash);
       entries.push(['end', hash]);
     }
     const revoked = { ...user, validSince: Math.floor(now / 1000) };
@@ -386,6 +522,9 @@ function parseStoredFile(text: string, file: string): StoredFile {
       // Files written before refresh tokens expired: a token lives on from its last use.
       expiresAt:
         r.expiresAt === undefined ? num(r, 'lastUsedAt') + REFRESH_TOKEN_LIFETIME : num(r, 'expiresAt'),
+      // Files written before token families: such sessions have neither.
+      ...(r.family === undefined ? {} : { family: str(r, 'family') }),
+      ...(r.replaced === undefined ? {} : { replaced: str(r, 'replaced') }),
     })),
     usedCredentials: (raw.usedCredentials === undefined ? [] : list('usedCredentials')).map((r) => ({
       jti: str(r, 'jti'),

@@ -15,9 +15,11 @@ import {
   signOut,
   updateProfile,
   type Auth,
+  type Persistence,
 } from 'firebase/auth';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { openAccounts, type Accounts } from './accounts';
+import { REFRESH_TOKEN_REUSE_WINDOW } from './account_store';
 
 let dir: string;
 let accounts: Accounts;
@@ -56,15 +58,68 @@ afterEach(async () => {
   await Promise.all(apps.splice(0).map((app) => deleteApp(app)));
 });
 
-function newAuth(): Auth {
+function newAuth(persistence: Persistence = inMemoryPersistence): Auth {
   const app = initializeApp(
     { apiKey: 'local-key', projectId: 'demo-crumbloom' },
     `app-${apps.length}-${Math.random()}`,
   );
   apps.push(app);
-  const auth = initializeAuth(app, { persistence: inMemoryPersistence });
+  const auth = initializeAuth(app, { persistence });
   connectAuthEmulator(auth, base, { disableWarnings: true });
   return auth;
+}
+
+type StorageListener = (value: unknown) => void;
+
+/**
+ * One browser's local storage as the Auth SDK in each of its tabs sees it: `tab()` gives a tab's
+ * persistence. All tabs read and write the same values, and a write in one tab is announced to the
+ * others, as the browser's storage event does. The SDK keys the user by the app's name, which the tabs
+ * of a browser share; the apps of one process need names of their own, so the name is left out here.
+ */
+function browserStorage(): { tab(): Persistence } {
+  const values = new Map<string, unknown>();
+  const tabs: { listeners: Map<string, Set<StorageListener>> }[] = [];
+  const shared = (key: string) => key.slice(0, key.lastIndexOf(':'));
+  return {
+    tab() {
+      const tab = { listeners: new Map<string, Set<StorageListener>>() };
+      tabs.push(tab);
+      const announce = (key: string) => {
+        const value = values.get(shared(key)) ?? null;
+        for (const other of tabs) {
+          if (other === tab) continue;
+          for (const listener of other.listeners.get(shared(key)) ?? []) setTimeout(() => listener(value));
+        }
+      };
+      class TabStorage {
+        static readonly type = 'LOCAL';
+        readonly type = 'LOCAL';
+        async _isAvailable() {
+          return true;
+        }
+        async _set(key: string, value: unknown) {
+          values.set(shared(key), structuredClone(value));
+          announce(key);
+        }
+        async _get(key: string) {
+          return structuredClone(values.get(shared(key)) ?? null);
+        }
+        async _remove(key: string) {
+          values.delete(shared(key));
+          announce(key);
+        }
+        _addListener(key: string, listener: StorageListener) {
+          const set = tab.listeners.get(shared(key)) ?? new Set();
+          tab.listeners.set(shared(key), set.add(listener));
+        }
+        _removeListener(key: string, listener: StorageListener) {
+          tab.listeners.get(shared(key))?.delete(listener);
+        }
+      }
+      return TabStorage as unknown as Persistence;
+    },
+  };
 }
 
 async function postJson(
@@ -206,6 +261,42 @@ describe('the Firebase Auth SDK against the account endpoints', () => {
     });
     await reload(user);
     expect(user.displayName).toBe('Player one');
+  });
+
+  test('two tabs sharing a signed-in user refresh its token at once and both stay signed in', async () => {
+    const storage = browserStorage();
+    const first = newAuth(storage.tab());
+    const { user } = await signInWithCredential(
+      first,
+      GoogleAuthProvider.credential(await credentialFor(await createLocalAccount('Tab'))),
+    );
+    const second = newAuth(storage.tab());
+    await second.authStateReady();
+    const tabs = () => [first, second].map((auth) => auth.currentUser);
+    const signedIn = user.refreshToken;
+    expect(tabs().map((tab) => [tab?.uid, tab?.refreshToken])).toEqual([
+      [user.uid, signedIn],
+      [user.uid, signedIn],
+    ]);
+
+    clock += 5_000;
+    const [a, b] = await Promise.all(tabs().map((tab) => tab?.getIdToken(true)));
+    expect(b).toBe(a);
+    const refreshed = first.currentUser?.refreshToken as string;
+    expect(refreshed).not.toBe(signedIn);
+    expect(tabs().map((tab) => [tab?.uid, tab?.refreshToken])).toEqual([
+      [user.uid, refreshed],
+      [user.uid, refreshed],
+    ]);
+
+    // Past the window the token both kept goes on working, and a refresh in one tab reaches the other.
+    clock += REFRESH_TOKEN_REUSE_WINDOW;
+    const again = await second.currentUser?.getIdToken(true);
+    await expect(accounts.verifyIdToken(again as string)).resolves.toMatchObject({ uid: user.uid });
+    const latest = second.currentUser?.refreshToken;
+    expect(latest).not.toBe(refreshed);
+    await vi.waitFor(() => expect(first.currentUser?.refreshToken).toBe(latest));
+    expect(tabs().map((tab) => tab?.uid)).toEqual([user.uid, user.uid]);
   });
 
   test('revoked sessions can no longer refresh and their ID tokens are refused', async () => {
@@ -403,11 +494,17 @@ describe('the HTTP surface', () => {
     expect(json.refresh_token).not.toBe(refreshToken);
     expect(json.id_token).toBe(json.access_token);
     await expect(accounts.verifyIdToken(json.id_token as string)).resolves.toMatchObject({ uid: user.uid });
+    const replaced = await use(json.refresh_token);
+    expect(replaced.status).toBe(200);
+    clock += REFRESH_TOKEN_REUSE_WINDOW;
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     expect(await use(refreshToken)).toMatchObject({
       status: 400,
       json: { error: { message: /TOKEN_EXPIRED/ } },
     });
-    expect((await use(json.refresh_token)).status).toBe(200);
+    warn.mockRestore();
+    // Used once more after its window, it ended its session: the tokens that came after are refused too.
+    expect((await use(replaced.json.refresh_token)).status).toBe(400);
 
     const local = await createLocalAccount('Twin');
     expect(

@@ -1,4 +1,4 @@
-import type { AccountStore, UserRecord } from './account_store';
+import type { AccountStore, RefreshGrant, UserRecord } from './account_store';
 import { ApiError } from './http_io';
 import { parseDisplayName, parsePhotoUrl } from './profile_fields';
 import { ID_TOKEN_LIFETIME, TokenError, type TokenIssuer } from './tokens';
@@ -26,6 +26,12 @@ function requireString(body: Record<string, unknown>, key: string, code: string)
  * body; refusals are thrown as ApiError with the server error codes the SDK maps to its auth errors.
  */
 export class IdentityToolkit {
+  /**
+   * The ID token made for each refresh grant. A token presented again within its reuse window gets the
+   * same grant, and so the same ID token with the same refresh token: the same answer as the first.
+   */
+  private readonly idTokens = new WeakMap<RefreshGrant, Promise<string>>();
+
   constructor(
     private readonly store: AccountStore,
     private readonly tokens: TokenIssuer,
@@ -142,18 +148,23 @@ export class IdentityToolkit {
     if (typeof refreshToken !== 'string' || refreshToken.length === 0) {
       throw new ApiError(400, 'MISSING_REFRESH_TOKEN');
     }
-    const session = await this.store.useRefreshToken(refreshToken, this.now());
+    const grant = await this.store.useRefreshToken(refreshToken, this.now());
     // A used, expired or revoked token is "expired" to the SDK, which then signs the user out.
-    if (!session) throw new ApiError(400, 'TOKEN_EXPIRED : the session has ended; sign in again');
-    const user = this.store.getUser(session.uid);
+    if (!grant) throw new ApiError(400, 'TOKEN_EXPIRED : the session has ended; sign in again');
+    const user = this.store.getUser(grant.uid);
     if (!user) throw new ApiError(400, 'USER_NOT_FOUND');
-    const idToken = await this.idTokenFor(user, session.authTime);
+    let made = this.idTokens.get(grant);
+    if (!made) {
+      made = this.idTokenFor(user, grant.authTime);
+      this.idTokens.set(grant, made);
+    }
+    const idToken = await made;
     return {
       access_token: idToken,
       expires_in: String(ID_TOKEN_LIFETIME),
       token_type: 'Bearer',
       // A refresh token works once: the client keeps the one that replaces it.
-      refresh_token: session.refreshToken,
+      refresh_token: grant.refreshToken,
       id_token: idToken,
       user_id: user.uid,
       project_id: this.tokens.projectId,

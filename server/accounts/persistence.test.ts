@@ -1,20 +1,24 @@
+import { createHash, randomBytes } from 'node:crypto';
 import { chmod, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi, type MockInstance } from 'vitest';
 import { DEFAULT_PROJECT_ID, openAccounts } from './accounts';
-import { AccountStore, MAX_SESSIONS_PER_USER } from './account_store';
+import { AccountStore, MAX_SESSIONS_PER_USER, REFRESH_TOKEN_REUSE_WINDOW } from './account_store';
 import { IdentityToolkit } from './identity_toolkit';
 import { loadOrCreateSigningKey } from './signing_key';
 import { TokenIssuer } from './tokens';
 
 let dir: string;
 const now = () => Date.UTC(2030, 0, 1);
+/** Stores opened through toolkitOn, closed after each test (closing twice is harmless). */
+const opened: AccountStore[] = [];
 
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'crumbloom-persist-'));
 });
 afterEach(async () => {
+  await Promise.all(opened.splice(0).map((store) => store.close()));
   await rm(dir, { recursive: true, force: true });
 });
 
@@ -29,6 +33,7 @@ async function toolkitOn(
 ): Promise<{ store: AccountStore; toolkit: IdentityToolkit; tokens: TokenIssuer }> {
   const tokens = new TokenIssuer(await loadOrCreateSigningKey(keyFile()), DEFAULT_PROJECT_ID, at);
   const store = await AccountStore.open(accountFile(), at());
+  opened.push(store);
   return { store, tokens, toolkit: new IdentityToolkit(store, tokens, at) };
 }
 
@@ -84,17 +89,21 @@ describe('the account file', () => {
     const { account, secret } = await before.store.createLocalAccount('Grace', 'grace@example.test', now());
     const signedIn = await signInThrough(before.toolkit, before.tokens, account.id);
     await before.toolkit.update({ idToken: signedIn.idToken, displayName: 'Admiral' });
+    const first = signedIn.refreshToken as string;
+    const replaced = (await refresh(before.toolkit, first)).refresh_token as string;
     await before.store.close();
 
     const text = await readFile(journalFile(), 'latin1');
-    expect(text).not.toContain(signedIn.refreshToken as string);
-    expect(text).not.toContain(secret);
+    // Neither token, nor the family secret the two share, nor the account's secret.
+    for (const clear of [first, replaced, first.split('.')[0] as string, secret]) {
+      expect(text).not.toContain(clear);
+    }
     expect((await stat(journalFile())).mode & 0o777).toBe(0o600);
 
     const after = await toolkitOn();
     expect(after.store.checkLocalAccount(account.id, secret)).toMatchObject({ displayName: 'Grace' });
     expect(after.store.checkLocalAccount(account.id, 'wrong')).toBeNull();
-    const refreshed = await refresh(after.toolkit, signedIn.refreshToken);
+    const refreshed = await refresh(after.toolkit, replaced);
     expect(refreshed.user_id).toBe(signedIn.localId);
     const again = await signInThrough(after.toolkit, after.tokens, account.id);
     expect(again).toMatchObject({ localId: signedIn.localId, displayName: 'Admiral', isNewUser: false });
@@ -127,19 +136,17 @@ describe('the account file', () => {
     }
   });
 
-  test('a refresh token works once, and not after a month unused; its replacement works on', async () => {
+  test('a refresh token ends a month after its last use, across a restart too; its replacements work on', async () => {
     let clock = now();
     const { store, toolkit, tokens } = await toolkitOn(() => clock);
     const { account } = await store.createLocalAccount('Ida', null, clock);
     const { refreshToken } = await signInThrough(toolkit, tokens, account.id);
     const next = (await refresh(toolkit, refreshToken)).refresh_token;
     expect(next).not.toBe(refreshToken);
-    await expect(refresh(toolkit, refreshToken)).rejects.toThrow(/TOKEN_EXPIRED/);
     clock += 29 * DAY;
     const later = (await refresh(toolkit, next)).refresh_token;
     clock += 31 * DAY;
     await store.close();
-    // Also across a restart.
     const restarted = await toolkitOn(() => clock);
     await expect(refresh(restarted.toolkit, later)).rejects.toThrow(/TOKEN_EXPIRED/);
   });
@@ -168,6 +175,159 @@ describe('the account file', () => {
       reopened.getLocalAccount((await reopened.createLocalAccount('More', null, 51)).account.id),
     ).not.toBeNull();
     await reopened.close();
+  });
+});
+
+describe('a refresh token presented again', () => {
+  const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
+  const ended = /TOKEN_EXPIRED/;
+  /** What the store logs when a reuse ends a session. */
+  let warn: MockInstance<typeof console.warn>;
+  beforeEach(() => {
+    warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+  });
+  afterEach(() => {
+    warn.mockRestore();
+  });
+
+  /** A signed-in session of a new account on the service in `dir`, with a clock the test moves. */
+  async function session(clock: { now: number }) {
+    const service = await toolkitOn(() => clock.now);
+    const { account } = await service.store.createLocalAccount('Jo', null, clock.now);
+    const { refreshToken, localId } = await signInThrough(service.toolkit, service.tokens, account.id);
+    return { ...service, account, uid: localId as string, first: refreshToken as string };
+  }
+
+  test('twice at once gets one new pair, and so does once more within the window, which does not move', async () => {
+    const clock = { now: now() };
+    const { toolkit, tokens, first, uid } = await session(clock);
+    const [a, b] = await Promise.all([refresh(toolkit, first), refresh(toolkit, first)]);
+    expect(b).toEqual(a);
+    expect(a.refresh_token).not.toBe(first);
+    expect(await tokens.verifyIdToken(a.id_token as string)).toMatchObject({ uid });
+    clock.now += REFRESH_TOKEN_REUSE_WINDOW - 1;
+    expect(await refresh(toolkit, first)).toEqual(a);
+    // Counted from the first use, not from the presentation just above.
+    clock.now += 1;
+    await expect(refresh(toolkit, first)).rejects.toThrow(ended);
+  });
+
+  /** Sets up a session and uses its tokens; says which token is presented again and which came after. */
+  type Reuse = (clock: { now: number }) => Promise<{
+    toolkit: IdentityToolkit;
+    reused: string;
+    later: string[];
+    /** Another session of the same user, which must go on. */
+    other: string;
+    uid: string;
+  }>;
+
+  test.each<[string, Reuse]>([
+    [
+      'the token just replaced',
+      async (clock) => {
+        const s = await session(clock);
+        const other = (await signInThrough(s.toolkit, s.tokens, s.account.id)).refreshToken as string;
+        const next = (await refresh(s.toolkit, s.first)).refresh_token as string;
+        return { toolkit: s.toolkit, reused: s.first, later: [next], other, uid: s.uid };
+      },
+    ],
+    [
+      'a token two refreshes back',
+      async (clock) => {
+        const s = await session(clock);
+        const other = (await signInThrough(s.toolkit, s.tokens, s.account.id)).refreshToken as string;
+        const second = (await refresh(s.toolkit, s.first)).refresh_token as string;
+        clock.now += 3600_000;
+        const third = (await refresh(s.toolkit, second)).refresh_token as string;
+        return { toolkit: s.toolkit, reused: s.first, later: [second, third], other, uid: s.uid };
+      },
+    ],
+    [
+      'a replaced token, after a restart',
+      async (clock) => {
+        const s = await session(clock);
+        const other = (await signInThrough(s.toolkit, s.tokens, s.account.id)).refreshToken as string;
+        const next = (await refresh(s.toolkit, s.first)).refresh_token as string;
+        await s.store.close();
+        const { toolkit } = await toolkitOn(() => clock.now);
+        return { toolkit, reused: s.first, later: [next], other, uid: s.uid };
+      },
+    ],
+    [
+      'a token from an account file written before token families',
+      async (clock) => {
+        const legacy = randomBytes(32).toString('base64url');
+        const service = await fromAccountFile(clock, { hash: sha256(legacy), lastUsedAt: clock.now });
+        const next = (await refresh(service.toolkit, legacy)).refresh_token as string;
+        expect(next).toMatch(/^[\w-]{22}\.[\w-]{43}$/);
+        return { ...service, reused: legacy, later: [next] };
+      },
+    ],
+    [
+      'a token two refreshes back, from the account file',
+      async (clock) => {
+        const family = randomBytes(16).toString('base64url');
+        const [first, second, third] = [1, 2, 3].map(
+          () => `${family}.${randomBytes(32).toString('base64url')}`,
+        );
+        const service = await fromAccountFile(clock, {
+          hash: sha256(third as string),
+          lastUsedAt: clock.now,
+          expiresAt: clock.now + 30 * DAY,
+          family: sha256(family),
+          replaced: sha256(second as string),
+        });
+        return { ...service, reused: first as string, later: [third as string] };
+      },
+    ],
+  ])('%s, presented after the window, is refused and ends its session for good', async (_name, setUp) => {
+    const clock = { now: now() };
+    const { toolkit, reused, later, other, uid } = await setUp(clock);
+    clock.now += REFRESH_TOKEN_REUSE_WINDOW;
+    await expect(refresh(toolkit, reused)).rejects.toThrow(ended);
+    expect(warn.mock.calls.map((call) => call.join(' '))).toEqual([expect.stringContaining(uid)]);
+    for (const token of [reused, ...later]) {
+      expect(String(warn.mock.calls[0])).not.toContain(token.split('.')[0]);
+      await expect(refresh(toolkit, token)).rejects.toThrow(ended);
+    }
+    expect((await refresh(toolkit, other)).user_id).toBe(uid);
+  });
+
+  /**
+   * The service on an account file written by hand, whose one user has `session` and no journal; with
+   * a second session of the user, signed in afterwards.
+   */
+  async function fromAccountFile(clock: { now: number }, session: Record<string, unknown>) {
+    const [localAccountId, uid] = ['100000000000000000001', 'U'.repeat(28)];
+    const account = { id: localAccountId, displayName: 'Old', email: null, secretHash: sha256('x') };
+    const user = { uid, localAccountId, displayName: 'Old', photoUrl: null, email: null };
+    const times = { createdAt: 0, lastLoginAt: clock.now, validSince: 0 };
+    await writeFile(
+      join(await mkdirAccounts(), 'accounts.json'),
+      JSON.stringify({
+        version: 1,
+        localAccounts: [{ ...account, createdAt: 0 }],
+        users: [{ ...user, ...times }],
+        sessions: [{ uid, authTime: clock.now / 1000, createdAt: 0, ...session }],
+      }),
+    );
+    const { toolkit, tokens } = await toolkitOn(() => clock.now);
+    const other = (await signInThrough(toolkit, tokens, localAccountId)).refreshToken as string;
+    return { toolkit, other, uid };
+  }
+
+  test('within the window but after a restart it is refused, and the session goes on', async () => {
+    const clock = { now: now() };
+    const { toolkit, store, first } = await session(clock);
+    const next = (await refresh(toolkit, first)).refresh_token as string;
+    await store.close();
+    const restarted = await toolkitOn(() => clock.now);
+    clock.now += 1000;
+    await expect(refresh(restarted.toolkit, first)).rejects.toThrow(ended);
+    expect(warn).not.toHaveBeenCalled();
+    clock.now += REFRESH_TOKEN_REUSE_WINDOW;
+    expect((await refresh(restarted.toolkit, next)).refresh_token).not.toBe(next);
   });
 });
 
