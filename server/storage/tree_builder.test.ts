@@ -23,6 +23,7 @@ describe('rebuilding a tree from writes', () => {
       [[['a', 'b', 'c'], null]],
     ],
     ['deleting below a missing node changes nothing', { a: 1 }, [[['x', 'y'], null]]],
+    ['deleting below a leaf changes nothing', { a: 1, n: 5 }, [[['n', 'deeper'], null]]],
     ['a write below a leaf turns the leaf into a map', { a: 5 }, [[['a', 'b'], true]]],
     ['a leaf written over a map replaces it', { a: { b: 1 } }, [[['a'], 'leaf']]],
     [

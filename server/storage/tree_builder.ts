@@ -17,6 +17,8 @@ export class TreeBuilder {
   }
 
   set(path: Path, value: TreeNode): void {
+    // Deleting what is not there changes nothing (below a leaf, the leaf stays).
+    if (value === null && !reaches(this.root, path)) return;
     if (path.length === 0) {
       this.root = value;
       return;
@@ -42,6 +44,22 @@ export class TreeBuilder {
   finish(): TreeNode {
     return freeze(this.root);
   }
+}
+
+/** Is there a node at `path` (as `finish` would leave the tree)? */
+function reaches(node: Draft | TreeNode, path: Path): boolean {
+  let at: Draft | TreeNode | undefined = node;
+  for (let i = 0; i < path.length && at !== undefined; i += 1) {
+    at = at instanceof Map || isTreeMap(at) ? at.get(path[i] as string) : undefined;
+  }
+  return at !== undefined && exists(at);
+}
+
+/** Does `node` hold anything? A map being built may have lost all its children meanwhile. */
+function exists(node: Draft | TreeNode): boolean {
+  if (!(node instanceof Map)) return node !== null;
+  for (const value of node.values()) if (exists(value)) return true;
+  return false;
 }
 
 function draftOf(node: Draft | TreeNode): Draft {
