@@ -8,12 +8,16 @@ import {
   onChildChanged,
   onDisconnect,
   onValue,
+  orderByPriority,
   push,
   ref,
   remove,
   runTransaction,
   serverTimestamp,
   set,
+  setPriority,
+  setWithPriority,
+  startAt,
   update,
   goOffline,
   goOnline,
@@ -281,6 +285,60 @@ describe('connection state and on-disconnect writes', () => {
     await expect.poll(async () => (await get(ref(bob.db, `${path}-other/a`))).val()).toBe(1);
     expect((await get(ref(bob.db, path))).val()).toBe('here');
     await carol.close();
+  });
+});
+
+describe('priorities', () => {
+  test('priorities set every way reach other clients, who order children by them', async () => {
+    const list = fresh('list');
+    // Carol only listens: what she holds comes from the server's pushes alone.
+    const carol = newClient(server.port);
+    let pushed: unknown = null;
+    const stop = onValue(ref(carol.db, list), (snap) => {
+      pushed = snap.exportVal();
+    });
+    await set(ref(alice.db, list), { a: 1, b: 2, c: 3 });
+    await setWithPriority(ref(alice.db, `${list}/d`), 4, 'x');
+    await setWithPriority(ref(alice.db, `${list}/e`), { f: 5 }, 0.5);
+    await setPriority(ref(alice.db, `${list}/c`), 1);
+    // An update gives priorities after its other writes, so a node it creates keeps its own.
+    await update(ref(alice.db, list), { 'b/.priority': 2, 'g/.priority': -1, 'g/h': 6 });
+    const snap = await get(ref(bob.db, list));
+    const order: string[] = [];
+    snap.forEach((c) => {
+      order.push(c.key as string);
+    });
+    expect(order).toEqual(['a', 'g', 'e', 'c', 'b', 'd']);
+    const expected = {
+      a: 1,
+      b: { '.value': 2, '.priority': 2 },
+      c: { '.value': 3, '.priority': 1 },
+      d: { '.value': 4, '.priority': 'x' },
+      e: { f: 5, '.priority': 0.5 },
+      g: { h: 6, '.priority': -1 },
+    };
+    expect(snap.exportVal()).toEqual(expected);
+    await expect.poll(() => pushed).toEqual(expected);
+    stop();
+    await carol.close();
+    const window = await get(query(ref(bob.db, list), orderByPriority(), startAt(1), limitToFirst(2)));
+    expect(Object.keys(window.val() as object)).toEqual(['c', 'b']);
+  });
+
+  test('a transaction on a node with a priority commits at its first try: the hash counts it', async () => {
+    const path = fresh('ranked');
+    await setWithPriority(ref(alice.db, path), { n: 1 }, 'top');
+    const seen = watchValues(bob.db, path);
+    await seen.until({ n: 1 });
+    let runs = 0;
+    const result = await runTransaction(ref(bob.db, path), (value: { n: number } | null) => {
+      runs++;
+      return value === null ? value : { n: value.n + 1, '.priority': 'top' };
+    });
+    expect(result.committed).toBe(true);
+    expect(runs).toBe(1);
+    expect((await get(ref(alice.db, path))).exportVal()).toEqual({ n: 2, '.priority': 'top' });
+    seen.stop();
   });
 });
 

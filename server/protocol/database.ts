@@ -1,7 +1,7 @@
 import { fromJSON, getAt, setAt, type Json, type Path, type TreeNode } from '../tree/node';
 import { hashNode } from '../tree/hash';
 import { resolveServerValues } from '../tree/server_values';
-import { InputError, type WriteItem } from '../tree/validate';
+import { InputError, isPriorityPath, type WriteItem } from '../tree/validate';
 import { CommitQueue } from './commit_queue';
 import { planPushes, type Change, type Listen } from './fanout';
 import { ListenIndex } from './listen_index';
@@ -30,6 +30,18 @@ export interface DatabaseOptions {
   readonly log: WriteLog;
   /** The server's clock, ms since the Unix epoch. */
   readonly now: () => number;
+}
+
+/**
+ * The items of a write in the order they apply: priorities last, as clients apply an update, so that a
+ * node the update fills gets its priority and one it empties loses it.
+ */
+function appliedOrder(items: readonly WriteItem[]): readonly WriteItem[] {
+  if (!items.some((item) => isPriorityPath(item.path))) return items;
+  return [
+    ...items.filter((item) => !isPriorityPath(item.path)),
+    ...items.filter((item) => isPriorityPath(item.path)),
+  ];
 }
 
 /**
@@ -88,7 +100,7 @@ export class Database {
     const before = this.tree;
     let after = before;
     const writes: { path: Path; json: Json }[] = [];
-    for (const item of request.items) {
+    for (const item of appliedOrder(request.items)) {
       const json = resolveServerValues(item.data, getAt(before, item.path), now, item.path);
       after = setAt(after, item.path, fromJSON(json));
       writes.push({ path: item.path, json });

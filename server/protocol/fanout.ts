@@ -1,14 +1,16 @@
 import { is } from 'immutable';
-import { child, getAt, toJSON, type Json, type Path, type TreeNode } from '../tree/node';
-import { setOwn } from '../tree/own';
 import {
-  applyToWindow,
+  child,
   childCount,
-  evaluateQuery,
-  windowJSON,
-  type Query,
-  type QueryWindow,
-} from '../tree/query';
+  getAt,
+  PRIORITY_KEY,
+  toJSON,
+  type Json,
+  type Path,
+  type TreeNode,
+} from '../tree/node';
+import { setOwn } from '../tree/own';
+import { applyToWindow, evaluateQuery, windowJSON, type Query, type QueryWindow } from '../tree/query';
 import { COST } from './budget';
 import type { ListenIndex } from './listen_index';
 
@@ -65,18 +67,19 @@ export function dataMessage(action: 'd' | 'm', path: Path, dataText: string, tag
 
 /** The changed writes as a tree of their paths, to find the writes at, above or below a path by walking it. */
 interface WriteNode {
+  readonly path: Path;
   readonly children: Map<string, WriteNode>;
   write: { readonly path: Path; readonly json: Json } | null;
 }
 
 function writeTree(writes: Change['writes']): WriteNode {
-  const top: WriteNode = { children: new Map(), write: null };
+  const top: WriteNode = { path: [], children: new Map(), write: null };
   for (const w of writes) {
     let at = top;
-    for (const key of w.path) {
+    for (const [depth, key] of w.path.entries()) {
       let next = at.children.get(key);
       if (!next) {
-        next = { children: new Map(), write: null };
+        next = { path: w.path.slice(0, depth + 1), children: new Map(), write: null };
         at.children.set(key, next);
       }
       at = next;
@@ -84,6 +87,15 @@ function writeTree(writes: Change['writes']): WriteNode {
     at.write = w;
   }
   return top;
+}
+
+/**
+ * Does the change set this node's priority beside other writes below it? A client applies the parts
+ * of a merge in key order, ".priority" before the children that may make the node exist, so such a
+ * node is sent whole.
+ */
+function setsPriorityBeside(node: WriteNode): boolean {
+  return node.children.size > 1 && node.children.has(PRIORITY_KEY);
 }
 
 /** The writes' tree node at `path`, or 'covered' when a write lies at or above it (or null: none near). */
@@ -97,11 +109,16 @@ function writesAt(top: WriteNode, path: Path): WriteNode | 'covered' | null {
   }
 }
 
-/** The writes strictly below `node`, as paths relative to `from` (depth of `node`) and their values. */
-function writesBelow(node: WriteNode, from: number, into: { [rel: string]: Json }): void {
+/**
+ * The writes strictly below `node`, as paths relative to `from` (depth of `node`) and their values
+ * (a node whose priority is set beside other writes as its whole value in `after`).
+ */
+function writesBelow(node: WriteNode, from: number, after: TreeNode, into: { [rel: string]: Json }): void {
   const stack = [...node.children.values()];
   for (let next = stack.pop(); next; next = stack.pop()) {
     if (next.write !== null) setOwn(into, next.write.path.slice(from).join('/'), next.write.json);
+    else if (setsPriorityBeside(next))
+      setOwn(into, next.path.slice(from).join('/'), toJSON(getAt(after, next.path)));
     else for (const c of next.children.values()) stack.push(c);
   }
 }
@@ -181,8 +198,11 @@ export function planPushes(
           ? null
           : dataMessage('d', l.path, JSON.stringify(toJSON(now)), null);
       }
+      if (setsPriorityBeside(near)) {
+        return dataMessage('d', l.path, JSON.stringify(toJSON(getAt(after, l.path))), null);
+      }
       const data: { [rel: string]: Json } = {};
-      writesBelow(near, l.path.length, data);
+      writesBelow(near, l.path.length, after, data);
       return dataMessage('m', l.path, JSON.stringify(data), null);
     });
 
@@ -268,7 +288,7 @@ function queryNews(
   const keys = [...state.window.keys];
   const signature = `${state.query.identity}|${path.join('/')}|${keys.join('/')}`;
   if (outcome === 'changed') {
-    const data = textFor(`qd|${signature}`, () => JSON.stringify(windowJSON(state.window, now)));
+    const data = textFor(`qd|${signature}`, () => JSON.stringify(windowJSON(state.query, state.window, now)));
     return dataMessage('d', path, data as string, tag);
   }
   // The same children: those the change touched are sent.

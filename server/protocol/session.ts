@@ -1,12 +1,13 @@
-import { getAt, toJSON, type Json, type Path } from '../tree/node';
+import { childCount, getAt, toJSON, type Json, type Path } from '../tree/node';
 import { hashNode } from '../tree/hash';
 import { MAX_MESSAGE_DEPTH, MAX_RESPONSE_CHARS } from '../tree/limits';
-import { childCount, evaluateQuery, parseQuery, windowJSON, windowNode, type Query } from '../tree/query';
+import { evaluateQuery, parseQuery, windowJSON, windowNode, type Query } from '../tree/query';
 import {
-  checkData,
+  checkWrite,
   InputError,
   parsePath,
   parseUpdate,
+  parseWritePath,
   pathText,
   textNestsDeeperThan,
 } from '../tree/validate';
@@ -269,7 +270,7 @@ export class Session implements Subscriber {
     if (listen.query !== null) {
       this.charge(childCount(node) * COST.queryChild);
       listen.query.window = evaluateQuery(listen.query.query, node);
-      value = windowJSON(listen.query.window, node);
+      value = windowJSON(listen.query.query, listen.query.window, node);
     } else {
       value = toJSON(node);
     }
@@ -606,7 +607,7 @@ export class Session implements Subscriber {
       if (state) {
         this.charge(childCount(node) * COST.queryChild);
         state.window = evaluateQuery(state.query, node);
-        node = windowNode(state.window, node);
+        node = windowNode(state.query, state.window, node);
       }
       // A client that listens again (after reconnecting) sends the hash of what it holds; when that
       // is still the value, it is not sent again.
@@ -666,7 +667,7 @@ export class Session implements Subscriber {
       let value: Json;
       if (query) {
         this.charge(childCount(node) * COST.queryChild);
-        value = windowJSON(evaluateQuery(query, node), node);
+        value = windowJSON(query, evaluateQuery(query, node), node);
       } else {
         value = toJSON(node);
       }
@@ -678,9 +679,9 @@ export class Session implements Subscriber {
   }
 
   private put(req: Request): void {
-    const path = parsePath(req.b.p);
+    const path = parseWritePath(req.b.p);
     const data = req.b.d;
-    checkData(data, path);
+    checkWrite(data, path);
     let hash: string | undefined;
     if ('h' in req.b) {
       if (typeof req.b.h !== 'string') throw new InputError('invalid_request', 'a hash "h" must be a string');
@@ -701,7 +702,7 @@ export class Session implements Subscriber {
   }
 
   private registerOnDisconnect(req: Request): void {
-    const path = parsePath(req.b.p);
+    const path = req.a === 'o' ? parseWritePath(req.b.p) : parsePath(req.b.p);
     if (req.a === 'oc') {
       this.onDisconnect.cancel(path);
       this.reply(req, OK);
@@ -710,7 +711,7 @@ export class Session implements Subscriber {
     let request: WriteRequest;
     if (req.a === 'o') {
       const data = req.b.d;
-      checkData(data, path);
+      checkWrite(data, path);
       request = { base: path, update: false, items: [{ path, data }] };
     } else {
       request = { base: path, update: true, items: parseUpdate(path, req.b.d) };

@@ -26,6 +26,7 @@ export const SNAPSHOT_METHODS: ReadonlyMap<string, MethodSpec> = new Map<string,
   ['child', { args: ['string'], type: 'snapshot', call: onSnapshot((s, [p]) => s.child(asString(p))) }],
   ['parent', { args: [], type: 'snapshot', call: onSnapshot((s) => s.parent()) }],
   ['exists', { args: [], type: 'boolean', call: onSnapshot((s) => s.exists()) }],
+  ['getPriority', { args: [], type: 'any', call: onSnapshot((s) => s.getPriority()) }],
   ['hasChild', { args: ['string'], type: 'boolean', call: onSnapshot((s, [p]) => s.hasChild(asString(p))) }],
   [
     'hasChildren',

@@ -271,6 +271,35 @@ describe('wildcards', () => {
   });
 });
 
+describe('priorities', () => {
+  const rules = rulesOf({
+    lists: {
+      $list: {
+        '.write': "$list != 'locked'",
+        '.validate': 'newData.getPriority() == null || newData.getPriority() >= 0',
+        $item: { '.validate': 'newData.isString() && newData.val().length < 10' },
+      },
+    },
+  });
+  const tree = fromJSON({ lists: { l: { '.priority': 1, a: { '.value': 'x', '.priority': 2 } } } });
+
+  test.each<[string, Record<string, Json>, boolean]>([
+    [
+      'a leaf with a priority is its value to the rules',
+      { 'lists/l/a': { '.value': 'ok', '.priority': 3 } },
+      true,
+    ],
+    ['its value is still validated', { 'lists/l/a': { '.value': 5, '.priority': 3 } }, false],
+    ['a priority is no child for $variables to match', { 'lists/l': { '.priority': 4, a: 'x' } }, true],
+    ['writing a priority is writing its node', { 'lists/l/.priority': 5 }, true],
+    ['whose rules see the new priority', { 'lists/l/.priority': -1 }, false],
+    ['and whose .write applies', { 'lists/locked/.priority': 1 }, false],
+    ['a priority may be removed', { 'lists/l/.priority': null }, true],
+  ])('%s', (_name, values, allowed) => {
+    expect(update(rules, tree, values, alice).ok).toBe(allowed);
+  });
+});
+
 describe('parsing', () => {
   test.each([
     ['{"rules": {', 'rules file: CloseBraceExpected at line 1, column 12'],

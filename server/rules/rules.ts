@@ -1,4 +1,4 @@
-import { isTreeMap, type Path, type TreeNode } from '../tree/node.ts';
+import { hasChildren, isMetaKey, PRIORITY_KEY, type Path, type TreeNode } from '../tree/node.ts';
 import { JsonObject, type Scope } from './expression.ts';
 import { parseRuleFile, type RuleNode } from './rule_tree.ts';
 import { RuleSnapshot } from './snapshot.ts';
@@ -72,10 +72,12 @@ export class Rules {
   canWrite(
     root: TreeNode,
     newRoot: TreeNode,
-    paths: readonly Path[],
+    written: readonly Path[],
     auth: AuthContext | null,
     now: number,
   ): WriteVerdict {
+    // Writing a node's priority is writing the node.
+    const paths = written.map((path) => (path[path.length - 1] === PRIORITY_KEY ? path.slice(0, -1) : path));
     const request = makeRequest(root, auth, now);
     const newTop = RuleSnapshot.ofRoot(newRoot);
     for (const path of paths) {
@@ -151,7 +153,7 @@ function validateBelow(
     return invalid(location, rule.validate.location);
   }
   // A leaf's children are all null, and null is never validated.
-  if (!isTreeMap(node)) return ALLOWED;
+  if (!hasChildren(node)) return ALLOWED;
 
   const { wildcard } = rule;
   if (wildcard === undefined) {
@@ -163,6 +165,7 @@ function validateBelow(
     return ALLOWED;
   }
   for (const key of node.keys()) {
+    if (isMetaKey(key)) continue;
     const literal = rule.children.get(key);
     if (literal !== undefined) {
       const verdict = validateChild(request, literal, data, newData, vars, location, key);

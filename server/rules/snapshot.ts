@@ -1,4 +1,4 @@
-import { child, isTreeMap, type TreeNode } from '../tree/node.ts';
+import { child, hasChildren, priorityOf, valueOf, type TreeNode } from '../tree/node.ts';
 
 /** Raised while evaluating a rule (a method on null, a wrong argument type…); the rule then counts as false. */
 export class EvaluationFault extends Error {
@@ -47,7 +47,13 @@ export class RuleSnapshot {
   }
 
   val(): null | boolean | number | string | MapValue {
-    return isTreeMap(this.node) ? new MapValue() : this.node;
+    const value = valueOf(this.node);
+    return hasChildren(value) ? new MapValue() : (value as null | boolean | number | string);
+  }
+
+  /** The node's priority, or null when it has none. */
+  getPriority(): null | number | string {
+    return priorityOf(this.node);
   }
 
   exists(): boolean {
@@ -60,20 +66,20 @@ export class RuleSnapshot {
 
   /** With no keys: the node has any children. With keys: every one of them exists. */
   hasChildren(keys?: readonly string[]): boolean {
-    if (keys === undefined) return isTreeMap(this.node);
+    if (keys === undefined) return hasChildren(this.node);
     return keys.every((key) => this.hasChild(key));
   }
 
   isString(): boolean {
-    return typeof this.node === 'string';
+    return typeof valueOf(this.node) === 'string';
   }
 
   isNumber(): boolean {
-    return typeof this.node === 'number';
+    return typeof valueOf(this.node) === 'number';
   }
 
   isBoolean(): boolean {
-    return typeof this.node === 'boolean';
+    return typeof valueOf(this.node) === 'boolean';
   }
 }
 

@@ -1,4 +1,4 @@
-import { fromJSON, type Json, type Path } from '../tree/node';
+import { fromJSON, PRIORITY_KEY, type Json, type Path } from '../tree/node';
 import type { StoredWrite } from './durable_store';
 import { CorruptStoreError } from './store_errors';
 import type { TreeBuilder } from './tree_builder';
@@ -21,12 +21,10 @@ export function applyChange(tree: TreeBuilder, change: unknown, where: string): 
 }
 
 function isWrite(write: unknown): write is [Path, Json] {
-  return (
-    Array.isArray(write) &&
-    write.length === 2 &&
-    Array.isArray(write[0]) &&
-    (write[0] as unknown[]).every((key) => typeof key === 'string')
-  );
+  if (!Array.isArray(write) || write.length !== 2 || !Array.isArray(write[0])) return false;
+  const path = write[0] as unknown[];
+  // A priority is written as the last key of a path, never inside one.
+  return path.every((key, i) => typeof key === 'string' && (key !== PRIORITY_KEY || i === path.length - 1));
 }
 
 export function parsePayload(payload: Buffer, where: string): unknown {

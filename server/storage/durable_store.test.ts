@@ -91,6 +91,22 @@ describe('appending and reopening', () => {
     await reopened.close();
   });
 
+  test('priorities survive reopening, each applied as the live tree applied it', async () => {
+    const live = await openLive();
+    await live.write(set('list', { a: { '.value': 1, '.priority': 3 }, b: 2, '.priority': 'p' }));
+    await live.write(set('list/b/.priority', 1), set('list/a/.priority', null));
+    // An update gives a node its priority after its other writes: here the node was empty before.
+    await live.write(set('fresh/x', 1), set('fresh/.priority', 9));
+    await live.write(set('gone/.priority', 4));
+    await live.store.close();
+    const expected = {
+      list: { a: 1, b: { '.value': 2, '.priority': 1 }, '.priority': 'p' },
+      fresh: { x: 1, '.priority': 9 },
+    };
+    expect(toJSON(live.root)).toEqual(expected);
+    expect(await reopenedRoot()).toEqual(expected);
+  });
+
   test('a set at the root replaces the whole tree', async () => {
     const live = await openLive();
     await live.write(set('a/b', 1));

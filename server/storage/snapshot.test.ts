@@ -1,9 +1,9 @@
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { is } from 'immutable';
+import { is, Map as IMap } from 'immutable';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { fromJSON, setAt, type Json, type TreeNode } from '../tree/node';
+import { fromJSON, setAt, type Json, type TreeMap, type TreeNode } from '../tree/node';
 import { fileName } from './data_files';
 import { readSnapshot, writeSnapshot } from './snapshot';
 
@@ -40,6 +40,15 @@ describe('snapshots', () => {
       fromJSON(Object.fromEntries(Array.from({ length: 9000 }, (_, i) => [`k${i}`, i]))),
     ],
     ['a deep path', setAt(null, deepPath, 'bottom')],
+    [
+      // Its priority comes first among its entries: it must still be written after its children.
+      'priorities, of a map too big for one write and of leaves',
+      IMap<string, NonNullable<TreeNode>>([
+        ['.priority', 7],
+        ['a', fromJSON(rooms(300)) as TreeMap],
+        ['b', fromJSON({ '.value': 1, '.priority': 'a' }) as TreeMap],
+      ]),
+    ],
     [
       'keys JSON objects treat specially',
       fromJSON(JSON.parse('{"__proto__":{"x":1},"constructor":{"y":2}}') as Json),

@@ -1,5 +1,5 @@
 import { open, rename, rm } from 'node:fs/promises';
-import { isTreeMap, type Path, type TreeNode } from '../tree/node';
+import { isTreeMap, PRIORITY_KEY, type Path, type TreeNode } from '../tree/node';
 import { applyChange, parsePayload } from './change_codec';
 import { pathOf, syncFolder, TEMPORARY_SUFFIX, writeFully } from './data_files';
 import { encodeRecord, hasMagic, SNAPSHOT_MAGIC, scanRecords } from './record_file';
@@ -108,7 +108,13 @@ function* subtreeWrites(node: TreeNode, path: Path): Generator<string> {
     yield `[${JSON.stringify(path)},${nodeText(node)}]`;
     return;
   }
-  for (const [key, value] of node) yield* subtreeWrites(value, [...path, key]);
+  let priority: TreeNode = null;
+  for (const [key, value] of node) {
+    if (key === PRIORITY_KEY) priority = value;
+    else yield* subtreeWrites(value, [...path, key]);
+  }
+  // After the children: only a node that exists keeps a priority.
+  if (priority !== null) yield `[${JSON.stringify([...path, PRIORITY_KEY])},${JSON.stringify(priority)}]`;
 }
 
 /** Does the subtree have more than `limit` nodes? Stops counting at the limit. */

@@ -1,5 +1,14 @@
 import { Map as IMap } from 'immutable';
-import { isTreeMap, type Path, type TreeNode } from '../tree/node';
+import {
+  isMetaKey,
+  isTreeMap,
+  PRIORITY_KEY,
+  VALUE_KEY,
+  withPriority,
+  type Path,
+  type Priority,
+  type TreeNode,
+} from '../tree/node';
 
 /** A map being built: mutable, and its children may be mutable maps, finished nodes or leaves. */
 type Draft = Map<string, Draft | NonNullable<TreeNode>>;
@@ -7,7 +16,7 @@ type Draft = Map<string, Draft | NonNullable<TreeNode>>;
 /**
  * Applies many writes to a tree quickly, for replaying storage at start-up. Each write has the meaning
  * of `setAt`, but the maps on its path are changed in place rather than copied (about three times
- * faster); `finish` turns them back into tree nodes, dropping the maps that ended up empty.
+ * faster); `finish` turns them back into tree nodes, dropping the maps that ended up without children.
  */
 export class TreeBuilder {
   private root: Draft | TreeNode;
@@ -17,18 +26,20 @@ export class TreeBuilder {
   }
 
   set(path: Path, value: TreeNode): void {
-    // Deleting what is not there changes nothing (below a leaf, the leaf stays).
-    if (value === null && !reaches(this.root, path)) return;
-    if (path.length === 0) {
-      this.root = value;
+    const priority = path[path.length - 1] === PRIORITY_KEY;
+    const depth = priority ? path.length - 1 : path.length;
+    // Deleting what is not there, or giving an absent node a priority, changes nothing.
+    if ((value === null || priority) && !reaches(this.root, path, depth)) return;
+    if (depth === 0) {
+      this.root = priority ? prioritised(this.root, value as Priority | null) : value;
       return;
     }
     let node = draftOf(this.root);
     this.root = node;
-    for (let i = 0; i < path.length - 1; i += 1) {
+    for (let i = 0; i < depth - 1; i += 1) {
       const key = path[i] as string;
       const next = node.get(key);
-      if (next instanceof Map) {
+      if (next instanceof Map && exists(next)) {
         node = next;
       } else {
         const draft = draftOf(next ?? null);
@@ -36,8 +47,14 @@ export class TreeBuilder {
         node = draft;
       }
     }
-    const last = path[path.length - 1] as string;
-    if (value === null) node.delete(last);
+    const last = path[depth - 1] as string;
+    if (priority)
+      node.set(
+        last,
+        prioritised(node.get(last) as Draft | NonNullable<TreeNode>, value as Priority | null) as
+          Draft | NonNullable<TreeNode>,
+      );
+    else if (value === null) node.delete(last);
     else node.set(last, value);
   }
 
@@ -47,9 +64,9 @@ export class TreeBuilder {
 }
 
 /** Is there a node at `path` (as `finish` would leave the tree)? */
-function reaches(node: Draft | TreeNode, path: Path): boolean {
+function reaches(node: Draft | TreeNode, path: Path, levels: number): boolean {
   let at: Draft | TreeNode | undefined = node;
-  for (let i = 0; i < path.length && at !== undefined; i += 1) {
+  for (let i = 0; i < levels && at !== undefined; i += 1) {
     at = at instanceof Map || isTreeMap(at) ? at.get(path[i] as string) : undefined;
   }
   return at !== undefined && exists(at);
@@ -58,21 +75,38 @@ function reaches(node: Draft | TreeNode, path: Path): boolean {
 /** Does `node` hold anything? A map being built may have lost all its children meanwhile. */
 function exists(node: Draft | TreeNode): boolean {
   if (!(node instanceof Map)) return node !== null;
-  for (const value of node.values()) if (exists(value)) return true;
+  for (const [key, value] of node) if (!isMetaKey(key) && exists(value)) return true;
   return false;
 }
 
+function prioritised(node: Draft | TreeNode, priority: Priority | null): Draft | TreeNode {
+  if (!(node instanceof Map)) return withPriority(node, priority);
+  if (priority === null) node.delete(PRIORITY_KEY);
+  else node.set(PRIORITY_KEY, priority);
+  return node;
+}
+
+/**
+ * A map to write children into, in place of `node`: a leaf's children are none and its priority stays;
+ * a map that lost all its children is gone, priority and all.
+ */
 function draftOf(node: Draft | TreeNode): Draft {
-  if (node instanceof Map) return node;
-  return isTreeMap(node) ? new Map(node) : new Map();
+  if (node instanceof Map) return exists(node) ? node : new Map();
+  if (!isTreeMap(node)) return new Map();
+  const draft: Draft = new Map(node);
+  draft.delete(VALUE_KEY);
+  return draft;
 }
 
 function freeze(node: Draft | TreeNode): TreeNode {
   if (!(node instanceof Map)) return node;
   const entries: [string, NonNullable<TreeNode>][] = [];
+  let children = 0;
   for (const [key, value] of node) {
     const frozen = freeze(value);
-    if (frozen !== null) entries.push([key, frozen]);
+    if (frozen === null) continue;
+    entries.push([key, frozen]);
+    if (!isMetaKey(key)) children += 1;
   }
-  return entries.length === 0 ? null : IMap(entries);
+  return children === 0 ? null : IMap(entries);
 }

@@ -49,6 +49,21 @@ describe('the transaction hash matches the client bit for bit', () => {
     ],
     ['a list', ['🍩', '🍪', null, '🧁']],
     ['nested maps', { rooms: { '123456': { players: { u1: { score: 20, online: true } } } } }],
+    ['a leaf with a number priority', { '.value': 'crumbs', '.priority': 2.5 }],
+    ['a leaf with a text priority', { '.value': 7, '.priority': 'b' }],
+    ['a map with a priority', { a: 1, b: 2, '.priority': 10 }],
+    [
+      'children in priority order: none, numbers, text, then keys',
+      {
+        z: 1,
+        y: { '.value': 2, '.priority': 'b' },
+        x: { '.value': 3, '.priority': 'a' },
+        w: { c: 4, '.priority': -1 },
+        v: { '.value': 5, '.priority': 20 },
+        u: { '.value': 6, '.priority': 20 },
+        '3': 7,
+      },
+    ],
   ])('%s', async (_name, value) => {
     expect(hashNode(fromJSON(value))).toBe(await clientHash(value));
   });

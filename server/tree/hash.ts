@@ -1,30 +1,39 @@
 import { createHash } from 'node:crypto';
-import { isTreeMap, type TreeMap, type TreeNode } from './node';
+import { children, isTreeMap, priorityOf, VALUE_KEY, type Leaf, type TreeMap, type TreeNode } from './node';
+import { compareKeys, compareValues } from './order';
 
-// The hash clients put on a transaction's write: the value they based it on. The write applies only if
-// the stored value still hashes the same, so this must match the client's hash bit for bit:
-// base64(sha1(text)), with leaves as "type:value" (numbers as the hex of their IEEE-754 bits, computed
-// the way the client computes them), and maps as ":key:childHash" for each child in key order. The
-// absent node hashes to "".
+// The hash clients put on a transaction's write (the value they based it on) and on a listen (what they
+// hold). A write applies only if the stored value still hashes the same, so this must match the
+// client's hash bit for bit: base64(sha1(text)), with a leaf as "type:value" (numbers as the hex of
+// their IEEE-754 bits, computed the way the client computes them) and a map as ":key:childHash" for
+// each child in priority order (children without one first, then by number, then by text; ties in key
+// order). A node's priority goes first, as "priority:type:value:". The absent node hashes to "".
 
 /** Hashes of maps already computed; maps are immutable and shared between versions of the tree. */
 const mapHashes = new WeakMap<TreeMap, string>();
 
 export function hashNode(node: TreeNode): string {
   if (node === null) return '';
-  if (!isTreeMap(node)) {
-    const type = typeof node;
-    return sha1Base64(type + ':' + (type === 'number' ? doubleToHex(node as number) : String(node)));
-  }
+  if (!isTreeMap(node)) return sha1Base64(leafText(node));
   const cached = mapHashes.get(node);
   if (cached !== undefined) return cached;
-  let text = '';
-  for (const key of [...node.keys()].sort(compareKeys)) {
-    text += ':' + key + ':' + hashNode(node.get(key) ?? null);
+  const priority = priorityOf(node);
+  let text = priority === null ? '' : 'priority:' + leafText(priority) + ':';
+  if (node.has(VALUE_KEY)) {
+    text += leafText(node.get(VALUE_KEY) as Leaf);
+  } else {
+    const entries = [...children(node)].map(([key, value]) => ({ key, value, priority: priorityOf(value) }));
+    entries.sort((a, b) => compareValues(a.priority, b.priority) || compareKeys(a.key, b.key));
+    for (const { key, value } of entries) text += ':' + key + ':' + hashNode(value);
   }
   const hash = sha1Base64(text);
   mapHashes.set(node, hash);
   return hash;
+}
+
+function leafText(leaf: Leaf): string {
+  const type = typeof leaf;
+  return type + ':' + (type === 'number' ? doubleToHex(leaf as number) : String(leaf));
 }
 
 function sha1Base64(text: string): string {
@@ -102,26 +111,4 @@ export function doubleToHex(value: number): string {
       .padStart(2, '0');
   }
   return hex;
-}
-
-const INTEGER_KEY = /^-?(0*)\d{1,10}$/;
-
-/** A key as a 32-bit integer when it reads as one, else null: such keys sort first, by value. */
-function keyAsInt(key: string): number | null {
-  if (!INTEGER_KEY.test(key)) return null;
-  const n = Number(key);
-  return n >= -2147483648 && n <= 2147483647 ? n : null;
-}
-
-/** The clients' order of keys: integer keys first by value (shorter text first on ties), then text. */
-export function compareKeys(a: string, b: string): number {
-  if (a === b) return 0;
-  const ai = keyAsInt(a);
-  const bi = keyAsInt(b);
-  if (ai !== null) {
-    if (bi === null) return -1;
-    return ai - bi === 0 ? a.length - b.length : ai - bi;
-  }
-  if (bi !== null) return 1;
-  return a < b ? -1 : 1;
 }

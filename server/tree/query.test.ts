@@ -79,13 +79,24 @@ function random(seed: number) {
 
 const VALUES: Json[] = [null, false, true, -1, 0, 2.5, 7, 10, 'a', 'b', 'B', '10', '', { x: 1 }];
 const KEYS = ['0', '1', '2', '10', '-3', 'a', 'b', 'ab', 'Z', '007', 'x y', '2147483648'];
+const PRIORITIES: (number | string | null)[] = [null, -1, 2.5, 7, 'a', 'b', '10', ''];
+
+/** A child with or without a priority, written as clients write one: {".value": v, ".priority": p}. */
+function randomChild(r: ReturnType<typeof random>): Json {
+  const v = r.pick(VALUES);
+  const value: Json = r.next() < 0.5 ? { score: v, n: 1 } : v === null ? 0 : v;
+  if (r.next() < 0.5) return value;
+  const priority = r.pick(PRIORITIES);
+  return typeof value === 'object'
+    ? { ...(value as object), '.priority': priority }
+    : { '.value': value, '.priority': priority };
+}
 
 function randomChildren(r: ReturnType<typeof random>): Record<string, Json> {
   const out: Record<string, Json> = {};
   for (const key of KEYS) {
     if (r.next() < 0.3) continue;
-    const v = r.pick(VALUES);
-    out[key] = r.next() < 0.5 ? { score: v, n: 1 } : v === null ? 0 : v;
+    out[key] = randomChild(r);
   }
   return out;
 }
@@ -96,18 +107,17 @@ function randomConstraints(r: ReturnType<typeof random>): QueryConstraint[] {
   if (order === 'key') c.push(orderByKey());
   if (order === 'value') c.push(orderByValue());
   if (order === 'child') c.push(orderByChild('score'));
-  const leaf = () => {
-    const v = r.pick(VALUES.filter((x) => typeof x !== 'object'));
+  const leaf = (): number | string | boolean | null => {
+    if (order === 'priority') return r.pick(PRIORITIES);
+    const v = r.pick(VALUES.filter((x) => typeof x !== 'object')) as number | string | boolean | null;
     return order === 'key' ? String(v) : v;
   };
   const key = () => (order === 'key' || r.next() < 0.5 ? undefined : r.pick(KEYS));
   const range = r.next();
-  if (order !== 'priority') {
-    if (range < 0.2) c.push(equalTo(leaf() as string, key()));
-    else {
-      if (range < 0.5) c.push(r.next() < 0.5 ? startAt(leaf(), key()) : startAfter(leaf(), key()));
-      if (r.next() < 0.4) c.push(r.next() < 0.5 ? endAt(leaf(), key()) : endBefore(leaf(), key()));
-    }
+  if (range < 0.2) c.push(equalTo(leaf() as string, key()));
+  else {
+    if (range < 0.5) c.push(r.next() < 0.5 ? startAt(leaf(), key()) : startAfter(leaf(), key()));
+    if (r.next() < 0.4) c.push(r.next() < 0.5 ? endAt(leaf(), key()) : endBefore(leaf(), key()));
   }
   if (r.next() < 0.6) {
     const n = 1 + Math.floor(r.next() * 5);
@@ -156,8 +166,10 @@ describe('a query lets through the children the client shows', () => {
       for (let step = 0; step < 30; step++) {
         const touched = [r.pick(KEYS), ...(r.next() < 0.3 ? [r.pick(KEYS)] : [])];
         for (const key of touched) {
-          const v = r.next() < 0.2 ? null : r.pick(VALUES);
-          node = setAt(node, [key], fromJSON(r.next() < 0.5 ? { score: v } : v));
+          const what = r.next();
+          if (what < 0.2) node = setAt(node, [key], null);
+          else if (what < 0.4) node = setAt(node, [key, '.priority'], r.pick(PRIORITIES));
+          else node = setAt(node, [key], fromJSON(randomChild(r)));
         }
         let next = window;
         if (applyToWindow(q, window, node, touched) === 'rescan') next = evaluateQuery(q, node);
@@ -175,8 +187,9 @@ describe('a query lets through the children the client shows', () => {
   test('the window is sent as the map of its children', () => {
     const node = fromJSON({ a: { score: 3 }, b: { score: 1 }, c: { score: 2 } });
     const q = parseQuery({ i: 'score', l: 2, vf: 'l' });
-    expect(windowJSON(evaluateQuery(q, node), node)).toEqual({ b: { score: 1 }, c: { score: 2 } });
-    expect(windowJSON(evaluateQuery(parseQuery({ i: 'score', sp: 9, sin: true }), node), node)).toBeNull();
+    expect(windowJSON(q, evaluateQuery(q, node), node)).toEqual({ b: { score: 1 }, c: { score: 2 } });
+    const empty = parseQuery({ i: 'score', sp: 9, sin: true });
+    expect(windowJSON(empty, evaluateQuery(empty, node), node)).toBeNull();
   });
 });
 

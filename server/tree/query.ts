@@ -1,6 +1,20 @@
-import { compareKeys } from './hash';
 import { Map as IMap } from 'immutable';
-import { child, getAt, isTreeMap, toJSON, type Json, type Path, type TreeNode } from './node';
+import {
+  child,
+  childCount,
+  children,
+  getAt,
+  hasChildren,
+  isMetaKey,
+  PRIORITY_KEY,
+  priorityOf,
+  toJSON,
+  valueOf,
+  type Json,
+  type Path,
+  type TreeNode,
+} from './node';
+import { compareKeys, compareValues } from './order';
 import { InputError, keyProblem } from './validate';
 
 /**
@@ -128,48 +142,14 @@ export function parseQuery(q: unknown): Query {
 function orderValue(order: QueryOrder, node: NonNullable<TreeNode>): TreeNode {
   switch (order.by) {
     case 'value':
-      return node;
+      return valueOf(node);
     case 'child':
-      return getAt(node, order.path);
+      return valueOf(getAt(node, order.path));
     case 'priority':
       return priorityOf(node);
     case 'key':
       return null;
   }
-}
-
-/**
- * A node's priority. Priorities are not stored yet, so every node has none and a query by priority
- * orders by key, as the client does for nodes without one.
- */
-function priorityOf(_node: NonNullable<TreeNode>): TreeNode {
-  return null;
-}
-
-/** Type rank of a node in the client's order: none, then booleans, numbers, strings, then maps. */
-function rank(node: TreeNode): number {
-  if (node === null) return 0;
-  switch (typeof node) {
-    case 'boolean':
-      return 1;
-    case 'number':
-      return 2;
-    case 'string':
-      return 3;
-    default:
-      return 4;
-  }
-}
-
-/** The client's order of values: by type, then by value within a type (maps are all equal). */
-export function compareValues(a: TreeNode, b: TreeNode): number {
-  const ra = rank(a);
-  const rb = rank(b);
-  if (ra !== rb) return ra - rb;
-  if (ra === 0 || ra === 4) return 0;
-  const x = a as boolean | number | string;
-  const y = b as boolean | number | string;
-  return x < y ? -1 : x === y ? 0 : 1;
 }
 
 function compareNames(a: string, b: string): number {
@@ -222,19 +202,12 @@ export interface QueryWindow {
   readonly posts: Map<string, Post> | null;
 }
 
-/** How many children evaluating `query` anew over `node` looks at: its cost. */
-export function childCount(node: TreeNode): number {
-  return isTreeMap(node) ? node.size : 0;
-}
-
 /** Evaluates `query` over every child of `node`. */
 export function evaluateQuery(query: Query, node: TreeNode): QueryWindow {
   const matching: Post[] = [];
-  if (isTreeMap(node)) {
-    for (const [key, value] of node) {
-      const post = postOf(query, key, value);
-      if (inRange(query, post)) matching.push(post);
-    }
+  for (const [key, value] of children(node)) {
+    const post = postOf(query, key, value);
+    if (inRange(query, post)) matching.push(post);
   }
   const { limit } = query;
   if (limit === null) return { keys: new Set(matching.map((p) => p.key)), posts: null };
@@ -272,6 +245,8 @@ export function applyToWindow(
   const sign = limit?.fromEnd ? -1 : 1;
   let changed = false;
   for (const key of touched) {
+    // The node's own priority is no child of it.
+    if (isMetaKey(key)) continue;
     const value = child(node, key);
     const post = value === null ? null : postOf(query, key, value);
     const matches = post !== null && inRange(query, post);
@@ -319,9 +294,15 @@ export function applyToWindow(
   return changed ? 'changed' : 'same';
 }
 
-/** The window's children as a node: what a client listening to the query holds. */
-export function windowNode(window: QueryWindow, node: TreeNode): TreeNode {
-  if (!isTreeMap(node) || window.keys.size === node.size) return node;
+/**
+ * The window's children as a node: what a client listening to the query holds. A query that leaves
+ * children out holds no priority of the node itself, as the client's view of it does not.
+ */
+export function windowNode(query: Query, window: QueryWindow, node: TreeNode): TreeNode {
+  if (!hasChildren(node)) return node;
+  const filters = query.start !== null || query.end !== null || query.limit !== null;
+  if (window.keys.size === childCount(node))
+    return filters && priorityOf(node) !== null ? node.remove(PRIORITY_KEY) : node;
   const entries: [string, NonNullable<TreeNode>][] = [];
   for (const key of window.keys) {
     const value = child(node, key);
@@ -331,6 +312,6 @@ export function windowNode(window: QueryWindow, node: TreeNode): TreeNode {
 }
 
 /** The window's children as plain JSON: what a client listening to the query is sent. */
-export function windowJSON(window: QueryWindow, node: TreeNode): Json {
-  return toJSON(windowNode(window, node));
+export function windowJSON(query: Query, window: QueryWindow, node: TreeNode): Json {
+  return toJSON(windowNode(query, window, node));
 }

@@ -1,4 +1,4 @@
-import { child, type Json, type Path, type TreeNode } from './node';
+import { child, valueOf, VALUE_KEY, type Json, type Path, type TreeNode } from './node';
 import { InputError, isServerValue, pathText } from './validate';
 import { setOwn } from './own';
 
@@ -6,9 +6,9 @@ import { setOwn } from './own';
  * Replaces the server value placeholders in checked client data (see checkData) by their values:
  * {".sv":"timestamp"} becomes `now` (ms since the Unix epoch, the server's clock) and
  * {".sv":{"increment":n}} the number stored at that place before the write plus n (n alone when no
- * number is stored there; a sum past the largest number is refused with an InputError naming
- * `where`). `existing` is the node the data will replace. Data without placeholders is returned as it
- * is, not copied.
+ * number is stored there; a priority counts from the priority stored; a sum past the largest number
+ * is refused with an InputError naming `where`). `existing` is the node the data will replace. Data
+ * without placeholders is returned as it is, not copied.
  */
 export function resolveServerValues(value: Json, existing: TreeNode, now: number, where: Path = []): Json {
   if (value === null || typeof value !== 'object') return value;
@@ -16,7 +16,8 @@ export function resolveServerValues(value: Json, existing: TreeNode, now: number
     const sv = value['.sv'];
     if (sv === 'timestamp') return now;
     const delta = (sv as { increment: number }).increment;
-    const sum = typeof existing === 'number' ? existing + delta : delta;
+    const base = valueOf(existing);
+    const sum = typeof base === 'number' ? base + delta : delta;
     if (!Number.isFinite(sum)) {
       throw new InputError(
         'invalid_data',
@@ -39,7 +40,14 @@ export function resolveServerValues(value: Json, existing: TreeNode, now: number
   let out: { [key: string]: Json } | null = null;
   for (const key in value) {
     const item = value[key] as Json;
-    const resolved = resolveServerValues(item, child(existing, key), now, where);
+    // A leaf's value in the form {".value": v, ".priority": p} is the leaf itself; a priority is
+    // incremented from the one stored.
+    const resolved = resolveServerValues(
+      item,
+      key === VALUE_KEY ? valueOf(existing) : child(existing, key),
+      now,
+      where,
+    );
     if (resolved !== item) {
       out ??= { ...value };
       setOwn(out, key, resolved);

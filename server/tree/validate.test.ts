@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
-import { fromJSON, toJSON, type Json } from './node';
+import { fromJSON, getAt, toJSON, type Json } from './node';
 import { resolveServerValues } from './server_values';
-import { checkData, InputError, parsePath, parseUpdate } from './validate';
+import { checkData, InputError, parsePath, parseUpdate, parseWritePath } from './validate';
 
 function fault(run: () => unknown): { status: string; message: string } | null {
   try {
@@ -42,6 +42,14 @@ describe('paths', () => {
     expect(f?.message).toContain(fragment);
   });
 
+  test('a write may name the priority of a node, as the last segment only', () => {
+    expect(parseWritePath('/rooms/1/.priority')).toEqual(['rooms', '1', '.priority']);
+    expect(parseWritePath('.priority')).toEqual(['.priority']);
+    expect(parseWritePath('.priority/', ['a'])).toEqual(['a', '.priority']);
+    expect(fault(() => parseWritePath('/a/.priority/b'))?.status).toBe('invalid_path');
+    expect(fault(() => parsePath('/a/.priority'))?.status).toBe('invalid_path');
+  });
+
   test('keys at the limits are accepted', () => {
     expect(parsePath(`/${'k'.repeat(768)}`)).toHaveLength(1);
     expect(parsePath(`/${'é'.repeat(384)}`)).toHaveLength(1);
@@ -60,6 +68,10 @@ describe('data', () => {
     ['a server timestamp', { at: { '.sv': 'timestamp' } }],
     ['an increment', { '.sv': { increment: -1.5 } }],
     ['the key "__proto__"', JSON.parse('{"__proto__": 1}')],
+    ['children with a priority', { '.priority': 1, v: 2 }],
+    ['a leaf with a priority', { a: { '.value': 'x', '.priority': 'p' } }],
+    ['a priority of the server clock', { '.value': 1, '.priority': { '.sv': 'timestamp' } }],
+    ['a null priority', { v: 2, '.priority': null }],
   ])('%s is accepted', (_name, data) => {
     expect(fault(() => checkData(data, ['rooms']))).toBeNull();
   });
@@ -68,7 +80,10 @@ describe('data', () => {
     ['a key with a dot', { 'a.b': 1 }, 'invalid key "a.b" at /rooms'],
     ['a key with a slash', { x: { 'a/b': 1 } }, 'invalid key "a/b" at /rooms/x'],
     ['an empty key', { '': 1 }, 'keys may not be empty'],
-    ['a priority', { '.priority': 1, v: 2 }, 'priorities are not supported'],
+    ['a priority that is a boolean', { '.priority': true, v: 2 }, 'priority of /rooms must be'],
+    ['a priority that is a map', { '.priority': { a: 1 }, v: 2 }, 'priority of /rooms must be'],
+    ['a value beside children', { '.value': 1, v: 2 }, '".value" beside children'],
+    ['a value holding children', { '.value': { v: 2 }, '.priority': 1 }, 'must be a value'],
     ['an unknown server value', { '.sv': 'now' }, 'unknown server value at /rooms'],
     ['a server value with company', { '.sv': 'timestamp', x: 1 }, 'unknown server value'],
     ['an increment by text', { '.sv': { increment: '1' } }, 'unknown server value'],
@@ -118,6 +133,16 @@ describe('multi-path updates', () => {
     expect(f?.message).toContain(fragment);
   });
 
+  test('an update may set priorities, checked as priorities', () => {
+    expect(parseUpdate(['r'], { '.priority': 1, 'a/.priority': 'p', a0: 2 })).toEqual([
+      { path: ['r', '.priority'], data: 1 },
+      { path: ['r', 'a', '.priority'], data: 'p' },
+      { path: ['r', 'a0'], data: 2 },
+    ]);
+    expect(fault(() => parseUpdate([], { 'a/.priority': true }))?.message).toContain('priority of /a');
+    expect(fault(() => parseUpdate([], { a: 1, 'a/.priority': 2 }))?.message).toContain('lies inside');
+  });
+
   test('siblings that share a prefix of their names do not overlap', () => {
     expect(parseUpdate([], { a: 1, ab: 2, 'a0/x': 3 })).toHaveLength(3);
   });
@@ -143,6 +168,19 @@ describe('server values', () => {
       list: [15],
       plain: 'kept',
     });
+  });
+
+  test('a leaf with a priority counts from its value, a priority from the stored priority', () => {
+    const stored = fromJSON({ n: { '.value': 41, '.priority': 10 }, m: 7 });
+    const data: Json = {
+      n: { '.value': { '.sv': { increment: 1 } }, '.priority': { '.sv': { increment: 5 } } },
+      m: { '.value': { '.sv': { increment: 1 } }, '.priority': { '.sv': 'timestamp' } },
+    };
+    expect(resolveServerValues(data, stored, 99)).toEqual({
+      n: { '.value': 42, '.priority': 15 },
+      m: { '.value': 8, '.priority': 99 },
+    });
+    expect(resolveServerValues({ '.sv': { increment: 1 } }, getAt(stored, ['n']), 0)).toBe(42);
   });
 
   test('data without server values is returned as it is', () => {

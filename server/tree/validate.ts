@@ -1,4 +1,4 @@
-import type { Json, Path } from './node';
+import { PRIORITY_KEY, VALUE_KEY, type Json, type Path } from './node';
 import { MAX_DEPTH, MAX_KEY_BYTES } from './limits';
 
 /** What kind of input was refused; sent to the client as the reply status. */
@@ -63,6 +63,25 @@ export function parsePath(text: unknown, base: Path = []): Path {
   return path;
 }
 
+/** A path ending in ".priority": the priority of the node before it. */
+const PRIORITY_SUFFIX = /(?:^|\/)\.priority\/*$/;
+
+/**
+ * Parses the path of a write: as parsePath, and it may end in ".priority", which writes the priority
+ * of the node before it ("/rooms/123456/.priority").
+ */
+export function parseWritePath(text: unknown, base: Path = []): Path {
+  if (typeof text === 'string' && PRIORITY_SUFFIX.test(text)) {
+    return [...parsePath(text.replace(PRIORITY_SUFFIX, ''), base), PRIORITY_KEY];
+  }
+  return parsePath(text, base);
+}
+
+/** Does `path` name the priority of a node? */
+export function isPriorityPath(path: Path): boolean {
+  return path[path.length - 1] === PRIORITY_KEY;
+}
+
 /**
  * Does the JSON text `text` open more than `limit` objects and arrays one inside the other? Reads the
  * text once without parsing it and stops at the first bracket past the limit, so that a message built
@@ -113,9 +132,31 @@ function checkServerValue(value: { [key: string]: Json }, where: Path): void {
   }
 }
 
+/** Checks a priority a client gives the node at `where`: none (null), a number, a string or a server value. */
+export function checkPriority(value: unknown, where: Path): asserts value is Json {
+  if (value === null || typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value)))
+    return;
+  if (typeof value === 'object' && !Array.isArray(value) && '.sv' in value) {
+    checkServerValue(value as { [key: string]: Json }, where);
+    return;
+  }
+  throw new InputError(
+    'invalid_data',
+    `the priority of ${pathText(where)} must be a number, a string or null`,
+  );
+}
+
+/** Checks what a write puts at `path`: a priority when the path names one, else data (see checkData). */
+export function checkWrite(value: unknown, path: Path): asserts value is Json {
+  if (isPriorityPath(path)) checkPriority(value, path.slice(0, -1));
+  else checkData(value, path);
+}
+
 /**
  * Checks data a client wants to write at `where`: JSON values only, finite numbers, valid keys, no
- * deeper than the depth limit, server values well formed. Throws InputError naming the first fault.
+ * deeper than the depth limit, server values well formed, priorities where they may be (".priority"
+ * beside children or a value, ".value" holding a value beside its priority). Throws InputError naming
+ * the first fault.
  */
 export function checkData(value: unknown, where: Path): asserts value is Json {
   if (value === undefined) throw new InputError('invalid_data', `no data given for ${pathText(where)}`);
@@ -143,13 +184,31 @@ export function checkData(value: unknown, where: Path): asserts value is Json {
     );
   }
   const childPath = [...where, ''];
+  let hasValue = false;
+  let hasChild = false;
   for (const [key, child] of entries) {
-    if (key === '.priority' || key === '.value') {
-      throw new InputError('invalid_data', `priorities are not supported (at ${pathText(where)})`);
+    if (key === PRIORITY_KEY && !Array.isArray(value)) {
+      checkPriority(child, where);
+      continue;
+    }
+    if (key === VALUE_KEY && !Array.isArray(value)) {
+      if (typeof child === 'object' && child !== null && !isServerValue(child as Json)) {
+        throw new InputError(
+          'invalid_data',
+          `the ".value" at ${pathText(where)} must be a value, not children`,
+        );
+      }
+      checkData(child, where);
+      hasValue = true;
+      continue;
     }
     checkKey(key, where, 'invalid_data');
     childPath[where.length] = key;
     checkData(child, childPath);
+    hasChild = true;
+  }
+  if (hasValue && hasChild) {
+    throw new InputError('invalid_data', `the data at ${pathText(where)} has a ".value" beside children`);
   }
 }
 
@@ -186,11 +245,11 @@ export function parseUpdate(base: Path, data: unknown): WriteItem[] {
   }
   const items: WriteItem[] = [];
   for (const [relative, value] of Object.entries(data)) {
-    const path = parsePath(relative, base);
+    const path = parseWritePath(relative, base);
     if (path.length === base.length) {
       throw new InputError('invalid_path', `an update at ${pathText(base)} names an empty path`);
     }
-    checkData(value, path);
+    checkWrite(value, path);
     items.push({ path, data: value });
   }
   const sorted = items.map((i) => i.path).sort(comparePaths);
