@@ -50,6 +50,8 @@ export interface VoicePeerConnection {
   onIceCandidate(listener: (candidate: IceCandidate) => void): void;
   /** Each received track, with the streams it belongs to (possibly none). */
   onTrack(listener: (streams: readonly VoiceStream[]) => void): void;
+  /** Each change of the connection's state ("connected", "disconnected", "failed", …). */
+  onConnectionState(listener: (state: RTCPeerConnectionState) => void): void;
   close(): Promise<void>;
 }
 
@@ -86,6 +88,7 @@ class BrowserPeerConnection implements VoicePeerConnection {
   private readonly pc: RTCPeerConnection;
   private iceListener: ((candidate: IceCandidate) => void) | null = null;
   private trackListener: ((streams: readonly VoiceStream[]) => void) | null = null;
+  private stateListener: ((state: RTCPeerConnectionState) => void) | null = null;
 
   constructor(config: PeerConnectionConfig) {
     this.pc = new RTCPeerConnection({ iceServers: config.iceServers.map((s) => ({ urls: s.urls })) });
@@ -97,6 +100,7 @@ class BrowserPeerConnection implements VoicePeerConnection {
       });
     };
     this.pc.ontrack = (e) => this.trackListener?.(e.streams);
+    this.pc.onconnectionstatechange = () => this.stateListener?.(this.pc.connectionState);
   }
 
   async addTrack(track: VoiceTrack, stream: VoiceStream): Promise<void> {
@@ -152,9 +156,14 @@ class BrowserPeerConnection implements VoicePeerConnection {
     this.trackListener = listener;
   }
 
+  onConnectionState(listener: (state: RTCPeerConnectionState) => void): void {
+    this.stateListener = listener;
+  }
+
   async close(): Promise<void> {
     this.iceListener = null;
     this.trackListener = null;
+    this.stateListener = null;
     this.pc.close();
   }
 }

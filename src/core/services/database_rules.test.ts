@@ -208,6 +208,16 @@ const matrix: [string, Write, Uid, Uid[]][] = [
   ],
   ['voice: own subtree removed', { 'rooms/333333/signaling/bob': null }, 'bob', ['alice', 'carol']],
   [
+    'voice: own signalling for one player removed, as its connection is replaced',
+    {
+      'rooms/333333/signaling/bob/offers/carol': null,
+      'rooms/333333/signaling/bob/answers/carol': null,
+      'rooms/333333/signaling/bob/ice/carol': null,
+    },
+    'bob',
+    ['alice', 'carol'],
+  ],
+  [
     'sign-in: a new user record',
     { 'users/dave': { name: 'Dave', lastSeen: NOW } },
     'dave' as Uid,

@@ -390,3 +390,150 @@ describe('leaving', () => {
     expect([A.voice.roomCode, A.voice.needsJoin(NEXT), A.voice.needsJoin(CODE)]).toEqual([NEXT, false, true]);
   });
 });
+
+describe('a player who comes back', () => {
+  // Code-unit order: a < b < c. a offers to b and c, b offers to c.
+  const everyone = ['a', 'b', 'c'] as const;
+
+  /** A device on a connection of its own whose page can be closed without leaving the voice chat. */
+  function phone(db: MemoryDb, uid: string) {
+    const connection = db.connect();
+    const platform = new FakeVoicePlatform(uid);
+    platform.gathers = true;
+    platform.connectionLimit = 12;
+    const voice = new VoiceService(connection.root, platform);
+    const open = () => platform.connections.filter((c) => !c.closed);
+    return {
+      uid,
+      platform,
+      voice,
+      pc: (peer: string) => open()[voice.peerUids.indexOf(peer)] as FakePeerConnection,
+      /** The page goes away at once: its connections end, its subscriptions hear nothing more. */
+      close() {
+        connection.drop();
+        for (const c of platform.connections) void c.close();
+      },
+    };
+  }
+  type Phone = ReturnType<typeof phone>;
+
+  const update = (p: Phone) => {
+    if (p.voice.needsJoin(CODE)) void p.voice.joinVoice(p.uid, [], CODE).catch(() => {});
+    for (const uid of everyone) if (uid !== p.uid) void p.voice.connectToPeerIfNeeded(uid);
+  };
+  const ufragOf = (candidate: unknown) => /\sufrag (\S+)/.exec(String(candidate))?.[1];
+
+  /** Every pair talks over one connection of each side, set up from each other's current descriptions. */
+  function expectMesh(db: MemoryDb, phones: readonly Phone[]) {
+    for (const x of phones) {
+      const others = phones.filter((p) => p !== x).map((p) => p.uid);
+      expect([...x.voice.peerUids].sort()).toEqual(others);
+      expect(x.platform.connections.filter((c) => !c.closed)).toHaveLength(others.length);
+      expect(
+        x.voice
+          .getSnapshot()
+          .renderers.map((r) => r.uid)
+          .sort(),
+      ).toEqual(others);
+      expect(db.keys(sig(`${x.uid}/offers`))).toEqual(others.filter((u) => x.uid < u));
+      expect(db.keys(sig(`${x.uid}/answers`))).toEqual(others.filter((u) => u < x.uid));
+      for (const y of phones) {
+        if (y === x) continue;
+        const mine = x.pc(y.uid);
+        const theirs = y.pc(x.uid);
+        // One description taken, and it is the other side's current one: never a stale one.
+        expect(mine.remotes).toEqual([theirs.local]);
+        // Candidates flowed, and only the other side's current connection's.
+        expect(mine.candidates.length).toBeGreaterThan(0);
+        expect(mine.candidates.map((c) => ufragOf(c.candidate))).toEqual(
+          mine.candidates.map(() => theirs.ufrag),
+        );
+        // Nothing of an ended connection is left in the database either.
+        const stored = db.keys(sig(`${x.uid}/ice/${y.uid}`));
+        expect(
+          stored.map((k) => ufragOf((db.read(sig(`${x.uid}/ice/${y.uid}/${k}`)) as Json)?.candidate)),
+        ).toEqual(stored.map(() => mine.ufrag));
+      }
+    }
+  }
+  type Json = { candidate?: unknown } | null;
+
+  test.each<[string, string[][]]>([
+    ['the first player (who offers to both)', [['a']]],
+    ['the middle player (who answers one and offers to the other)', [['b']]],
+    ['the last player (who answers both)', [['c']]],
+    ['the middle player, twice over', [['b'], ['b']]],
+    ['the first and the last player at once', [['a', 'c']]],
+  ])('the mesh forms again when %s closes the page and comes back', async (_, visits) => {
+    const db = new MemoryDb();
+    const phones = new Map<string, Phone>(everyone.map((u) => [u, phone(db, u)]));
+    for (const p of phones.values()) update(p);
+    await settle();
+    expectMesh(db, [...phones.values()]);
+
+    for (const back of visits) {
+      for (const uid of back) phones.get(uid)?.close();
+      await settle();
+      const stayers = [...phones.values()].filter((p) => !back.includes(p.uid));
+      const made = stayers.map((p) => p.platform.connections.length);
+      const old = stayers.map((p) => back.map((uid) => p.pc(uid)));
+      for (const uid of back) phones.set(uid, phone(db, uid));
+      for (const uid of back) update(phones.get(uid) as Phone);
+      await settle();
+
+      expectMesh(db, [...phones.values()]);
+      // The others replaced their connection to each returning player once, and only that one.
+      expect(stayers.map((p) => p.platform.connections.length)).toEqual(made.map((n) => n + back.length));
+      expect(old.flat().every((c) => c.closed)).toBe(true);
+      for (const p of stayers) {
+        const renderers = p.platform.renderers.filter((r) => !r.disposed);
+        expect(renderers).toHaveLength(2);
+      }
+    }
+  });
+
+  /** Two phones, a < b, talking. */
+  async function talkingPair() {
+    const db = new MemoryDb();
+    const A = phone(db, 'a');
+    const B = phone(db, 'b');
+    void A.voice.joinVoice('a', ['b'], CODE);
+    void B.voice.joinVoice('b', ['a'], CODE);
+    await settle();
+    return { db, A, B };
+  }
+
+  test('an offer or answer delivered again unchanged changes nothing', async () => {
+    const { db, A, B } = await talkingPair();
+    const [offer, answer] = [db.read(sig('a/offers/b')), db.read(sig('b/answers/a'))];
+    // As a database may deliver a node again after it lost and regained it.
+    for (const [path, value] of [
+      ['a/offers/b', offer],
+      ['b/answers/a', answer],
+    ] as const) {
+      await db.root.child(sig(path)).remove();
+      await db.root.child(sig(path)).set(value);
+    }
+    await settle();
+    expect(A.platform.connections.map((c) => c.closed)).toEqual([false]);
+    expect(B.platform.connections.map((c) => c.closed)).toEqual([false]);
+    expect(A.pc('b').remotes).toEqual([B.pc('a').local]);
+    expect(B.pc('a').remotes).toEqual([A.pc('b').local]);
+  });
+
+  test.each([
+    ['failed', 'offering', true],
+    ['disconnected', 'offering', false],
+    ['failed', 'answering', false],
+  ] as const)('a connection that turns %s on the %s side is replaced: %s', async (state, side, replaced) => {
+    const { db, A, B } = await talkingPair();
+    const writes = db.writes.length;
+    (side === 'offering' ? A.pc('b') : B.pc('a')).emitState(state);
+    await settle();
+
+    expect(A.platform.connections.map((c) => c.closed)).toEqual(replaced ? [true, false] : [false]);
+    expect(B.platform.connections.map((c) => c.closed)).toEqual(replaced ? [true, false] : [false]);
+    if (!replaced) expect(db.writes).toHaveLength(writes);
+    else expectMesh(db, [A, B]);
+  });
+});

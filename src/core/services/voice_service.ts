@@ -25,13 +25,26 @@ export type VoiceDatabase = DbRef | (() => Promise<DbRef>);
 /** Everything one connection owns, so that closing it ends all of it. */
 interface PeerLink {
   readonly uid: string;
+  /** This side makes the offer (its uid is the smaller one). */
+  readonly offerer: boolean;
   readonly connection: VoicePeerConnection;
   readonly subscriptions: Unsubscribe[];
+  /** The output of this connection, once it is made. */
+  renderer: AudioRenderer | null;
   closed: boolean;
   /** Whether the microphone's tracks were given to the connection. */
   hasLocalTracks: boolean;
+  /**
+   * The SDP text of the other side's description this connection took: its offer, or its answer. A
+   * different one later comes from another connection of that player (a page that came back).
+   */
+  taken: string | null;
+  /** The offering side: the answer stored before this connection offered, which answers an older offer. */
+  staleAnswer: string | null;
   /** Whether a remote description has been set; candidates wait until then. */
   remoteSet: boolean;
+  /** The ICE username fragments the remote description names. */
+  remoteUfrags: ReadonlySet<string>;
   readonly heldCandidates: IceCandidate[];
   /** Description handling runs one step after another, in the order the database delivers them. */
   chain: Promise<void>;
@@ -68,6 +81,14 @@ function parseCandidate(value: unknown): IceCandidate | null {
   return { candidate: value.candidate, sdpMid, sdpMLineIndex: sdpMLineIndex as number | null };
 }
 
+/** The ICE username fragments of a description (one per media section, usually one for all). */
+function descriptionUfrags(sdp: string): ReadonlySet<string> {
+  return new Set([...sdp.matchAll(/^a=ice-ufrag:(\S+)/gm)].map((m) => m[1] as string));
+}
+
+/** The username fragment a candidate names ("… ufrag <x> …"), or null when it names none. */
+const candidateUfrag = (candidate: string): string | null => /\sufrag\s+(\S+)/.exec(candidate)?.[1] ?? null;
+
 /** A uid names one node of the tree: a key the database allows, which never holds a path separator. */
 const isKey = (s: string) => s !== '' && !/[./#$[\]]/.test(s);
 
@@ -84,6 +105,16 @@ const ignore = () => {};
  * Voice chat among the players of an online room: one direct audio connection per pair of players,
  * set up through the room's `signaling` subtree. For each pair the player whose uid is smaller (code
  * unit by code unit) makes the offer. One instance serves the whole app; screens watch it.
+ *
+ * A phone that comes back into a room (after a reload, a crash, a page the system closed) talks from
+ * new connections, while the others still hold the old ones. Joining, it first removes what its
+ * earlier visit left under its own uid. Then each pair finds its way back on its own: an offer
+ * different from the one a connection answered, or an answer different from the one it took, comes
+ * from a new connection of that player, and this side replaces its own connection (the answering side
+ * answers the new offer; the offering side offers again). The offering side also offers again from a
+ * new connection when its connection fails. An answer that was stored before a connection offered
+ * answers an older offer and is never taken, and a candidate naming another username fragment than
+ * the remote description belongs to another connection and is not applied.
  */
 export class VoiceService {
   private static single: VoiceService | null = null;
@@ -110,6 +141,8 @@ export class VoiceService {
   private opening: Promise<VoiceStream> | null = null;
   /** Bumped by leaveVoice: a microphone that opens after it belongs to nobody and is stopped. */
   private session = 0;
+  /** Settles once what an earlier visit left under the own uid in the joined room is gone. */
+  private ownSignalingCleared: Promise<void> = Promise.resolve();
   private rootRef: DbRef | null;
   private readonly listeners = new Set<() => void>();
   private snapshot: VoiceSnapshot;
@@ -189,20 +222,23 @@ export class VoiceService {
   /**
    * Joins the voice chat of `roomCode` as `myUid`: opens the microphone if needed and connects to each
    * listed player that has no connection yet. Joined to another room (or as another uid), it first
-   * leaves that room's voice chat, keeping the microphone and both switches. Rejects when the
-   * microphone cannot be opened; the room and uid stay set, so connections can still be made and a
+   * leaves that room's voice chat, keeping the microphone and both switches. Entering a room, it
+   * removes the own signalling an earlier visit left there before any connection writes. Rejects when
+   * the microphone cannot be opened; the room and uid stay set, so connections can still be made and a
    * later call tries the microphone again.
    */
   async joinVoice(myUid: string, otherUids: readonly string[], roomCode: string): Promise<void> {
     checkPathParts(roomCode, [myUid, ...otherUids]);
-    if (this._roomCode !== null && (this._roomCode !== roomCode || this._myUid !== myUid)) {
+    const entering = this._roomCode !== roomCode || this._myUid !== myUid;
+    if (this._roomCode !== null && entering) {
       const old = this.detachRoom();
-      void this.closeRoom(old)
+      void this.closeRoom(old.links, old.renderers)
         .then(() => this.removeOwnSignaling(old))
         .catch(ignore);
     }
     this._roomCode = roomCode;
     this._myUid = myUid;
+    if (entering) this.ownSignalingCleared = this.clearEarlierVisit(roomCode, myUid).catch(ignore);
     const session = this.session;
     if (!this._localStream) await this.initLocalStream();
     for (const uid of otherUids) {
@@ -280,7 +316,7 @@ export class VoiceService {
     this._isMuted = false;
     this._isSpeakerOff = false;
     try {
-      await this.closeRoom(old);
+      await this.closeRoom(old.links, old.renderers);
       for (const track of stream?.getTracks() ?? []) track.stop();
       await this.removeOwnSignaling(old);
     } finally {
@@ -312,9 +348,9 @@ export class VoiceService {
   }
 
   /** Closes the connections and releases the outputs and the streams they played. */
-  private async closeRoom(old: JoinedRoom): Promise<void> {
-    for (const link of old.links) await link.connection.close();
-    for (const renderer of old.renderers) {
+  private async closeRoom(links: readonly PeerLink[], renderers: readonly AudioRenderer[]): Promise<void> {
+    for (const link of links) await link.connection.close();
+    for (const renderer of renderers) {
       const received = renderer.stream;
       renderer.attach(null);
       for (const track of received?.getTracks() ?? []) track.stop();
@@ -326,6 +362,16 @@ export class VoiceService {
     if (old.code === null || old.me === null) return;
     const root = await this.root();
     await root.child(`rooms/${old.code}/signaling/${old.me}`).remove();
+  }
+
+  /**
+   * Removes the offers, answers and candidates an earlier visit of this player left in the room (a page
+   * that was closed without leaving): the others must not take them for this visit's. Nothing is
+   * written when there is nothing.
+   */
+  private async clearEarlierVisit(code: string, me: string): Promise<void> {
+    const own = (await this.root()).child(`rooms/${code}/signaling/${me}`);
+    if ((await own.get()).exists) await own.remove();
   }
 
   private async root(): Promise<DbRef> {
@@ -349,17 +395,42 @@ export class VoiceService {
   private applyCandidate(link: PeerLink, candidate: IceCandidate): void {
     if (link.closed) return;
     if (!link.remoteSet) link.heldCandidates.push(candidate);
-    else void link.connection.addIceCandidate(candidate).catch(ignore);
+    else this.addCandidate(link, candidate);
+  }
+
+  private addCandidate(link: PeerLink, candidate: IceCandidate): void {
+    // A candidate of another connection of that player (one it had before it came back) leads nowhere.
+    const ufrag = candidateUfrag(candidate.candidate);
+    if (ufrag !== null && link.remoteUfrags.size > 0 && !link.remoteUfrags.has(ufrag)) return;
+    void link.connection.addIceCandidate(candidate).catch(ignore);
   }
 
   private async setRemote(link: PeerLink, description: SessionDescription): Promise<void> {
     await link.connection.setRemoteDescription(description);
     if (link.remoteSet || link.closed) return;
     link.remoteSet = true;
+    link.remoteUfrags = descriptionUfrags(description.sdp);
     // Candidates that came before the description, in the order they came.
-    for (const candidate of link.heldCandidates.splice(0)) {
-      void link.connection.addIceCandidate(candidate).catch(ignore);
+    for (const candidate of link.heldCandidates.splice(0)) this.addCandidate(link, candidate);
+  }
+
+  /**
+   * Ends this connection to its player and makes a new one in its place: the other side now talks from
+   * a new connection, or this one failed. Once per connection; a connection already replaced or ended
+   * is left alone.
+   */
+  private replace(link: PeerLink): void {
+    if (link.closed || this._peers.get(link.uid) !== link) return;
+    link.closed = true;
+    for (const unsubscribe of link.subscriptions.splice(0)) unsubscribe();
+    this._peers.delete(link.uid);
+    const renderers = link.renderer ? [link.renderer] : [];
+    if (link.renderer && this._renderers.get(link.uid) === link.renderer) {
+      this._renderers.delete(link.uid);
+      this.notify();
     }
+    void this.closeRoom([link], renderers).catch(ignore);
+    void this._createPeerConnection(link.uid, link.offerer, true).catch(ignore);
   }
 
   /** Runs description handling after the previous one; a failure stops only that step. */
@@ -367,18 +438,25 @@ export class VoiceService {
     link.chain = link.chain.then(() => (link.closed ? undefined : step())).catch(ignore);
   }
 
-  private async _createPeerConnection(peerUid: string, offerer: boolean): Promise<void> {
+  /** `replacing`: an earlier connection to this player was just ended, and its signalling goes first. */
+  private async _createPeerConnection(peerUid: string, offerer: boolean, replacing = false): Promise<void> {
     const code = this._roomCode;
     const me = this._myUid;
     if (code === null || me === null) return;
+    const cleared = this.ownSignalingCleared;
     const connection = this.platform.createPeerConnection({ iceServers: this.iceServers() });
     const link: PeerLink = {
       uid: peerUid,
+      offerer,
       connection,
       subscriptions: [],
+      renderer: null,
       closed: false,
       hasLocalTracks: false,
+      taken: null,
+      staleAnswer: null,
       remoteSet: false,
+      remoteUfrags: new Set(),
       heldCandidates: [],
       chain: Promise.resolve(),
     };
@@ -391,16 +469,25 @@ export class VoiceService {
       await renderer.dispose();
       return;
     }
+    link.renderer = renderer;
     this._renderers.set(peerUid, renderer);
     this.notify();
 
     await this.giveLocalTracks(link);
     if (link.closed) return;
 
+    await cleared;
     const signaling = (await this.root()).child(`rooms/${code}/signaling`);
     if (link.closed) return;
     const mine = signaling.child(me);
     const theirs = signaling.child(peerUid);
+    if (replacing) {
+      // What the ended connection wrote for this player goes before the new one writes (the database
+      // keeps the order of one device's writes), so its candidates never reach the new connection.
+      void mine
+        .update({ [`offers/${peerUid}`]: null, [`answers/${peerUid}`]: null, [`ice/${peerUid}`]: null })
+        .catch(ignore);
+    }
 
     connection.onIceCandidate((c) => {
       if (link.closed || !c.candidate) return;
@@ -419,10 +506,21 @@ export class VoiceService {
       this.notify();
     });
 
+    connection.onConnectionState((state) => {
+      // A failed connection stays failed: the offering side starts a new one, which the other answers.
+      if (state === 'failed' && offerer) this.replace(link);
+    });
+
     if (offerer) {
+      // An answer stored before this offer is written answers an older one; read while offering.
+      const stored = theirs
+        .child(`answers/${me}`)
+        .get()
+        .then(parseDescription, () => null);
       const offer = await connection.createOffer();
       if (link.closed) return;
       await connection.setLocalDescription(offer);
+      link.staleAnswer = (await stored)?.sdp ?? null;
       if (link.closed) return;
       void mine.child(`offers/${peerUid}`).set({ type: offer.type, sdp: offer.sdp }).catch(ignore);
     }
@@ -440,7 +538,11 @@ export class VoiceService {
         link,
         theirs.child(`answers/${me}`).onValue((snapshot) => {
           const answer = parseDescription(snapshot);
-          if (answer) this.enqueue(link, () => this.setRemote(link, answer));
+          if (!answer || answer.sdp === link.staleAnswer || answer.sdp === link.taken) return;
+          // Answered again, differently: the other side answered from a new connection. Offer anew.
+          if (link.taken !== null) return this.replace(link);
+          link.taken = answer.sdp;
+          this.enqueue(link, () => this.setRemote(link, answer));
         }, ignore),
       );
     } else {
@@ -448,7 +550,10 @@ export class VoiceService {
         link,
         theirs.child(`offers/${me}`).onValue((snapshot) => {
           const offer = parseDescription(snapshot);
-          if (!offer) return;
+          if (!offer || offer.sdp === link.taken) return;
+          // Another offer: the other side offers from a new connection. Answer it from a new one too.
+          if (link.taken !== null) return this.replace(link);
+          link.taken = offer.sdp;
           this.enqueue(link, async () => {
             await this.setRemote(link, offer);
             const answer = await connection.createAnswer();

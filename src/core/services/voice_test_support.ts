@@ -45,6 +45,26 @@ interface ChildListen {
   listener: (s: DbSnapshot) => void;
 }
 
+/** One device's connection to the tree; once dropped its listeners hear nothing and it writes nothing. */
+export class MemoryConnection {
+  dropped = false;
+  readonly listens = new Set<ValueListen | ChildListen>();
+  constructor(private readonly db: MemoryDb) {}
+
+  get root(): DbRef {
+    return new MemoryRef(this.db, '', this);
+  }
+
+  /** The page is gone: no more deliveries, no more writes (nothing is removed for it). */
+  drop(): void {
+    this.dropped = true;
+    for (const l of this.listens) {
+      this.db.valueListens.delete(l as ValueListen);
+      this.db.childListens.delete(l as ChildListen);
+    }
+  }
+}
+
 export class MemoryDb {
   private data: Json = null;
   private pushCount = 0;
@@ -55,6 +75,11 @@ export class MemoryDb {
 
   get root(): DbRef {
     return new MemoryRef(this, '');
+  }
+
+  /** A connection of its own, for a device whose page can go away. */
+  connect(): MemoryConnection {
+    return new MemoryConnection(this);
   }
 
   /** The value at a path, or null. */
@@ -125,7 +150,13 @@ class MemoryRef implements DbRef {
   constructor(
     private readonly db: MemoryDb,
     readonly path: string,
+    private readonly connection: MemoryConnection | null = null,
   ) {}
+
+  private write(path: string, value: unknown): void {
+    if (this.connection?.dropped) throw new Error('disconnected');
+    this.db.write(path, value);
+  }
 
   get key(): string | null {
     const parts = segments(this.path);
@@ -133,7 +164,7 @@ class MemoryRef implements DbRef {
   }
 
   child(path: string): DbRef {
-    return new MemoryRef(this.db, [...segments(this.path), ...segments(path)].join('/'));
+    return new MemoryRef(this.db, [...segments(this.path), ...segments(path)].join('/'), this.connection);
   }
 
   async get(): Promise<DbSnapshot> {
@@ -141,15 +172,15 @@ class MemoryRef implements DbRef {
   }
 
   async set(value: unknown): Promise<void> {
-    this.db.write(this.path, value);
+    this.write(this.path, value);
   }
 
   async update(values: Readonly<Record<string, unknown>>): Promise<void> {
-    for (const [k, v] of Object.entries(values)) this.db.write(`${this.path}/${k}`, v);
+    for (const [k, v] of Object.entries(values)) this.write(`${this.path}/${k}`, v);
   }
 
   async remove(): Promise<void> {
-    this.db.write(this.path, null);
+    this.write(this.path, null);
   }
 
   push(): DbRef {
@@ -159,6 +190,7 @@ class MemoryRef implements DbRef {
   onValue(listener: (s: DbSnapshot) => void): Unsubscribe {
     const l: ValueListen = { path: this.path, last: JSON.stringify(this.db.read(this.path)), listener };
     this.db.valueListens.add(l);
+    this.connection?.listens.add(l);
     listener(this.db.snapshot(this.path));
     return () => {
       this.db.valueListens.delete(l);
@@ -168,6 +200,7 @@ class MemoryRef implements DbRef {
   onChildAdded(listener: (s: DbSnapshot) => void): Unsubscribe {
     const l: ChildListen = { path: this.path, seen: new Set(), listener };
     this.db.childListens.add(l);
+    this.connection?.listens.add(l);
     for (const key of this.db.keys(this.path)) {
       l.seen.add(key);
       listener(this.db.snapshot(`${this.path}/${key}`));
@@ -220,8 +253,18 @@ export class FakePeerConnection implements VoicePeerConnection {
   closed = false;
   private iceListener: ((c: IceCandidate) => void) | null = null;
   private trackListener: ((streams: readonly VoiceStream[]) => void) | null = null;
+  private stateListener: ((state: RTCPeerConnectionState) => void) | null = null;
 
-  constructor(readonly config: PeerConnectionConfig) {}
+  constructor(
+    readonly config: PeerConnectionConfig,
+    /** Finds a candidate of its own after its local description is set, as a browser does. */
+    private readonly gathers = false,
+  ) {}
+
+  /** This connection's ICE username fragment, named in its descriptions and its candidates. */
+  get ufrag(): string {
+    return `u${this.id}`;
+  }
 
   async addTrack(track: VoiceTrack): Promise<void> {
     this.checkOpen();
@@ -229,16 +272,25 @@ export class FakePeerConnection implements VoicePeerConnection {
   }
   async createOffer(): Promise<SessionDescription> {
     this.checkOpen();
-    return { type: 'offer', sdp: `offer from #${this.id}` };
+    return { type: 'offer', sdp: `offer from #${this.id}\r\na=ice-ufrag:${this.ufrag}\r\n` };
   }
   async createAnswer(): Promise<SessionDescription> {
     this.checkOpen();
     if (!this.remote) throw new Error('InvalidStateError: no remote offer');
-    return { type: 'answer', sdp: `answer from #${this.id} to ${this.remote.sdp}` };
+    const to = this.remote.sdp.split('\r\n')[0];
+    return { type: 'answer', sdp: `answer from #${this.id} to ${to}\r\na=ice-ufrag:${this.ufrag}\r\n` };
   }
   async setLocalDescription(d: SessionDescription): Promise<void> {
     this.checkOpen();
+    const first = this.local === null;
     this.local = d;
+    if (this.gathers && first) {
+      setTimeout(() => {
+        if (this.closed) return;
+        this.emitCandidate(this.candidate(this.id));
+        this.emitCandidate({ candidate: '', sdpMid: null, sdpMLineIndex: null });
+      }, 0);
+    }
   }
   async setRemoteDescription(d: SessionDescription): Promise<void> {
     this.checkOpen();
@@ -257,8 +309,14 @@ export class FakePeerConnection implements VoicePeerConnection {
   onTrack(listener: (streams: readonly VoiceStream[]) => void): void {
     this.trackListener = listener;
   }
+  onConnectionState(listener: (state: RTCPeerConnectionState) => void): void {
+    this.stateListener = listener;
+  }
   async close(): Promise<void> {
     this.closed = true;
+    this.iceListener = null;
+    this.trackListener = null;
+    this.stateListener = null;
   }
 
   /** The connection found a local candidate. */
@@ -268,6 +326,18 @@ export class FakePeerConnection implements VoicePeerConnection {
   /** A track arrived from the other player. */
   emitTrack(streams: readonly VoiceStream[]): void {
     this.trackListener?.(streams);
+  }
+  /** The connection's state changed. */
+  emitState(state: RTCPeerConnectionState): void {
+    this.stateListener?.(state);
+  }
+  /** A local candidate as a browser words it, naming this connection's username fragment. */
+  candidate(n: number): IceCandidate {
+    return {
+      candidate: `candidate:${n} 1 udp 2122260223 127.0.0.1 ${50000 + n} typ host generation 0 ufrag ${this.ufrag}`,
+      sdpMid: '0',
+      sdpMLineIndex: 0,
+    };
   }
 
   private checkOpen(): void {
@@ -312,6 +382,13 @@ export class FakeVoicePlatform implements VoicePlatform {
   readonly micConstraints: MicrophoneConstraints[] = [];
   /** When set, every microphone request opens at once with a new stream. */
   autoOpen = true;
+  /** When set, each connection finds one candidate of its own once its local description is set. */
+  gathers = false;
+  /**
+   * Connections this device may make; more are refused. Connections replacing each other without end
+   * then stop and fail the test, where the in-memory database (which delivers at once) would hang it.
+   */
+  connectionLimit = Infinity;
   readonly streams: FakeStream[] = [];
 
   constructor(readonly name: string) {}
@@ -333,7 +410,8 @@ export class FakeVoicePlatform implements VoicePlatform {
   }
 
   createPeerConnection(config: PeerConnectionConfig): VoicePeerConnection {
-    const c = new FakePeerConnection(config);
+    if (this.connections.length >= this.connectionLimit) throw new Error('too many connections');
+    const c = new FakePeerConnection(config, this.gathers);
     this.connections.push(c);
     return c;
   }
