@@ -1,6 +1,7 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { RoomService } from '../../core/services/room_service';
 import { rememberMatch } from '../../core/services/rejoin_service';
+import { VoiceService } from '../../core/services/voice_service';
 import { useNavigator } from '../../shared/navigation';
 import { BombChoiceGrid } from '../../shared/widgets/bomb_choice_grid';
 import { useSnackbar } from '../../shared/widgets/snackbar';
@@ -12,6 +13,7 @@ import {
 import type { OnlinePlacementPayload } from './online_payloads';
 import { OnlineSessionGate } from './online_session_gate';
 import type { OnlineSession } from './online_session';
+import { watchRoomVoice } from './room_voice';
 import styles from './online_bomb_placement_screen.module.css';
 
 /** The secret placement of an online room, shown on every player's phone at once. */
@@ -37,6 +39,16 @@ function Placement({ payload, session }: { payload: OnlinePlacementPayload; sess
     return () => controller.dispose();
   }, [controller]);
   useEffect(() => void rememberMatch(payload.roomCode), [payload.roomCode]);
+  useEffect(
+    () =>
+      watchRoomVoice(
+        new RoomService(session.root),
+        VoiceService.instance,
+        payload.roomCode,
+        session.user.uid,
+      ),
+    [payload.roomCode, session],
+  );
   const snap = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
 
   return (

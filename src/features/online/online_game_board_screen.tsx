@@ -6,6 +6,7 @@ import { keepScreenAwake } from '../../core/platform/wake_lock';
 import { rememberMatch } from '../../core/services/rejoin_service';
 import { RoomService } from '../../core/services/room_service';
 import { SoundService } from '../../core/services/sound_service';
+import { VoiceService } from '../../core/services/voice_service';
 import { useNavigator } from '../../shared/navigation';
 import { BombNotice } from '../../shared/widgets/bomb_notice';
 import { CountdownRing } from '../../shared/widgets/countdown_ring';
@@ -24,6 +25,7 @@ import {
 import { OnlineGameBoardController, type OnlineGameBoardSnapshot } from './online_game_board_controller';
 import { OnlineSessionGate } from './online_session_gate';
 import type { OnlineSession } from './online_session';
+import { watchRoomVoice } from './room_voice';
 import styles from './online_game_board_screen.module.css';
 import { VoiceButtons } from './voice_buttons';
 
@@ -56,6 +58,10 @@ function Board({ roomCode, session }: { roomCode: string; session: OnlineSession
     return () => awake.release();
   }, []);
   useEffect(() => void rememberMatch(roomCode), [roomCode]);
+  useEffect(
+    () => watchRoomVoice(new RoomService(session.root), VoiceService.instance, roomCode, session.user.uid),
+    [roomCode, session],
+  );
   const snap = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const room = snap.roomState;
 

@@ -7,9 +7,9 @@ import type { Unsubscribe } from '../../core/platform/realtime_db';
 import type { Sharer } from '../../core/platform/share';
 import type { FriendsService } from '../../core/services/friends_service';
 import type { RoomService } from '../../core/services/room_service';
-import type { VoiceService } from '../../core/services/voice_service';
 import type { OnlineRoomPayload } from './online_payloads';
 import { allReady, collapseText, isHostOf } from './room_collapse';
+import { followRoomVoice, type VoiceOps } from './room_voice';
 
 /** The room operations the waiting room uses. */
 export type RoomOps = Pick<
@@ -18,8 +18,6 @@ export type RoomOps = Pick<
 >;
 
 export type FriendOps = Pick<FriendsService, 'sendInvite' | 'addFriend'>;
-
-export type VoiceOps = Pick<VoiceService, 'needsJoin' | 'joinVoice' | 'connectToPeerIfNeeded'>;
 
 /** What the room needs from the online backend, reached once it is open. */
 export interface RoomConnection {
@@ -280,12 +278,9 @@ export class OnlineRoomController {
         return;
       }
     }
-    const voice = this.deps.voice;
-    if (voice.needsJoin(code)) void voice.joinVoice(me, [], code).catch(ignore);
+    followRoomVoice(this.deps.voice, code, me, room.players.keys());
     for (const uid of room.players.keys()) {
-      if (uid === me) continue;
-      void voice.connectToPeerIfNeeded(uid).catch(ignore);
-      void connection.friends.addFriend(me, uid).catch(ignore);
+      if (uid !== me) void connection.friends.addFriend(me, uid).catch(ignore);
     }
     this._roomState = room;
     this._loading = false;
