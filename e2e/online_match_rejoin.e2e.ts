@@ -13,6 +13,7 @@ import {
 } from './support/online_match';
 import {
   expectNoErrors,
+  onlineFlag,
   roomOf,
   route,
   screen,
@@ -116,8 +117,3 @@ test('a turn left to run out, then a phone closed and its player back through "R
   expect((await session.observer.readRoom(code))?.status).toBe('finished');
   expectNoErrors(both);
 });
-
-function onlineFlag(room: Record<string, unknown> | null, uid: string): unknown {
-  const players = (room?.players ?? {}) as Record<string, { online?: unknown }>;
-  return players[uid]?.online;
-}

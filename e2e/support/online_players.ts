@@ -247,6 +247,19 @@ export async function reopen(player: OnlinePlayer): Promise<void> {
  * `windowMs`; read from the streams the playing elements hold, as the speaker gets them.
  */
 export async function voiceLevels(page: Page, windowMs = 400): Promise<number[]> {
+  return (await outputLevels(page, windowMs)).map((o) => o.level);
+}
+
+/**
+ * The same by the uid of the player each output plays, for the outputs the shown screen holds (an
+ * output no screen shows waits outside the overlay, without its player's uid).
+ */
+export async function voiceLevelsByPeer(page: Page, windowMs = 400): Promise<Record<string, number>> {
+  const outputs = await outputLevels(page, windowMs);
+  return Object.fromEntries(outputs.flatMap((o) => (o.peer === null ? [] : [[o.peer, o.level]])));
+}
+
+async function outputLevels(page: Page, windowMs: number): Promise<{ peer: string | null; level: number }[]> {
   return page.evaluate(async (ms) => {
     const outputs = [...document.querySelectorAll<HTMLAudioElement>('audio[data-voice-output]')];
     const ctx = new AudioContext();
@@ -273,7 +286,10 @@ export async function voiceLevels(page: Page, windowMs = 400): Promise<number[]>
       await new Promise((r) => setTimeout(r, 20));
     }
     await ctx.close();
-    return peaks;
+    return outputs.map((el, i) => ({
+      peer: el.closest<HTMLElement>('[data-voice-peer]')?.dataset.voicePeer ?? null,
+      level: peaks[i] ?? 0,
+    }));
   }, windowMs);
 }
 
@@ -296,6 +312,12 @@ export async function readQrCode(qr: Locator): Promise<string | null> {
     return { size: canvas.width, data: [...g.getImageData(0, 0, canvas.width, canvas.height).data] };
   });
   return jsQR(Uint8ClampedArray.from(image.data), image.size, image.size)?.data ?? null;
+}
+
+/** The `online` flag of the player's entry in a room record read by the observer. */
+export function onlineFlag(room: Record<string, unknown> | null, uid: string): unknown {
+  const players = (room?.players ?? {}) as Record<string, { online?: unknown }>;
+  return players[uid]?.online;
 }
 
 /** Fails with every console error and uncaught error the players' pages had, then forgets them. */

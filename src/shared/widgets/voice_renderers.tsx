@@ -29,16 +29,16 @@ export function VoiceRenderers({ voice }: { voice: VoiceService }) {
   return (
     <div aria-hidden="true" data-voice-renderers="" style={overlayStyle}>
       {renderers.map(({ uid, renderer }) => (
-        <RendererSlot key={uid} renderer={renderer} />
+        <RendererSlot key={uid} uid={uid} renderer={renderer} />
       ))}
     </div>
   );
 }
 
-function RendererSlot({ renderer }: { renderer: AudioRenderer }) {
+function RendererSlot({ uid, renderer }: { uid: string; renderer: AudioRenderer }) {
   const slot = useRef<HTMLSpanElement>(null);
   // A layout effect moves the output in and back out within the same commit as the screen change, so
   // the element never leaves the document and keeps playing from one screen to the next.
   useLayoutEffect(() => (slot.current ? renderer.mountIn(slot.current) : undefined), [renderer]);
-  return <span ref={slot} style={slotStyle} />;
+  return <span ref={slot} data-voice-peer={uid} style={slotStyle} />;
 }
