@@ -30,7 +30,10 @@ export interface VoiceTestState {
 export type ScreenName = 'room' | 'board' | 'lobby';
 
 export interface VoiceTestApi {
-  /** Signs in with a new local account of this name; resolves to its uid. */
+  /**
+   * Signs in with a new local account of this name, or after a reload of the page with the account it
+   * had (the tab keeps it); resolves to its uid.
+   */
   signIn(name: string): Promise<string>;
   createRoom(playerCount: number): Promise<string>;
   /** Resolves to the refusal text, or null once joined. */

@@ -33,17 +33,25 @@ async function post(path: string, body: object): Promise<Record<string, unknown>
   return json;
 }
 
-/** The account choice answered at once with a new local account of the server (as its chooser makes). */
+/** Where the tab keeps its account, so that the page signs in as the same player after a reload. */
+const accountKey = 'voiceTest.account';
+
+/** The account of this tab: a new local account of the server (as its chooser makes) the first time. */
+async function tabAccount(name: string): Promise<{ id: unknown; secret: unknown }> {
+  const kept = sessionStorage.getItem(accountKey);
+  if (kept) return JSON.parse(kept) as { id: unknown; secret: unknown };
+  const { id, secret } = await post('/__/accounts/local', { displayName: name, email: null });
+  sessionStorage.setItem(accountKey, JSON.stringify({ id, secret }));
+  return { id, secret };
+}
+
+/** The account choice answered at once with the tab's account. */
 function localAccount(name: string) {
   return (signInWithIdToken: (idToken: string) => Promise<AuthUser | null>): GoogleSignIn => ({
     chooseAccount: async () => ({
       email: null,
       signIn: async () => {
-        const account = await post('/__/accounts/local', { displayName: name, email: null });
-        const { credential } = await post('/__/accounts/credential', {
-          id: account.id,
-          secret: account.secret,
-        });
+        const { credential } = await post('/__/accounts/credential', await tabAccount(name));
         return signInWithIdToken(String(credential));
       },
     }),

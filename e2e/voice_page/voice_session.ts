@@ -26,6 +26,12 @@ export interface VoicePlayer {
     ...args: Parameters<VoiceTestApi[K]>
   ): Promise<Awaited<ReturnType<VoiceTestApi[K]>>>;
   state(): Promise<VoiceTestState>;
+  /**
+   * Reloads the page, as a phone whose page was closed and opened again: its connections end without
+   * leaving the voice chat. Resolves once it is signed in again as the same player, with a new voice
+   * service that has joined nothing.
+   */
+  reload(): Promise<void>;
 }
 
 export interface VoiceSession {
@@ -81,16 +87,24 @@ export async function startVoiceSession(): Promise<VoiceSession> {
     });
     const page = await context.newPage();
     page.on('pageerror', (e) => console.error(`[${name}] ${e.message}`));
-    await page.goto('/');
-    // A real tap: what lets the page play sound, as a player's taps do in the app.
-    await page.click('#activate');
     const call: VoicePlayer['call'] = (op, ...args) =>
       page.evaluate(([o, a]) => (window.voiceTest[o] as (...x: unknown[]) => unknown)(...a), [
         op,
         args,
       ] as const) as never;
-    const uid = (await call('signIn', name)) as string;
-    return { name, uid, page, context, call, state: () => call('state') };
+    const open = async () => {
+      // A real tap: what lets the page play sound, as a player's taps do in the app.
+      await page.click('#activate');
+      return (await call('signIn', name)) as string;
+    };
+    await page.goto('/');
+    const uid = await open();
+    const reload = async () => {
+      await page.reload();
+      const again = await open();
+      if (again !== uid) throw new Error(`${name} came back as ${again}, not ${uid}`);
+    };
+    return { name, uid, page, context, call, state: () => call('state'), reload };
   }
 
   return {
