@@ -21,6 +21,8 @@ export default defineConfig({
       registerType: 'autoUpdate',
       // The home-screen icons are fetched by the browser when the app is installed, not by the app.
       includeManifestIcons: false,
+      // The tab's icon (under 1 KB): without it a page opened offline asks the network for one.
+      includeAssets: ['icons/icon.svg'],
       injectRegister: false,
       manifest: {
         name: 'Crumbloom',
