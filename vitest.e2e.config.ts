@@ -6,6 +6,8 @@ export default defineConfig({
     include: ['e2e/**/*.e2e.ts'],
     environment: 'node',
     globalSetup: ['e2e/support/global_setup.ts'],
+    // Fails a test on any console error or uncaught error of a page it drove.
+    setupFiles: ['e2e/support/no_browser_errors.ts'],
     testTimeout: 120_000,
     hookTimeout: 120_000,
     fileParallelism: true,

@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { expectNoSeriousA11yFindings } from './support/accessibility';
-import { launchBrowser, newPhonePage, pageErrors } from './support/browser';
+import { launchBrowser, newPhonePage } from './support/browser';
 import {
   board,
   handOffTo,
@@ -67,7 +67,6 @@ describe.each([
 ])('%s theme', (_theme, dark) => {
   test('splash, name setup, home, settings, leaderboard, online lobby', async () => {
     const { context, page } = await newPhonePage(browser);
-    const errors = pageErrors(page);
     await page.goto('/404-blank');
     await page.evaluate((d) => localStorage.setItem('dark_mode', String(d)), dark);
     await page.goto('/');
@@ -102,13 +101,11 @@ describe.each([
     await page.getByRole('button', { name: /Online/ }).click();
     await page.locator('[data-route="/online-lobby"]').waitFor();
     await check(page, 'online lobby');
-    expect(errors).toEqual([]);
     await context.close();
   });
 
   test('game setup, placement, hand-off, board with its bomb notice, results; a long name and the last second', async () => {
     const { context, page } = await openMatchPage(browser, { playerName: 'Ann' });
-    const errors = pageErrors(page);
     await page.goto('/404-blank');
     await page.evaluate((d) => localStorage.setItem('dark_mode', String(d)), dark);
     await page.goto('/game-setup');
@@ -173,7 +170,6 @@ describe.each([
     }
     await results(page).locator('table').waitFor();
     await check(page, 'results');
-    expect(errors).toEqual([]);
     await context.close();
   });
 

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { openAccounts, type Accounts } from '../server/accounts/accounts';
-import { launchBrowser, phoneViewport } from './support/browser';
+import { allowBrowserErrors, launchBrowser, phoneViewport } from './support/browser';
 
 // The account chooser in a real browser, served by the accounts module alone, opened from a small
 // page of the same origin that stands in for the app and records what the chooser sends it.
@@ -173,6 +173,10 @@ describe('the account chooser', () => {
       list.unshift({ id: '999', secret: 'gone', displayName: 'Ghost', email: null });
       localStorage.setItem('crumbloom.accounts', JSON.stringify(list));
     });
+    // The server refuses the unknown account's credential, which Chromium logs as a failed load.
+    allowBrowserErrors(
+      /^console: Failed to load resource: .* 404 \(Not Found\) \[[^\]]*\/__\/accounts\/credential\]$/,
+    );
     const popup = await openChooser(app);
     await popup.locator('.pick', { hasText: 'Ghost' }).click();
     await expect.poll(() => popup.textContent('#status')).toContain('no longer known to this server');

@@ -1,6 +1,6 @@
 import type { Browser, Response } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { launchBrowser, newPhonePage, pageErrors } from './support/browser';
+import { allowBrowserErrors, launchBrowser, newPhonePage } from './support/browser';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -12,7 +12,6 @@ afterAll(async () => {
 
 test('the app arrives brotli-compressed, hashed files cached for good, the shell and worker never stale, no source map', async () => {
   const { context, page } = await newPhonePage(browser);
-  const errors = pageErrors(page);
   const responses: Response[] = [];
   page.on('response', (r) => responses.push(r));
   await page.goto('/');
@@ -46,9 +45,11 @@ test('the app arrives brotli-compressed, hashed files cached for good, the shell
   });
   expect(worker).toEqual({ status: 200, cacheControl: 'no-cache' });
 
-  expect(errors).toEqual([]);
-
-  // No source map is served: not the entry's, and not any other file's.
+  // No source map is served: not the entry's, and not any other file's. Chromium logs the refused
+  // fetch of the map.
+  allowBrowserErrors(
+    /^console: Failed to load resource: .* 404 \(Not Found\) \[[^\]]*\/assets\/index-[\w-]+\.js\.map\]$/,
+  );
   const mapStatus = await page.evaluate(
     async (url) => (await fetch(url + '.map', { cache: 'no-store' })).status,
     (entry as Response).url(),

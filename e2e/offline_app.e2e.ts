@@ -1,6 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { launchBrowser, newPhonePage } from './support/browser';
+import { allowBrowserErrors, launchBrowser, newPhonePage } from './support/browser';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -49,12 +49,13 @@ test('offline, online play says it is not available, without the database SDK in
   expect(precached.filter((u) => /firebase|\.png$|\.map$|\.br$|\.gz$/.test(u))).toEqual([]);
 
   await context.setOffline(true);
-  const uncaught: string[] = [];
-  page.on('pageerror', (e) => uncaught.push(e.message));
+  // Online play fetches the database SDK when it opens; with no network Chromium logs the failed load.
+  allowBrowserErrors(
+    /^console: Failed to load resource: net::ERR_INTERNET_DISCONNECTED \[[^\]]*\/assets\/firebase_backend-[\w-]+\.js\]$/,
+  );
   await page.goto('/home');
   await page.getByRole('button', { name: /Online/ }).click();
   await page.getByText('Online play is not available right now.').waitFor();
-  expect(uncaught).toEqual([]);
   await context.close();
 });
 

@@ -1,10 +1,9 @@
 import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { expectNoSeriousA11yFindings } from './support/accessibility';
 import {
   createRoom,
-  expectNoErrors,
   leaveRoom,
   reopen,
   roomCodeShown,
@@ -34,10 +33,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await session?.close();
-});
-
-afterEach(() => {
-  expectNoErrors(players);
 });
 
 const friendRow = (p: OnlinePlayer, friend: OnlinePlayer) =>

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { byTurnOrder, placeAll, play, sameResultsOnAll, shoot, type Move } from './support/online_match';
 import {
-  expectNoErrors,
   roomOf,
   screen,
   startMatch,
@@ -85,5 +84,4 @@ test('four players: three blasted out over four rounds; the tied losers keep the
   expect(results.reveal[0]).toMatchObject({ kind: 'golden', picked: true, value: '+20' });
   expect(results.reveal.filter((t) => t.picked && t.kind === 'snack').map((t) => t.cell)).toEqual([1, 2, 3]);
   await shoot(p0.page, 'online-results-4p', true);
-  expectNoErrors(order);
 });

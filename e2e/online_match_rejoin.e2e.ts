@@ -12,7 +12,6 @@ import {
   tap,
 } from './support/online_match';
 import {
-  expectNoErrors,
   onlineFlag,
   roomOf,
   route,
@@ -115,5 +114,4 @@ test('a turn left to run out, then a phone closed and its player back through "R
   const results = await sameResultsOnAll(both);
   expect(results.ranking.map((row) => row[1]).sort()).toEqual([p0.name, p1.name].sort());
   expect((await session.observer.readRoom(code))?.status).toBe('finished');
-  expectNoErrors(both);
 });

@@ -11,7 +11,6 @@ import {
   stripScores,
 } from './support/online_match';
 import {
-  expectNoErrors,
   roomOf,
   startMatch,
   startOnlineSession,
@@ -109,5 +108,4 @@ test('three players: a known match, its notices, the eliminations and the same r
   expect(new Set(snacks.map((t) => t.value))).toEqual(new Set(['+10']));
   await shoot(p0.page, 'online-results-3p', true);
   await expectNoSeriousA11yFindings(p0.page, { screen: 'online results, three players' });
-  expectNoErrors(order);
 });

@@ -17,7 +17,6 @@ import {
   trackPeerConnections,
 } from './support/online_match';
 import {
-  expectNoErrors,
   roomOf,
   route,
   screen,
@@ -150,5 +149,4 @@ test('two players: a known match from the room to the results, the same on both 
     .toEqual([p0.uid]);
   const room = await session.observer.readRoom(code);
   expect(room?.status).toBe('finished');
-  expectNoErrors(both);
 });

@@ -4,7 +4,6 @@ import { expectNoSeriousA11yFindings } from './support/accessibility';
 import { baseURL } from './support/browser';
 import {
   createRoom,
-  expectNoErrors,
   joinRoom,
   leaveRoom,
   readQrCode,
@@ -42,7 +41,6 @@ afterAll(async () => {
 });
 
 afterEach(async () => {
-  expectNoErrors(players);
   // Every test starts with every player on the lobby.
   for (const p of players) {
     if (route(p.page) !== '/online-lobby') {
@@ -210,7 +208,6 @@ describe('the room card', () => {
       await screen(ann.page).locator(`li[data-uid="${eve.uid}"]`).getByText('Eve').waitFor();
       // Back from the room leads to the lobby, then home.
       await leaveRoom(eve);
-      expectNoErrors([eve]);
     } finally {
       await eve.context.close();
     }

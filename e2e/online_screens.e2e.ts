@@ -1,10 +1,9 @@
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, test } from 'vitest';
+import { afterAll, beforeAll, test } from 'vitest';
 import { phoneViewport } from './support/browser';
 import { shoot } from './support/online_match';
 import {
   createRoom,
-  expectNoErrors,
   leaveRoom,
   readyUp,
   roomOf,
@@ -35,10 +34,6 @@ afterAll(async () => {
   await session?.close();
 });
 
-afterEach(() => {
-  expectNoErrors(players);
-});
-
 /** The whole scrolling screen in one picture: the viewport grows to its height for the shot. */
 async function shootWhole(page: Page, name: string): Promise<void> {
   const height = await screen(page).evaluate((el) => el.scrollHeight);
@@ -61,7 +56,6 @@ test('the lobby: signing in, the lobby alone and with friends, the sizes, renami
     await shoot(eve.page, 'online-lobby-signing-in');
     await chooser.close();
     await screen(eve.page).getByRole('button', { name: 'Sign in with Google' }).waitFor();
-    expectNoErrors([eve]);
   } finally {
     await eve.context.close();
   }

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { byTurnOrder, peerStates, placeAll, trackPeerConnections } from './support/online_match';
 import {
-  expectNoErrors,
   onlineFlag,
   roomOf,
   screen,
@@ -113,5 +112,4 @@ test('a phone closed in the placement, then another on the board, talks with eve
   console.info(
     `voice back on every pair after "Rejoin match": ${inPlacement} ms in the placement, ${onBoard} ms on the board`,
   );
-  expectNoErrors(players);
 });

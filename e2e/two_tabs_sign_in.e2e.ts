@@ -1,12 +1,6 @@
 import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import {
-  expectNoErrors,
-  screen,
-  startOnlineSession,
-  type OnlinePlayer,
-  type OnlineSession,
-} from './support/online_players';
+import { screen, startOnlineSession, type OnlinePlayer, type OnlineSession } from './support/online_players';
 
 // Two tabs of the app in one browser share the signed-in user (the Auth SDK keeps it in localStorage),
 // so they refresh its token together. Both must stay signed in.
@@ -93,5 +87,4 @@ test('two tabs that refresh the shared sign-in at once both stay signed in', asy
     await screen(tab).getByText('CREATE A ROOM').waitFor();
   }
   expect((await storedUser(storage))?.uid).toBe(ann.uid);
-  expectNoErrors([ann]);
 });

@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { chromium, type Browser, type BrowserContext, type LaunchOptions, type Page } from 'playwright-core';
-import { inject } from 'vitest';
+import { expect, inject } from 'vitest';
 
 /** Chromium from the CHROME_PATH setting, else the one on PATH. */
 export function chromiumPath(): string {
@@ -28,13 +28,16 @@ const baseArgs = [
   '--disable-quic',
 ];
 
+/** Chromium for a test; every page of every context it opens is watched for errors (see below). */
 export async function launchBrowser(options: { args?: string[] } & LaunchOptions = {}): Promise<Browser> {
-  return chromium.launch({
+  const browser = await chromium.launch({
     ...options,
     executablePath: chromiumPath(),
     headless: true,
     args: [...baseArgs, ...(options.args ?? [])],
   });
+  browser.on('context', watchForErrors);
+  return browser;
 }
 
 export const phoneViewport = { width: 390, height: 844 };
@@ -61,12 +64,64 @@ export function baseURL(): string {
   return inject('baseURL');
 }
 
-/** The page's uncaught errors and console errors from now on, to expect empty at the end of a test. */
-export function pageErrors(page: Page): string[] {
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  page.on('console', (m) => {
-    if (m.type() === 'error') errors.push(m.text());
+// ---- errors of the pages ----
+//
+// Every console error and every uncaught error (an exception or an unhandled rejection) of any page of a
+// browser from `launchBrowser` is noted here, and `no_browser_errors.ts` (a setup file of the browser
+// tests) fails the test during which it came. A test that provokes an error on purpose allows it with
+// `allowBrowserErrors`, for that test only.
+
+const noted: string[] = [];
+let allowed: RegExp[] = [];
+const contextNames = new WeakMap<BrowserContext, string>();
+let unnamed = 0;
+
+/** Names the context in the messages of its errors (a player's name, say). */
+export function nameContext(context: BrowserContext, name: string): void {
+  contextNames.set(context, name);
+}
+
+function note(context: BrowserContext, page: Page | null, text: string): void {
+  if (allowed.some((pattern) => pattern.test(text))) return;
+  let who = contextNames.get(context);
+  if (who === undefined) {
+    who = `phone ${++unnamed}`;
+    contextNames.set(context, who);
+  }
+  const url = page ? new URL(page.url()) : null;
+  const where = url ? ` (on ${url.protocol.startsWith('http') ? url.pathname : url.href})` : '';
+  noted.push(`[${who}] ${text}${where}`);
+}
+
+function watchForErrors(context: BrowserContext): void {
+  context.on('console', (m) => {
+    if (m.type() !== 'error') return;
+    // A failed load names its address only here.
+    const from = m.location().url;
+    note(context, m.page(), `console: ${m.text()}${from ? ` [${from}]` : ''}`);
   });
-  return errors;
+  context.on('weberror', (e) => note(context, e.page(), `uncaught: ${e.error().message}`));
+}
+
+/**
+ * Lets console errors and uncaught errors that match one of `patterns` pass until the running test
+ * ends. Say at the call why the error is expected.
+ */
+export function allowBrowserErrors(...patterns: RegExp[]): void {
+  allowed.push(...patterns);
+}
+
+/** Ends the allowances of the test that ended. */
+export function endAllowances(): void {
+  allowed = [];
+}
+
+/** The errors noted since the last call. */
+export function takeBrowserErrors(): string[] {
+  return noted.splice(0);
+}
+
+/** Fails with every error the pages had since the last check. */
+export function expectNoBrowserErrors(): void {
+  expect(takeBrowserErrors(), 'console errors and uncaught errors of the pages').toEqual([]);
 }

@@ -126,10 +126,14 @@ export async function openMatchPage(
   const context = await newPhoneContext(browser);
   await context.addInitScript(
     ({ name, soundOn, lastRandom }) => {
-      if (!sessionStorage.getItem('e2e-seeded')) {
-        sessionStorage.setItem('e2e-seeded', '1');
-        if (name !== null) localStorage.setItem('player_name', name);
-        localStorage.setItem('soundEnabled', soundOn ? 'true' : 'false');
+      try {
+        if (!sessionStorage.getItem('e2e-seeded')) {
+          sessionStorage.setItem('e2e-seeded', '1');
+          if (name !== null) localStorage.setItem('player_name', name);
+          localStorage.setItem('soundEnabled', soundOn ? 'true' : 'false');
+        }
+      } catch {
+        // a document without storage of its own (the new page's about:blank)
       }
       if (lastRandom) Math.random = () => 0.999999;
     },

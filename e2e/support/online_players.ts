@@ -9,7 +9,6 @@
 //   await startMatch([ann, bob]);                           // every guest ready, the host starts:
 //                                                           // every page on /online-bomb-placement
 //   const room = await session.observer.readRoom(code);     // the record, read by an SDK client
-//   expectNoErrors([ann, bob]);                             // no console error, no uncaught error
 //   await session.close();
 //
 // `roomOf(players, seats)` does the create-and-join in one step. Players stay signed in for the whole
@@ -27,7 +26,7 @@ import {
   type Device,
   type LocalAccount,
 } from '../../src/core/services/test_support/devices';
-import { baseURL, launchBrowser, phoneViewport } from './browser';
+import { baseURL, launchBrowser, nameContext, phoneViewport } from './browser';
 import { fakeMicrophoneArgs } from './fake_microphone';
 
 export interface OnlinePlayer {
@@ -37,8 +36,6 @@ export interface OnlinePlayer {
   readonly context: BrowserContext;
   /** The player's page; `reopen` gives the player a new one. */
   page: Page;
-  /** Console errors and uncaught errors of every page of this player, as they came. */
-  readonly errors: string[];
 }
 
 /** An SDK client of its own account, for reading what the pages wrote. */
@@ -82,14 +79,6 @@ async function uidOf(origin: string, account: LocalAccount): Promise<string> {
   const body = (await res.json()) as { localId?: string };
   if (!res.ok || !body.localId) throw new Error(`no uid for ${account.displayName}: ${JSON.stringify(body)}`);
   return body.localId;
-}
-
-/** Collects console errors and uncaught errors of a page into `errors`. */
-export function recordErrors(page: Page, errors: string[], who: string): void {
-  page.on('console', (m) => {
-    if (m.type() === 'error') errors.push(`[${who}] console: ${m.text()}`);
-  });
-  page.on('pageerror', (e) => errors.push(`[${who}] uncaught: ${e.message}`));
 }
 
 /** A phone context for `name` with the microphone and clipboard granted (and the name set up when `named`). */
@@ -320,12 +309,6 @@ export function onlineFlag(room: Record<string, unknown> | null, uid: string): u
   return players[uid]?.online;
 }
 
-/** Fails with every console error and uncaught error the players' pages had, then forgets them. */
-export function expectNoErrors(players: readonly OnlinePlayer[]): void {
-  const errors = players.flatMap((p) => p.errors.splice(0));
-  expect(errors).toEqual([]);
-}
-
 async function newObserver(origin: string): Promise<Observer> {
   const account = await createAccount(origin, 'Observer');
   const device = await newDevice(origin, account);
@@ -360,10 +343,9 @@ export async function startOnlineSession(options: { origin?: string } = {}): Pro
     const uid = await uidOf(origin, account);
     const context = await playerContext(browser, origin, name, account, options.named ?? true);
     contexts.push(context);
-    const errors: string[] = [];
-    context.on('page', (p) => recordErrors(p, errors, name));
+    nameContext(context, name);
     const page = await context.newPage();
-    return { name, uid, account, context, page, errors };
+    return { name, uid, account, context, page };
   }
 
   async function signInPlayer(name: string): Promise<OnlinePlayer> {

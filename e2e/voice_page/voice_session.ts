@@ -5,7 +5,7 @@ import react from '@vitejs/plugin-react';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
 import { startServer, type RunningServer } from '../../server/server';
-import { launchBrowser, phoneViewport } from '../support/browser';
+import { launchBrowser, nameContext, phoneViewport } from '../support/browser';
 import { fakeMicrophoneArgs } from '../support/fake_microphone';
 import type { VoiceTestApi, VoiceTestState } from './harness_api';
 
@@ -85,8 +85,8 @@ export async function startVoiceSession(): Promise<VoiceSession> {
       isMobile: true,
       hasTouch: true,
     });
+    nameContext(context, name);
     const page = await context.newPage();
-    page.on('pageerror', (e) => console.error(`[${name}] ${e.message}`));
     const call: VoicePlayer['call'] = (op, ...args) =>
       page.evaluate(([o, a]) => (window.voiceTest[o] as (...x: unknown[]) => unknown)(...a), [
         op,
