@@ -2,6 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { expectNoSeriousA11yFindings } from './support/accessibility';
 import { launchBrowser, newPhonePage } from './support/browser';
+import { turnHeadingFit } from './support/turn_card';
 import {
   board,
   handOffTo,
@@ -149,19 +150,7 @@ describe.each([
     // The long name is cut short in the turn card; "'S TURN" stays whole inside it.
     const turn = board(page).getByRole('heading', { level: 1 });
     expect(await turn.textContent()).toBe("BARTHOLOMEW WOLFGANG'S TURN");
-    const fit = await turn.evaluate((h) => {
-      const name = h.firstElementChild as HTMLElement;
-      const card = h.closest('section') as HTMLElement;
-      const range = document.createRange();
-      range.selectNodeContents(h.lastChild as Node);
-      const suffix = range.getBoundingClientRect();
-      return {
-        nameCut: name.scrollWidth > name.clientWidth,
-        suffixInside: suffix.right <= card.getBoundingClientRect().right && suffix.width > 40,
-        headingFits: h.scrollWidth <= h.clientWidth,
-      };
-    });
-    expect(fit).toEqual({ nameCut: true, suffixInside: true, headingFits: true });
+    expect(await turnHeadingFit(turn)).toEqual({ nameCut: true, suffixWhole: true, headingFits: true });
 
     // Bob, Cy, Ann and Bob hit the other bombs: Ann and Bob are out, and the match is over.
     for (const cell of [1, 2, 3, 4]) {

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { expectNoSeriousA11yFindings } from './support/accessibility';
+import { turnHeadingFit } from './support/turn_card';
 import {
+  bannerText,
   byTurnOrder,
   noticesSeen,
   placeAll,
@@ -9,9 +11,11 @@ import {
   sameResultsOnAll,
   shoot,
   stripScores,
+  type Move,
 } from './support/online_match';
 import {
   roomOf,
+  screen,
   startMatch,
   startOnlineSession,
   type OnlinePlayer,
@@ -22,10 +26,11 @@ import {
 // turn (one by a bomb of their own) while the third eats snacks, so every score is known.
 let session: OnlineSession;
 let players: OnlinePlayer[];
+const longName = 'Bartholomew Wolfgang'; // 20 characters, the most a name may have
 
 beforeAll(async () => {
   session = await startOnlineSession();
-  players = await session.signInPlayers(['Ann', 'Bob', 'Cy']);
+  players = await session.signInPlayers(['Ann', longName, 'Cy']);
 });
 
 afterAll(async () => {
@@ -44,10 +49,24 @@ test('three players: a known match, its notices, the eliminations and the same r
   ]);
   for (const p of order) await recordNotices(p.page);
 
-  await play(order, [
+  const firstRound: Move[] = [
     { by: 0, cell: 0, shows: 'golden snack' },
     { by: 1, cell: 34, shows: 'bomb' },
     { by: 2, cell: 30, shows: 'bomb' },
+  ];
+  // On the long name's first turn the others' turn cards cut the name short and keep "'S TURN" whole.
+  const long = order.findIndex((p) => p.name === longName);
+  await play(order, firstRound.slice(0, long));
+  const watcher = order[(long + 1) % 3] as OnlinePlayer;
+  await expect.poll(() => bannerText(watcher.page)).toBe("BARTHOLOMEW WOLFGANG'S TURN");
+  expect(await turnHeadingFit(screen(watcher.page).getByRole('heading', { level: 1 }))).toEqual({
+    nameCut: true,
+    suffixWhole: true,
+    headingFits: true,
+  });
+  await play(order, firstRound.slice(long));
+
+  await play(order, [
     { by: 0, cell: 1, shows: 'snack' },
     { by: 1, cell: 35, shows: 'bomb' },
     { by: 2, cell: 31, shows: 'bomb' },
@@ -84,8 +103,11 @@ test('three players: a known match, its notices, the eliminations and the same r
     ['🥈', p2.name, '0 snacks · 3 blasts', '-90'],
     ['🥉', p1.name, '0 snacks · 3 blasts', '-120'],
   ]);
+  // The breakdown heads its columns with a name's first six letters; a bomb's planter tag takes five.
+  const column = (p: OnlinePlayer) => p.name.slice(0, 6);
+  const tag = (p: OnlinePlayer) => p.name.slice(0, 5);
   expect(results.breakdown).toEqual([
-    ['', p0.name, p2.name, p1.name],
+    ['', column(p0), column(p2), column(p1)],
     ['🍕 Snacks', '3×', '0×', '0×'],
     ['pts earned', '+120', '+60', '+30'],
     ['💣 Blasts', '0×', '3×', '3×'],
@@ -95,12 +117,12 @@ test('three players: a known match, its notices, the eliminations and the same r
   ]);
   const bombs = results.reveal.filter((t) => t.kind === 'bomb');
   expect(bombs.map((t) => [t.cell, t.picked, t.value, t.planters])).toEqual([
-    [30, true, '-50', [p0.name]],
-    [31, true, '-50', [p0.name]],
-    [32, true, '-50', [p1.name]],
-    [33, true, '-50', [p1.name]],
-    [34, true, '-50', [p2.name]],
-    [35, true, '-50', [p2.name]],
+    [30, true, '-50', [tag(p0)]],
+    [31, true, '-50', [tag(p0)]],
+    [32, true, '-50', [tag(p1)]],
+    [33, true, '-50', [tag(p1)]],
+    [34, true, '-50', [tag(p2)]],
+    [35, true, '-50', [tag(p2)]],
   ]);
   expect(results.reveal[0]).toMatchObject({ kind: 'golden', picked: true, value: '+20' });
   const snacks = results.reveal.filter((t) => t.kind === 'snack');

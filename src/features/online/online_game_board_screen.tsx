@@ -109,7 +109,8 @@ function TurnBanner({ player, room, mine }: { player: RoomPlayer; room: RoomStat
   return (
     <TurnCard
       avatar={<OnlineAvatar name={player.name} photoUrl={player.photoUrl} size={40} highlighted />}
-      title={mine ? 'YOUR TURN!' : `${player.name.toUpperCase()}'S TURN`}
+      title={mine ? 'YOUR TURN!' : player.name.toUpperCase()}
+      suffix={mine ? '' : "'S TURN"}
       bombsHit={player.bombsHit}
       blastTolerance={room.blastTolerance}
       score={player.score}
