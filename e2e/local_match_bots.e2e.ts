@@ -6,10 +6,12 @@ import {
   boardCells,
   boardLabels,
   breakdown,
+  holdClock,
   openMatchPage,
   pick,
   placeBombs,
   realAutoplayArgs,
+  releaseClock,
   results,
   revealedBombs,
   setUpMatch,
@@ -39,6 +41,7 @@ const changed = (before: string[], after: string[]) => after.filter((l, i) => l 
  * checks the board refuses taps, then lets the bot think. Returns every pick as it was revealed.
  */
 async function playOut(page: Page, botName: string): Promise<Pick[]> {
+  await holdClock(page);
   const picks: Pick[] = [];
   while (!(await results(page).isVisible())) {
     const before = await boardLabels(page);
@@ -64,6 +67,7 @@ async function playOut(page: Page, botName: string): Promise<Pick[]> {
     picks.push({ byHuman, label: revealed[0] as string });
     await wait(page, byHuman || revealed[0]?.endsWith('bomb') ? 2000 : 800);
   }
+  await releaseClock(page);
   return picks;
 }
 

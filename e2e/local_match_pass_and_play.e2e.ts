@@ -9,10 +9,12 @@ import {
   deviceLog,
   expectTurn,
   handOffTo,
+  holdClock,
   openMatchPage,
   pick,
   placeBombs,
   realAutoplayArgs,
+  releaseClock,
   results,
   revealedBombs,
   setUpMatch,
@@ -57,6 +59,7 @@ describe('pass-and-play through the UI', () => {
 
     // Cells 0–3 hold bombs, so cell 4 is the golden snack.
     await board(page).waitFor();
+    await holdClock(page);
     await expectTurn(page, 'Ann');
     await pick(page, 4);
     await wait(page, 800);
@@ -76,6 +79,7 @@ describe('pass-and-play through the UI', () => {
     await wait(page, 2000);
 
     await results(page).waitFor();
+    await releaseClock(page);
     // The blast shook the phone ("Haptic Feedback" is on by default), and the screen was kept awake
     // for the match only.
     await expect
@@ -118,6 +122,7 @@ describe('pass-and-play through the UI', () => {
     await page.getByRole('heading', { name: '🔒 SECRET PHASE (3/3)' }).waitFor();
     await placeBombs(page, [4, 5]);
     await board(page).waitFor(); // 6 × 6, golden snack at cell 6
+    await holdClock(page);
 
     const countdown = board(page).getByRole('timer');
     await expectTurn(page, 'Ann');
@@ -189,6 +194,7 @@ describe('pass-and-play through the UI', () => {
     await wait(page, 2000);
 
     await results(page).waitFor();
+    await releaseClock(page);
     expect(await winnerName(page)).toBe('Ann!');
     expect(await breakdown(page)).toEqual([
       ['', 'Ann', 'Cy', 'Bob'],
@@ -218,6 +224,7 @@ describe('pass-and-play through the UI', () => {
       await placeBombs(page, [3 * seat, 3 * seat + 1, 3 * seat + 2]);
     }
     await board(page).waitFor(); // 7 × 7, golden at 12
+    await holdClock(page);
     // Each round Ann eats a snack; Bob hits Ann's bombs, Cy hits Bob's, Di hits Cy's.
     for (let round = 0; round < 3; round++) {
       await expectTurn(page, 'Ann');
@@ -230,6 +237,7 @@ describe('pass-and-play through the UI', () => {
       }
     }
     await results(page).waitFor();
+    await releaseClock(page);
     expect(await winnerName(page)).toBe('Ann!');
     const table = await breakdown(page);
     expect(table[0]).toEqual(['', 'Ann', 'Bob', 'Cy', 'Di']);
@@ -248,6 +256,8 @@ describe('pass-and-play through the UI', () => {
     await placeBombs(page, [0, 1]);
     await handOffTo(page, 'Bob');
     await placeBombs(page, [2, 3]);
+    await board(page).waitFor();
+    await holdClock(page);
     await expectTurn(page, 'Ann');
     await pick(page, 5);
     await wait(page, 800);
@@ -256,6 +266,7 @@ describe('pass-and-play through the UI', () => {
     await pick(page, 2);
     await wait(page, 2000);
     await results(page).waitFor();
+    await releaseClock(page);
     expect(await audioLog(page)).toEqual([]);
     await context.close();
   });

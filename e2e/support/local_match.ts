@@ -118,7 +118,10 @@ function recordAudio(): void {
   };
 }
 
-/** A phone page on the app with the given stored settings, audio recording and a paused fake clock. */
+/**
+ * A phone page on the app with the given stored settings, audio recording and a fake clock, which runs
+ * on with real time until `holdClock`.
+ */
 export async function openMatchPage(
   browser: Browser,
   options: MatchPageOptions = {},
@@ -148,6 +151,31 @@ export async function openMatchPage(
   const page = await context.newPage();
   await page.clock.install();
   return { context, page };
+}
+
+/**
+ * From now on the page's time moves only by `wait`, so a turn's countdown and a bot's thinking cannot
+ * run on by themselves between the test's steps, however slowly the machine goes. Only once a match's
+ * screens are drawn: a screen whose code is still to come shows by a timer of React's (`releaseClock`
+ * before opening another).
+ */
+export async function holdClock(page: Page): Promise<void> {
+  // The page's time runs on while the test asks for it: pause a moment ahead, and ask again should the
+  // moment have passed before the pause arrived.
+  for (;;) {
+    const soon = (await page.evaluate(() => Date.now())) + 50;
+    try {
+      await page.clock.pauseAt(soon);
+      return;
+    } catch (error) {
+      if (!String(error).includes('Cannot fast-forward to the past')) throw error;
+    }
+  }
+}
+
+/** The page's time runs on with real time again. */
+export async function releaseClock(page: Page): Promise<void> {
+  await page.clock.resume();
 }
 
 /** Advances the page's fake clock, firing every timer due on the way. */
@@ -276,6 +304,8 @@ export async function breakdown(page: Page): Promise<string[][]> {
 
 /** Per bomb cell of the reveal: its index and its planter tags. */
 export async function revealedBombs(page: Page): Promise<{ cell: number; tags: string[] }[]> {
+  // The reveal is drawn a task after the rest of the results.
+  await results(page).locator('[data-kind]').first().waitFor();
   return results(page)
     .locator('[data-kind="bomb"]')
     .evaluateAll((els) =>
