@@ -18,6 +18,7 @@ import {
   screen,
   startMatch,
   startOnlineSession,
+  untilRoute,
   type OnlinePlayer,
   type OnlineSession,
 } from './support/online_players';
@@ -88,7 +89,7 @@ test('a turn left to run out, then a phone closed and its player back through "R
   await rejoin.waitFor();
   await shoot(back, 'online-home-rejoin');
   await rejoin.click();
-  await back.waitForURL((url) => url.pathname === '/online-game-board');
+  await untilRoute(back, '/online-game-board');
   const both = [p0, p1Back];
   await expectTurn(both, p1Back);
   expect(await boardLabels(back)).toEqual(await boardLabels(p0.page));

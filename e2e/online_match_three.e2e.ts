@@ -4,6 +4,7 @@ import { turnHeadingFit } from './support/turn_card';
 import {
   bannerText,
   byTurnOrder,
+  expectOtherBlastNotices,
   noticesSeen,
   placeAll,
   play,
@@ -91,10 +92,7 @@ test('three players: a known match, its notices, the eliminations and the same r
     ]);
   }
   // On the phones that watched it, another player's blast stays up for 1.5 s.
-  for (const n of (await noticesSeen(p0.page)).slice(0, 5)) {
-    expect((n.hiddenAt ?? 0) - n.shownAt).toBeGreaterThan(1_300);
-    expect((n.hiddenAt ?? 0) - n.shownAt).toBeLessThan(1_900);
-  }
+  expectOtherBlastNotices(await noticesSeen(p0.page), 5);
 
   const results = await sameResultsOnAll(order);
   expect([results.winner, results.winnerScore]).toEqual([`${p0.name} Wins!`, '150 points']);

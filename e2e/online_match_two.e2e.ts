@@ -4,6 +4,7 @@ import {
   byTurnOrder,
   expectCellOnAll,
   expectResultsOnAll,
+  expectOtherBlastNotices,
   expectTurn,
   lockIn,
   noticesSeen,
@@ -22,6 +23,7 @@ import {
   screen,
   startMatch,
   startOnlineSession,
+  untilRoute,
   type OnlinePlayer,
   type OnlineSession,
 } from './support/online_players';
@@ -103,9 +105,7 @@ test('two players: a known match from the room to the results, the same on both 
     expect(seen).toEqual([hit, `💥 ${p1.name.toUpperCase()} HIT A BOMB! -30 PTS`, out]);
   }
   // Another player's blast is announced for 1.5 s.
-  const [onOther] = await noticesSeen(p1.page);
-  expect((onOther?.hiddenAt ?? 0) - (onOther?.shownAt ?? 0)).toBeGreaterThan(1_300);
-  expect((onOther?.hiddenAt ?? 0) - (onOther?.shownAt ?? 0)).toBeLessThan(1_900);
+  expectOtherBlastNotices(await noticesSeen(p1.page), 1);
 
   const results = await sameResultsOnAll(both);
   expect(results.winner).toBe(`${p0.name} Wins!`);
@@ -139,10 +139,10 @@ test('two players: a known match from the room to the results, the same on both 
   // The voice chat stays up through the match; Play Again keeps it, Back to Home leaves it.
   for (const p of both) expect(await peerStates(p.page)).toEqual(['connected']);
   await resultsScreen(p0.page).getByRole('button', { name: '🔄 Play Again' }).click();
-  await p0.page.waitForURL((url) => url.pathname === '/online-lobby');
+  await untilRoute(p0.page, '/online-lobby');
   expect(await peerStates(p0.page)).toEqual(['connected']);
   await resultsScreen(p1.page).getByRole('button', { name: '🏠 Back to Home' }).click();
-  await p1.page.waitForURL((url) => url.pathname === '/home');
+  await untilRoute(p1.page, '/home');
   await expect.poll(() => peerStates(p1.page)).toEqual(['closed']);
   await expect
     .poll(async () => Object.keys(((await session.observer.readRoom(code))?.signaling ?? {}) as object))

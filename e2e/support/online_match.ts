@@ -11,7 +11,7 @@ import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { phoneViewport } from './browser';
-import { route, screen, type OnlinePlayer } from './online_players';
+import { route, screen, untilRoute, type OnlinePlayer } from './online_players';
 
 /** The players in turn order: by uid, compared by code units, as every device sorts them. */
 export function byTurnOrder<P extends { uid: string }>(players: readonly P[]): P[] {
@@ -34,7 +34,7 @@ export async function lockIn(player: OnlinePlayer, cells: readonly number[]): Pr
 export async function placeAll(players: readonly OnlinePlayer[], bombs: readonly (readonly number[])[]) {
   await Promise.all(players.map((p, i) => lockIn(p, bombs[i] ?? [])));
   for (const p of players) {
-    await p.page.waitForURL((url) => url.pathname === '/online-game-board');
+    await untilRoute(p.page, '/online-game-board');
     await screen(p.page).getByRole('group', { name: 'Board' }).waitFor();
   }
 }
@@ -163,6 +163,19 @@ export async function noticesSeen(page: Page): Promise<NoticeSeen[]> {
   return page.evaluate(() => (window as unknown as { __notices?: NoticeSeen[] }).__notices ?? []);
 }
 
+/**
+ * Each of the first `count` notices, announcing another player's blast, stayed up for its 1.5 s and
+ * then went. How late past 1.5 s it goes depends on how busy the machine is, so that is left to the
+ * engine's own tests, which run on a fake clock.
+ */
+export function expectOtherBlastNotices(seen: readonly NoticeSeen[], count: number): void {
+  expect(seen.length).toBeGreaterThanOrEqual(count);
+  for (const n of seen.slice(0, count)) {
+    expect(n.hiddenAt, n.text).not.toBeNull();
+    expect((n.hiddenAt ?? 0) - n.shownAt, n.text).toBeGreaterThan(1_300);
+  }
+}
+
 // ---- voice ----
 
 /** From now on the page keeps every WebRTC connection the app makes, to read their states. */
@@ -246,7 +259,7 @@ export async function sameResultsOnAll(players: readonly OnlinePlayer[]): Promis
 
 /** Every player's page is on the results screen. */
 export async function expectResultsOnAll(players: readonly OnlinePlayer[]): Promise<void> {
-  for (const p of players) await p.page.waitForURL((url) => url.pathname === '/online-results');
+  for (const p of players) await untilRoute(p.page, '/online-results');
 }
 
 // ---- screenshots ----
