@@ -6,9 +6,11 @@ import { turnHeadingFit } from './support/turn_card';
 import {
   board,
   handOffTo,
+  holdClock,
   openMatchPage,
   pick,
   placeBombs,
+  releaseClock,
   results,
   setUpMatch,
   wait,
@@ -135,14 +137,14 @@ describe.each([
     const timer = board(page).getByRole('timer');
     // Until the pick the page's time moves only when the test moves it, so the last second cannot run
     // out under the pick.
-    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 100));
+    await holdClock(page);
     const left = Number((await timer.getAttribute('aria-label'))?.split(' ')[0]);
     await wait(page, (left - 2) * 1000);
     expect(await timer.getAttribute('aria-label')).toBe('2 seconds left');
     await wait(page, 1000);
     expect(await timer.getAttribute('aria-label')).toBe('1 second left');
     await pick(page, 0);
-    await page.clock.resume(); // axe waits on timers of its own
+    await releaseClock(page); // axe waits on timers of its own
     await board(page).getByText('ANN HIT A BOMB!').waitFor();
     await check(page, 'game board: bomb notice');
     await wait(page, 2000);

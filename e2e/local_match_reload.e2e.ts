@@ -7,9 +7,11 @@ import {
   breakdown,
   expectTurn,
   handOffTo,
+  holdClock,
   openMatchPage,
   pick,
   placeBombs,
+  releaseClock,
   results,
   setUpMatch,
   stripScores,
@@ -38,10 +40,13 @@ async function boardPicture(page: Page) {
   };
 }
 
-/** Reloads the page and waits for the board to be back. */
+/** Reloads the page and waits for the board to be back, its clock held again. */
 async function reload(page: Page): Promise<void> {
+  // The app draws its first screen by a timer of React's: the clock runs while the page loads.
+  await releaseClock(page);
   await page.reload();
   await board(page).getByRole('timer').waitFor();
+  await holdClock(page);
 }
 
 const stored = (page: Page, key: string) =>
@@ -57,6 +62,8 @@ describe('a reload in the middle of a local match', () => {
     await placeBombs(page, [2, 3]);
     await handOffTo(page, 'Cy');
     await placeBombs(page, [4, 5]);
+    await board(page).waitFor();
+    await holdClock(page);
     await expectTurn(page, 'Ann');
 
     // A reload at the start of a turn changes nothing.
@@ -97,6 +104,7 @@ describe('a reload in the middle of a local match', () => {
       await wait(page, pause);
     }
     await results(page).locator('table').waitFor();
+    await releaseClock(page);
     expect(await winnerName(page)).toBe('Bob!');
     expect((await breakdown(page)).at(-1)).toEqual(['🏅 TOTAL', '40', '-10', '-70']);
     await expect.poll(async () => (await stored(page, 'local_db_games')).length).toBe(1);
@@ -123,6 +131,8 @@ describe('a reload in the middle of a local match', () => {
     await placeBombs(page, [11, 12]);
     await page.getByText('Bot easy is placing bombs...').waitFor();
     await wait(page, 1500);
+    await board(page).waitFor();
+    await holdClock(page);
     await expectTurn(page, 'Al');
 
     await pick(page, 2); // golden: 60, and Al plays again
@@ -136,8 +146,9 @@ describe('a reload in the middle of a local match', () => {
     await expectTurn(page, 'Bot easy');
     expect(await boardPicture(page)).toEqual(before);
 
-    // The bot thinks again from the start and picks once: the last hidden cell, a quick 30.
-    await wait(page, 3500);
+    // The bot thinks again from the start (3.5 s at most) and picks once: the last hidden cell, a quick
+    // 30; the turn passes 0.8 s after the pick.
+    await wait(page, 3500 + 800);
     await expectTurn(page, 'Al');
     const revealed = (await boardLabels(page)).filter((l) => !l.endsWith('hidden'));
     expect(revealed).toEqual([
@@ -149,6 +160,7 @@ describe('a reload in the middle of a local match', () => {
     await pick(page, 11); // Al's own bomb: out, and the bot survives
     await wait(page, 2000);
     await results(page).locator('table').waitFor();
+    await releaseClock(page);
     const table = await breakdown(page);
     expect(table[0]).toEqual(['', 'Al', 'Bot ea']);
     expect(table.at(-1)).toEqual(['🏅 TOTAL', '90', '60']);
