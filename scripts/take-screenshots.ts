@@ -3,7 +3,7 @@
  * setup, placement (grid, dialog, hand-off, bot), board (start, mid-match, ticking, bomb notice),
  * results, plus the bomb hit and blind hand-off screens through a small harness page.
  *
- * Run: node scripts/loopback-only.mjs tsx scripts/take-screenshots.ts
+ * Run: node scripts/loopback-only.mjs npx tsx scripts/take-screenshots.ts
  */
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
