@@ -49,6 +49,8 @@ const LOG_TO_SNAPSHOT_RATIO = 4;
 /** Largest batch payload (characters) written with one fsync; a longer queue takes several. */
 const BATCH_CHARS = 16 * 1024 * 1024;
 const DEFAULT_RETRY_AFTER_MS = 1000;
+/** A store with no flush for this long (ms) is idle: its next change is written without waiting. */
+const IDLE_AFTER_MS = 1;
 
 /**
  * Opens (creating if needed) the database kept in `dir`/db: loads the newest snapshot, replays the logs
@@ -193,7 +195,12 @@ class Store implements DurableStore {
   private snapshotBytes: number;
   private readonly compactAfterBytes: number;
   private queue: PendingChange[] = [];
-  private flushing: Promise<void> | null = null;
+  /** A flush is under way: waiting for its turn or writing. */
+  private flushing = false;
+  /** The latest flush, for `close` to wait on. */
+  private flushed: Promise<void> = Promise.resolve();
+  /** When the latest flush ended (ms, the monotonic clock). */
+  private lastFlushEnd = -Infinity;
   private compaction: Promise<void> | null = null;
   /** After a failed compaction, the log length (bytes) at which to try again. */
   private retryCompactionAt = 0;
@@ -230,14 +237,17 @@ class Store implements DurableStore {
     }
     return new Promise<void>((resolve, reject) => {
       this.queue.push({ json, root, resolve, reject });
-      this.flushing ??= this.flush();
+      if (!this.flushing) {
+        this.flushing = true;
+        this.flushed = this.flush();
+      }
     });
   }
 
   close(): Promise<void> {
     this.closing = true;
     this.closed ??= (async () => {
-      await this.flushing;
+      await this.flushed;
       await this.compaction;
       await this.log.close();
     })();
@@ -246,11 +256,15 @@ class Store implements DurableStore {
 
   /** Writes the queue out, one batch per fsync: changes that arrive during an fsync share the next. */
   private async flush(): Promise<void> {
-    // Let the caller's code and the event loop's pending I/O run first: appends made meanwhile share this
-    // write, and since the write itself blocks, waiting for the next turn keeps a chain of appends from
-    // starving other I/O (a compaction's snapshot, sockets).
-    await new Promise<void>((resolve) => setImmediate(resolve));
     try {
+      // A store that has been idle a while writes a change at once, in its caller's turn: it is most
+      // likely alone, and waiting would only delay its answer. A busy one lets the caller's code and the
+      // event loop's pending I/O run first: appends made meanwhile share this write, and since the write
+      // itself blocks, waiting for the next turn keeps a chain of appends from starving other I/O (a
+      // compaction's snapshot, sockets).
+      if (performance.now() - this.lastFlushEnd < IDLE_AFTER_MS) {
+        await new Promise<void>((resolve) => setImmediate(resolve));
+      }
       while (this.queue.length > 0) {
         if (this.shouldCompact()) await this.startCompaction();
         const batch = this.takeBatch();
@@ -267,7 +281,8 @@ class Store implements DurableStore {
         for (const change of batch) change.resolve();
       }
     } finally {
-      this.flushing = null;
+      this.flushing = false;
+      this.lastFlushEnd = performance.now();
     }
   }
 
