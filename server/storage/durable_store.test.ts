@@ -191,7 +191,9 @@ describe('recovering after a crash', () => {
 
       const live = await openLive();
       expect(toJSON(live.root)).toEqual({ a: 1, b: 2 });
-      expect((await stat(logPath())).size).toBe(sizeBeforeLast);
+      // The torn bytes are gone: past the sound part the log holds only the zeros it grows by.
+      const reopened = await readFile(logPath());
+      expect(reopened.subarray(sizeBeforeLast).every((byte) => byte === 0)).toBe(true);
       await live.write(set('d', 4));
       await live.store.close();
       expect(await reopenedRoot()).toEqual({ a: 1, b: 2, d: 4 });

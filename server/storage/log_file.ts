@@ -14,6 +14,11 @@ const DSYNC = constants.O_DSYNC ?? 0;
  * space the file already has: their sync then flushes only data, not a new size or new blocks.
  */
 const GROW_BYTES = 1024 * 1024;
+/**
+ * Once less than this much room is left, the next step is written in the background (on the thread
+ * pool), so that appends, which block the event loop, do not wait for it.
+ */
+const GROW_AHEAD_BYTES = 256 * 1024;
 const ZEROS = Buffer.alloc(GROW_BYTES);
 
 /**
@@ -21,8 +26,12 @@ const ZEROS = Buffer.alloc(GROW_BYTES);
  * Past the last record the file may hold zeros it was grown by; readers treat them as unused space.
  */
 export class LogFile {
-  /** bytes the file holds on disk, records and zeros past them */
+  /** bytes the file holds on disk, records and zeros past them: where records may be written */
   private allocated: number;
+  /** zeros being written past `allocated` in the background; until they are durable, no record goes there */
+  private growing: Promise<void> | null = null;
+  /** An append is under way (one that waits for zeros still being written). */
+  private appending = false;
 
   private constructor(
     private readonly handle: FileHandle,
@@ -31,6 +40,7 @@ export class LogFile {
     public size: number,
   ) {
     this.allocated = size;
+    this.growInBackground();
   }
 
   /** Starts an empty log; it is on disk, entry and all, before the promise resolves. */
@@ -74,15 +84,28 @@ export class LogFile {
   }
 
   /**
-   * Appends `record` and resolves once it is durable. The write is synchronous: a durable append takes
-   * about as long as a round trip to the thread pool and back would, and the event loop gathers the
-   * changes arriving meanwhile into the next batch.
+   * Appends `record` and resolves once it is durable; one append at a time. The write is synchronous
+   * (unless it must wait for room still being grown): a durable append takes about as long as a round
+   * trip to the thread pool and back would, and the event loop gathers the changes arriving meanwhile
+   * into the next batch.
    */
   async append(record: Buffer): Promise<void> {
-    const fd = this.handle.fd;
+    if (this.appending) throw new Error('appends to a log must not overlap');
+    this.appending = true;
+    try {
+      await this.write(record);
+    } finally {
+      this.appending = false;
+    }
+  }
+
+  private async write(record: Buffer): Promise<void> {
     const end = this.size + record.length;
+    if (end > this.allocated && this.growing !== null) await this.growing;
+    const fd = this.handle.fd;
     if (end > this.allocated) {
-      // Zeros first, durable before any record lands in them: a crash leaves records, then zeros.
+      // No room grown ahead (a record bigger than a step, or the background step failed): zeros first,
+      // durable before any record lands in them, so a crash leaves records, then zeros.
       const grown = end + GROW_BYTES;
       for (let at = this.allocated; at < grown; at += GROW_BYTES) {
         writeAll(fd, ZEROS.subarray(0, Math.min(GROW_BYTES, grown - at)), at);
@@ -98,6 +121,29 @@ export class LogFile {
       throw new Error('the log file was deleted from the data folder');
     }
     this.size = end;
+    if (this.allocated - end < GROW_AHEAD_BYTES) this.growInBackground();
+  }
+
+  /** Starts writing the next step of zeros past `allocated`, unless that is under way already. */
+  private growInBackground(): void {
+    if (this.growing !== null) return;
+    const from = this.allocated;
+    const to = from + GROW_BYTES;
+    this.growing = (async () => {
+      try {
+        for (let at = from; at < to;) {
+          const { bytesWritten } = await this.handle.write(ZEROS, 0, to - at, at);
+          if (bytesWritten === 0) throw new Error('the file system accepted no bytes');
+          at += bytesWritten;
+        }
+        if (DSYNC === 0) await this.handle.datasync();
+        this.allocated = to;
+      } catch {
+        // The next append that needs the room grows the log itself, and fails if it cannot.
+      } finally {
+        this.growing = null;
+      }
+    })();
   }
 
   /**
@@ -105,6 +151,7 @@ export class LogFile {
    * of the record) and makes the cut durable. Fails when the file is no longer in the data folder.
    */
   async cutBackToStored(): Promise<void> {
+    await this.growing;
     const fd = this.handle.fd;
     if (fstatSync(fd).nlink === 0) throw new Error('the log file was deleted from the data folder');
     await this.handle.truncate(this.size);
@@ -115,6 +162,7 @@ export class LogFile {
   /** Cuts the unused zeros off, so that a log that is closed ends at its last record. */
   async close(): Promise<void> {
     try {
+      await this.growing;
       if (this.allocated > this.size) {
         await this.handle.truncate(this.size);
         await this.handle.sync();
