@@ -37,6 +37,8 @@ interface Peer {
   /** Which of the ping rounds' slices this connection is pinged in. */
   readonly slice: number;
   missedPongs: number;
+  /** Something arrived from the client since its last ping round. */
+  heard: boolean;
 }
 
 /** The connections of one address and the budget they share. */
@@ -140,13 +142,14 @@ export function attachDatabaseEndpoint(
       limits,
       shared,
     );
-    const peer: Peer = { session, slice: nextSlice++ % slices.length, missedPongs: 0 };
+    const peer: Peer = { session, slice: nextSlice++ % slices.length, missedPongs: 0, heard: false };
     peers.set(ws, peer);
     slices[peer.slice]?.set(ws, peer);
     const frames = new FrameAssembler(MAX_MESSAGE_CHARS);
     ws.on('message', (data, isBinary) =>
       session.guard(() => {
         peer.missedPongs = 0;
+        peer.heard = true;
         session.received((data as Buffer).length);
         if (isBinary) {
           session.shut(CLOSE_POLICY, 'frames must be text');
@@ -181,6 +184,11 @@ export function attachDatabaseEndpoint(
     for (const [ws, peer] of slice) {
       // A connection held back reads no pongs either; it has requests of its own in hand.
       if (peer.session.held) continue;
+      // A client heard from since its last round is alive: pinging it would only cost both sides a send.
+      if (peer.heard) {
+        peer.heard = false;
+        continue;
+      }
       if (peer.missedPongs >= 2) {
         ws.terminate();
         continue;
