@@ -261,7 +261,11 @@ function planning(count: number): number {
   const start = performance.now();
   const pushes = planPushes(
     index,
-    { base: ['rooms', 'mine'], update: false, writes: [{ path: ['rooms', 'mine'], json: { reset: true } }] },
+    {
+      base: ['rooms', 'mine'],
+      update: false,
+      writes: [{ path: ['rooms', 'mine'], value: { reset: true }, text: '{"reset":true}' }],
+    },
     before,
     after,
   );

@@ -52,6 +52,27 @@ describe('requests the server refuses with an answer, leaving the tree as it was
     ],
     ['an update that is not a map', 'm', { p: '/rooms', d: 'r1' }, 'invalid_data', /must be an object/],
     [
+      'an update with bad data',
+      'm',
+      { p: '/rooms', d: { 'r1/x': { 'a#': 1 } } },
+      'invalid_data',
+      /"a#" at \/rooms\/r1\/x/,
+    ],
+    [
+      'a priority that is a boolean',
+      'p',
+      { p: '/rooms/r1/.priority', d: true },
+      'invalid_data',
+      /priority of \/rooms\/r1/,
+    ],
+    [
+      'an on-disconnect write with bad data',
+      'o',
+      { p: '/rooms/r1/x', d: { '.sv': 'x' } },
+      'invalid_data',
+      /server value/,
+    ],
+    [
       'an update writing inside itself',
       'm',
       { p: '/', d: { rooms: null, 'rooms/r1': 1 } },

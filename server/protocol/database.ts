@@ -1,11 +1,11 @@
-import { fromJSON, getAt, setAt, type Json, type Path, type TreeNode } from '../tree/node';
+import { getAt, setAt, type Json, type Path, type TreeNode } from '../tree/node';
 import { hashNode } from '../tree/hash';
-import { resolveServerValues } from '../tree/server_values';
+import { readWrite } from '../tree/write_data';
 import { InputError, isPriorityPath, type WriteItem } from '../tree/validate';
 import { CommitQueue } from './commit_queue';
 import { planPushes, type Change, type Listen } from './fanout';
 import { ListenIndex } from './listen_index';
-import type { AccessRules, AuthContext, StoredWrite, WriteLog } from './ports';
+import type { AccessRules, AuthContext, WriteLog } from './ports';
 
 /** A reply body as the client reads it: a status ("ok" or an error code) and data or a message. */
 export interface Reply {
@@ -101,8 +101,8 @@ export class Database {
     let after = before;
     const writes: { path: Path; json: Json }[] = [];
     for (const item of appliedOrder(request.items)) {
-      const json = resolveServerValues(item.data, getAt(before, item.path), now, item.path);
-      after = setAt(after, item.path, fromJSON(json));
+      const { node, json } = readWrite(item.data, item.path, getAt(before, item.path), now);
+      after = setAt(after, item.path, node);
       writes.push({ path: item.path, json });
     }
     const verdict = this.options.rules.canWrite(
@@ -130,7 +130,8 @@ export class Database {
     try {
       prepared = this.prepare(request, auth, this.now());
     } catch (e) {
-      // Data whose server values cannot be resolved (an increment past the largest number).
+      // Data that is not valid, or whose server values cannot be resolved (an increment past the
+      // largest number).
       if (!(e instanceof InputError)) throw e;
       this.afterPending(() => done({ s: e.status, d: e.message }));
       return;
@@ -151,9 +152,13 @@ export class Database {
       this.afterPending(() => done(OK));
       return;
     }
-    const change: Change = { base: request.base, update: request.update, writes };
-    const stored: StoredWrite[] = writes.map((w) => ({ path: w.path, value: w.json }));
-    this.commits.add(this.options.log.append(stored, after), (error) => {
+    // Each value is written out as JSON once, for the log and for every push that carries it.
+    const change: Change = {
+      base: request.base,
+      update: request.update,
+      writes: writes.map((w) => ({ path: w.path, value: w.json, text: JSON.stringify(w.json) })),
+    };
+    this.commits.add(this.options.log.append(change.writes, after), (error) => {
       if (error) {
         // Every change applied after this one failed with it (the log refuses them all), so the tree
         // goes back to the last stored one.

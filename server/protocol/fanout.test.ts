@@ -27,14 +27,19 @@ const before = fromJSON({
 });
 
 function apply(root: TreeNode, change: Change): TreeNode {
-  return change.writes.reduce((tree, w) => setAt(tree, w.path, fromJSON(w.json)), root);
+  return change.writes.reduce((tree, w) => setAt(tree, w.path, fromJSON(w.value)), root);
 }
 
-const set = (path: Path, json: Json): Change => ({ base: path, update: false, writes: [{ path, json }] });
+const write = (path: Path, value: Json) => ({ path, value, text: JSON.stringify(value) });
+const set = (path: Path, value: Json): Change => ({
+  base: path,
+  update: false,
+  writes: [write(path, value)],
+});
 const update = (base: Path, children: Record<string, Json>): Change => ({
   base,
   update: true,
-  writes: Object.entries(children).map(([rel, json]) => ({ path: [...base, ...rel.split('/')], json })),
+  writes: Object.entries(children).map(([rel, value]) => write([...base, ...rel.split('/')], value)),
 });
 
 /** The pushes of `change` as [subscriber name, parsed body] pairs, in a stable order. */

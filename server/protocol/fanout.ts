@@ -44,11 +44,18 @@ export interface QueryState {
   window: QueryWindow;
 }
 
+/** One write of a change: where, the value written (server values resolved), and its JSON text. */
+export interface ChangeWrite {
+  readonly path: Path;
+  readonly value: Json;
+  readonly text: string;
+}
+
 /** One applied change: a set at `base` (one write at `base`) or an update of several paths below it. */
 export interface Change {
   readonly base: Path;
   readonly update: boolean;
-  readonly writes: readonly { readonly path: Path; readonly json: Json }[];
+  readonly writes: readonly ChangeWrite[];
 }
 
 export interface Push {
@@ -69,7 +76,7 @@ export function dataMessage(action: 'd' | 'm', path: Path, dataText: string, tag
 interface WriteNode {
   readonly path: Path;
   readonly children: Map<string, WriteNode>;
-  write: { readonly path: Path; readonly json: Json } | null;
+  write: ChangeWrite | null;
 }
 
 function writeTree(writes: Change['writes']): WriteNode {
@@ -110,17 +117,23 @@ function writesAt(top: WriteNode, path: Path): WriteNode | 'covered' | null {
 }
 
 /**
- * The writes strictly below `node`, as paths relative to `from` (depth of `node`) and their values
- * (a node whose priority is set beside other writes as its whole value in `after`).
+ * The JSON text of the writes strictly below `node`, as an object of paths relative to `from` (the
+ * depth of `node`) and their values; a node whose priority is set beside other writes is given as its
+ * whole value in `after`.
  */
-function writesBelow(node: WriteNode, from: number, after: TreeNode, into: { [rel: string]: Json }): void {
+function writesBelow(node: WriteNode, from: number, after: TreeNode): string {
+  const parts: string[] = [];
   const stack = [...node.children.values()];
   for (let next = stack.pop(); next; next = stack.pop()) {
-    if (next.write !== null) setOwn(into, next.write.path.slice(from).join('/'), next.write.json);
+    if (next.write !== null)
+      parts.push(`${JSON.stringify(next.write.path.slice(from).join('/'))}:${next.write.text}`);
     else if (setsPriorityBeside(next))
-      setOwn(into, next.path.slice(from).join('/'), toJSON(getAt(after, next.path)));
+      parts.push(
+        `${JSON.stringify(next.path.slice(from).join('/'))}:${JSON.stringify(toJSON(getAt(after, next.path)))}`,
+      );
     else for (const c of next.children.values()) stack.push(c);
   }
+  return `{${parts.join(',')}}`;
 }
 
 interface PerSubscriber {
@@ -201,9 +214,7 @@ export function planPushes(
       if (setsPriorityBeside(near)) {
         return dataMessage('d', l.path, JSON.stringify(toJSON(getAt(after, l.path))), null);
       }
-      const data: { [rel: string]: Json } = {};
-      writesBelow(near, l.path.length, after, data);
-      return dataMessage('m', l.path, JSON.stringify(data), null);
+      return dataMessage('m', l.path, writesBelow(near, l.path.length, after), null);
     });
 
   const pushes: Push[] = [];
@@ -217,7 +228,7 @@ export function planPushes(
     if (e.covering.length > 0) {
       baseText ??= change.update
         ? newsFor({ subscriber, path: base, tag: null, query: null })
-        : dataMessage('d', base, JSON.stringify((changed[0] as { json: Json }).json), null);
+        : dataMessage('d', base, (changed[0] as ChangeWrite).text, null);
       if (baseText !== null) pushes.push({ subscriber, text: baseText });
       continue;
     }

@@ -28,6 +28,8 @@ export interface AccessRules {
 export interface StoredWrite {
   path: Path;
   value: Json;
+  /** The value as JSON text, when it was made already (it is then not made again). */
+  text?: string;
 }
 
 export interface WriteLog {

@@ -3,7 +3,6 @@ import { hashNode } from '../tree/hash';
 import { MAX_MESSAGE_DEPTH, MAX_RESPONSE_CHARS } from '../tree/limits';
 import { evaluateQuery, parseQuery, windowJSON, windowNode, type Query } from '../tree/query';
 import {
-  checkWrite,
   InputError,
   parsePath,
   parseUpdate,
@@ -681,7 +680,6 @@ export class Session implements Subscriber {
   private put(req: Request): void {
     const path = parseWritePath(req.b.p);
     const data = req.b.d;
-    checkWrite(data, path);
     let hash: string | undefined;
     if ('h' in req.b) {
       if (typeof req.b.h !== 'string') throw new InputError('invalid_request', 'a hash "h" must be a string');
@@ -710,9 +708,7 @@ export class Session implements Subscriber {
     }
     let request: WriteRequest;
     if (req.a === 'o') {
-      const data = req.b.d;
-      checkWrite(data, path);
-      request = { base: path, update: false, items: [{ path, data }] };
+      request = { base: path, update: false, items: [{ path, data: req.b.d }] };
     } else {
       request = { base: path, update: true, items: parseUpdate(path, req.b.d) };
       if (request.items.length === 0) {

@@ -8,7 +8,12 @@ import type { TreeBuilder } from './tree_builder';
  * `[[["rooms","123456","status"],"playing"],[["users","u1","online"],null]]`.
  */
 export function encodeChange(writes: readonly StoredWrite[]): string {
-  return JSON.stringify(writes.map((write) => [write.path, write.value]));
+  let text = '[';
+  for (const write of writes) {
+    if (text.length > 1) text += ',';
+    text += `[${JSON.stringify(write.path)},${write.text ?? JSON.stringify(write.value)}]`;
+  }
+  return text + ']';
 }
 
 /** Applies the writes of one change, in order, to the tree being rebuilt. */

@@ -13,6 +13,8 @@ import { TreeBuilder } from './tree_builder';
 export interface StoredWrite {
   path: Path;
   value: Json;
+  /** The value as JSON text, when it was made already (it is then not made again). */
+  text?: string;
 }
 
 export interface DurableStore {

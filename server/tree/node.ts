@@ -125,9 +125,9 @@ function setFrom(root: TreeNode, path: Path, value: TreeNode, from: number): Tre
 }
 
 /**
- * Converts checked client JSON (see checkData) into a tree node: nulls dropped, empty maps absent,
- * arrays keyed by index, and priorities in their place: {".value": v, ".priority": p} is the leaf v
- * with priority p, a ".priority" beside children is the map's.
+ * Converts checked JSON (stored data; readWrite reads what clients send) into a tree node: nulls
+ * dropped, empty maps absent, arrays keyed by index, and priorities in their place: {".value": v,
+ * ".priority": p} is the leaf v with priority p, a ".priority" beside children is the map's.
  */
 export function fromJSON(value: Json | undefined): TreeNode {
   if (value === null || value === undefined) return null;

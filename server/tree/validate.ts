@@ -1,4 +1,4 @@
-import { PRIORITY_KEY, VALUE_KEY, type Json, type Path } from './node';
+import { PRIORITY_KEY, type Path } from './node';
 import { MAX_DEPTH, MAX_KEY_BYTES } from './limits';
 
 /** What kind of input was refused; sent to the client as the reply status. */
@@ -37,7 +37,8 @@ export function keyProblem(key: string): string | null {
   return null;
 }
 
-function checkKey(key: string, where: Path, status: 'invalid_path' | 'invalid_data'): void {
+/** Throws InputError (with `status`) naming `key` at `where` and its fault, unless it is a valid key. */
+export function checkKey(key: string, where: Path, status: 'invalid_path' | 'invalid_data'): void {
   const problem = keyProblem(key);
   if (problem) {
     const shown = key.length > 40 ? `${key.slice(0, 40)}…` : key;
@@ -107,115 +108,10 @@ export function textNestsDeeperThan(text: string, limit: number): boolean {
   return false;
 }
 
-/** Is `value` a server value placeholder such as {".sv": "timestamp"}? (Shape only; see checkData.) */
-export function isServerValue(value: Json): value is { '.sv': Json } {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) && '.sv' in value;
-}
-
-function checkServerValue(value: { [key: string]: Json }, where: Path): void {
-  const keys = Object.keys(value);
-  const sv = value['.sv'];
-  const ok =
-    keys.length === 1 &&
-    (sv === 'timestamp' ||
-      (typeof sv === 'object' &&
-        sv !== null &&
-        !Array.isArray(sv) &&
-        Object.keys(sv).length === 1 &&
-        typeof sv.increment === 'number' &&
-        Number.isFinite(sv.increment)));
-  if (!ok) {
-    throw new InputError(
-      'invalid_data',
-      `unknown server value at ${pathText(where)}: only {".sv":"timestamp"} and {".sv":{"increment":n}} exist`,
-    );
-  }
-}
-
-/** Checks a priority a client gives the node at `where`: none (null), a number, a string or a server value. */
-export function checkPriority(value: unknown, where: Path): asserts value is Json {
-  if (value === null || typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value)))
-    return;
-  if (typeof value === 'object' && !Array.isArray(value) && '.sv' in value) {
-    checkServerValue(value as { [key: string]: Json }, where);
-    return;
-  }
-  throw new InputError(
-    'invalid_data',
-    `the priority of ${pathText(where)} must be a number, a string or null`,
-  );
-}
-
-/** Checks what a write puts at `path`: a priority when the path names one, else data (see checkData). */
-export function checkWrite(value: unknown, path: Path): asserts value is Json {
-  if (isPriorityPath(path)) checkPriority(value, path.slice(0, -1));
-  else checkData(value, path);
-}
-
-/**
- * Checks data a client wants to write at `where`: JSON values only, finite numbers, valid keys, no
- * deeper than the depth limit, server values well formed, priorities where they may be (".priority"
- * beside children or a value, ".value" holding a value beside its priority). Throws InputError naming
- * the first fault.
- */
-export function checkData(value: unknown, where: Path): asserts value is Json {
-  if (value === undefined) throw new InputError('invalid_data', `no data given for ${pathText(where)}`);
-  if (value === null || typeof value === 'boolean' || typeof value === 'string') return;
-  if (typeof value === 'number') {
-    if (!Number.isFinite(value)) {
-      throw new InputError('invalid_data', `the number at ${pathText(where)} is not finite`);
-    }
-    return;
-  }
-  if (typeof value !== 'object') {
-    throw new InputError('invalid_data', `the value at ${pathText(where)} is not JSON data`);
-  }
-  if ('.sv' in value) {
-    checkServerValue(value as { [key: string]: Json }, where);
-    return;
-  }
-  const entries: [string, unknown][] = Array.isArray(value)
-    ? value.map((v: unknown, i) => [String(i), v])
-    : Object.entries(value);
-  if (entries.length > 0 && where.length >= MAX_DEPTH) {
-    throw new InputError(
-      'invalid_data',
-      `the data at ${pathText(where)} nests deeper than ${MAX_DEPTH} levels`,
-    );
-  }
-  const childPath = [...where, ''];
-  let hasValue = false;
-  let hasChild = false;
-  for (const [key, child] of entries) {
-    if (key === PRIORITY_KEY && !Array.isArray(value)) {
-      checkPriority(child, where);
-      continue;
-    }
-    if (key === VALUE_KEY && !Array.isArray(value)) {
-      if (typeof child === 'object' && child !== null && !isServerValue(child as Json)) {
-        throw new InputError(
-          'invalid_data',
-          `the ".value" at ${pathText(where)} must be a value, not children`,
-        );
-      }
-      checkData(child, where);
-      hasValue = true;
-      continue;
-    }
-    checkKey(key, where, 'invalid_data');
-    childPath[where.length] = key;
-    checkData(child, childPath);
-    hasChild = true;
-  }
-  if (hasValue && hasChild) {
-    throw new InputError('invalid_data', `the data at ${pathText(where)} has a ".value" beside children`);
-  }
-}
-
-/** One place a write changes: the absolute path and the checked data written there. */
+/** One place a write changes: the absolute path and the data written there, as the client sent it. */
 export interface WriteItem {
   readonly path: Path;
-  readonly data: Json;
+  readonly data: unknown;
 }
 
 function comparePaths(a: Path, b: Path): number {
@@ -233,8 +129,9 @@ function isPrefix(a: Path, b: Path): boolean {
 }
 
 /**
- * Parses the data of a multi-path update at `base`: an object from relative paths ("status",
- * "players/u1/score") to the values written there. No path may be empty or lie inside another one.
+ * Parses the paths of a multi-path update at `base`: an object from relative paths ("status",
+ * "players/u1/score") to the values written there (read with readWrite). No path may be empty or lie
+ * inside another one.
  */
 export function parseUpdate(base: Path, data: unknown): WriteItem[] {
   if (typeof data !== 'object' || data === null || Array.isArray(data)) {
@@ -249,7 +146,6 @@ export function parseUpdate(base: Path, data: unknown): WriteItem[] {
     if (path.length === base.length) {
       throw new InputError('invalid_path', `an update at ${pathText(base)} names an empty path`);
     }
-    checkWrite(value, path);
     items.push({ path, data: value });
   }
   const sorted = items.map((i) => i.path).sort(comparePaths);
