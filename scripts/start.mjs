@@ -1,8 +1,9 @@
 // `npm start`: checks that the ports are free, installs the npm dependencies when needed, builds the
 // app, then runs the server with the arguments given (npm start -- --port 9000). The ports are checked
 // first, so a server already running is reported at once rather than after the install and build.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { createServer } from 'node:net';
+import os from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -65,4 +66,16 @@ if (wanted) {
 }
 run(process.execPath, [join(root, 'scripts', 'ensure-deps.mjs')]);
 run(process.platform === 'win32' ? 'npm.cmd' : 'npm', ['run', 'build']);
-run(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts'), ...args]);
+
+// The server runs as a child: a stop sent to this process (by its pid, as a supervisor does) is passed
+// on, so that the server closes its files and ports rather than being left running on its own.
+const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts'), ...args], {
+  cwd: root,
+  stdio: 'inherit',
+});
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => server.kill(signal));
+}
+server.on('exit', (code, signal) => {
+  process.exitCode = code ?? (signal ? 128 + (os.constants.signals[signal] ?? 0) : 1);
+});

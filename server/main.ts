@@ -22,8 +22,10 @@ async function main(): Promise<void> {
   console.log(
     `Crumbloom is running at ${serverOrigins('http', config.host, server.port).join('  ')}${https}`,
   );
+  // A stop may arrive twice (Ctrl-C reaches both `npm start` and the server, and the first passes it on).
+  let stopping: Promise<void> | undefined;
   const stop = () => {
-    server.close().then(() => process.exit(0));
+    stopping ??= server.close().then(() => process.exit(0));
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
