@@ -39,6 +39,8 @@ interface Peer {
   missedPongs: number;
   /** Something arrived from the client since its last ping round. */
   heard: boolean;
+  /** Hands what this turn sent to the connection's socket now (before the connection is ended, say). */
+  readonly flush: () => void;
 }
 
 /** The connections of one address and the budget they share. */
@@ -119,30 +121,52 @@ export function attachDatabaseEndpoint(
     };
     socket.once('close', release);
     wss.handleUpgrade(req, socket, head, (ws) =>
-      accept(ws, req, { address: counted.budget, buffers, reclaim }),
+      accept(ws, req, socket, { address: counted.budget, buffers, reclaim }),
     );
   };
   for (const server of servers) server.on('upgrade', onUpgrade);
 
-  const accept = (ws: WebSocket, req: IncomingMessage, shared: SharedLimits) => {
+  const accept = (ws: WebSocket, req: IncomingMessage, socket: Duplex, shared: SharedLimits) => {
+    // What one turn of the event loop sends to a connection (a push and the answer to a write of the
+    // same client, say) leaves in one write to its socket rather than one each; the socket is uncorked
+    // at the end of the turn, or at once when the connection is to end.
+    let corked = false;
+    const flush = () => {
+      if (!corked) return;
+      corked = false;
+      socket.uncork();
+    };
     const session = new Session(
       randomBytes(16).toString('hex'),
       db,
       verifier,
       {
-        send: (text) => ws.send(text),
+        send: (text) => {
+          if (!corked) {
+            corked = true;
+            socket.cork();
+            process.nextTick(flush);
+          }
+          ws.send(text);
+        },
         get bufferedAmount() {
           return ws.bufferedAmount;
         },
-        close: (code, reason) => ws.close(code, reason),
-        abort: () => ws.terminate(),
+        close: (code, reason) => {
+          flush();
+          ws.close(code, reason);
+        },
+        abort: () => {
+          flush();
+          ws.terminate();
+        },
         pause: () => ws.pause(),
         resume: () => ws.resume(),
       },
       limits,
       shared,
     );
-    const peer: Peer = { session, slice: nextSlice++ % slices.length, missedPongs: 0, heard: false };
+    const peer: Peer = { session, slice: nextSlice++ % slices.length, missedPongs: 0, heard: false, flush };
     peers.set(ws, peer);
     slices[peer.slice]?.set(ws, peer);
     const frames = new FrameAssembler(MAX_MESSAGE_CHARS);
@@ -190,6 +214,7 @@ export function attachDatabaseEndpoint(
         continue;
       }
       if (peer.missedPongs >= 2) {
+        peer.flush();
         ws.terminate();
         continue;
       }
@@ -207,6 +232,7 @@ export function attachDatabaseEndpoint(
       clearInterval(pingTimer);
       for (const server of servers) server.off('upgrade', onUpgrade);
       for (const [ws, peer] of peers) {
+        peer.flush();
         ws.terminate();
         peer.session.ended();
       }
