@@ -1,5 +1,4 @@
 import { Suspense, useEffect, useMemo, useSyncExternalStore } from 'react';
-import { NavigatorContext } from '../shared/navigation';
 import { buildScreen, preloadScreens } from './routes';
 import type { StackEntry, StackRouter } from './router';
 
@@ -25,30 +24,21 @@ export function RouterView({ router }: { router: StackRouter }) {
   useEffect(() => {
     // The other screens' code arrives once the first screen is up: at the player's first tap, or a
     // few seconds in, so it never competes with the first screen for the network.
-    let started = false;
-    const start = () => {
-      if (started) return;
-      started = true;
+    const stop = () => {
       clearTimeout(timer);
       window.removeEventListener('pointerdown', start, true);
       window.removeEventListener('keydown', start, true);
+    };
+    const start = () => {
+      stop();
       void preloadScreens();
     };
     const timer = setTimeout(start, preloadDelayMs);
     window.addEventListener('pointerdown', start, true);
     window.addEventListener('keydown', start, true);
-    return () => {
-      started = true;
-      clearTimeout(timer);
-      window.removeEventListener('pointerdown', start, true);
-      window.removeEventListener('keydown', start, true);
-    };
+    return stop;
   }, []);
-  return (
-    <NavigatorContext.Provider value={router}>
-      {entries.map((entry, i) => (
-        <StackScreen key={entry.id} entry={entry} visible={i === entries.length - 1} />
-      ))}
-    </NavigatorContext.Provider>
-  );
+  return entries.map((entry, i) => (
+    <StackScreen key={entry.id} entry={entry} visible={i === entries.length - 1} />
+  ));
 }
