@@ -7,7 +7,7 @@ import { AuthService } from '../../core/services/auth_service';
 import { FriendsService } from '../../core/services/friends_service';
 import { useNavigator } from '../navigation';
 import { Icon } from './icon';
-import { InviteListener, inviteFreshMs } from './invite_listener';
+import { InviteListener } from './invite_listener';
 import { useSnackbar } from './snackbar';
 
 /** Remembers whether an account was signed in on this device, so the next start listens at once. */
@@ -54,7 +54,6 @@ export function GlobalInviteListener({ children }: { children: ReactNode }) {
         navigator,
         show: (invite, join) =>
           snackbar.show(`${invite.fromName} invited you!`, {
-            durationMs: inviteFreshMs,
             sticky: true,
             dark: true,
             icon: (
