@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { beforeAll, describe, expect, test } from 'vitest';
 import { expectNoSeriousA11yFindings } from './support/accessibility';
 import {
   createRoom,
@@ -11,28 +11,21 @@ import {
   route,
   screen,
   signInThroughLobby,
-  startOnlineSession,
+  onlinePlayersForFile,
   untilRoute,
   type OnlinePlayer,
-  type OnlineSession,
 } from './support/online_players';
 
 // The lobby and the invitations across real browsers, each phone signed in as its own local account.
-let session: OnlineSession;
-let players: OnlinePlayer[];
+const online = onlinePlayersForFile(['Ann', 'Bob', 'Cy', 'Dee']);
+const { players } = online;
 let ann: OnlinePlayer;
 let bob: OnlinePlayer;
 let cy: OnlinePlayer;
 let dee: OnlinePlayer;
 
-beforeAll(async () => {
-  session = await startOnlineSession();
-  players = await session.signInPlayers(['Ann', 'Bob', 'Cy', 'Dee']);
+beforeAll(() => {
   [ann, bob, cy, dee] = players as [OnlinePlayer, OnlinePlayer, OnlinePlayer, OnlinePlayer];
-});
-
-afterAll(async () => {
-  await session?.close();
 });
 
 const friendRow = (p: OnlinePlayer, friend: OnlinePlayer) =>
@@ -95,7 +88,9 @@ describe('friends and invitations', () => {
     await bob.page.getByRole('status').getByRole('button', { name: 'JOIN' }).click();
     expect(await roomCodeShown(bob.page)).toBe(code);
     await screen(bob.page).getByText('PLAYERS (2/3)').waitFor();
-    await expect.poll(() => session.observer.readUser(bob.uid).then((u) => u?.invites ?? null)).toBeNull();
+    await expect
+      .poll(() => online.session.observer.readUser(bob.uid).then((u) => u?.invites ?? null))
+      .toBeNull();
     // Back from that room: the home screen the invitation arrived on.
     await screen(bob.page).getByRole('button', { name: 'Leave room' }).click();
     await untilRoute(bob.page, '/home');
@@ -109,7 +104,9 @@ describe('friends and invitations', () => {
     await friendRow(ann, bob).getByRole('button', { name: 'Invite' }).click();
     await roomCodeShown(ann.page);
     // The invitation was delivered (and removed) while Bob sat in his room.
-    await expect.poll(() => session.observer.readUser(bob.uid).then((u) => u?.invites ?? null)).toBeNull();
+    await expect
+      .poll(() => online.session.observer.readUser(bob.uid).then((u) => u?.invites ?? null))
+      .toBeNull();
     await leaveRoom(bob);
     await bob.page.waitForTimeout(500);
     expect(await invitation(bob).count()).toBe(0);
@@ -119,18 +116,20 @@ describe('friends and invitations', () => {
   test('a stale invitation is removed without being shown', async () => {
     await goHome(bob);
     // The observer befriends Bob (either side may write a friendship) and sends an invite 20 s old.
-    const root = session.observer.device.root;
-    await root.child(`users/${session.observer.uid}/friends/${bob.uid}`).set(true);
+    const root = online.session.observer.device.root;
+    await root.child(`users/${online.session.observer.uid}/friends/${bob.uid}`).set(true);
     await root
       .child(`users/${bob.uid}/invites`)
       .push()
       .set({
-        fromUid: session.observer.uid,
+        fromUid: online.session.observer.uid,
         fromName: 'Observer',
         roomCode: '482913',
         timestamp: Date.now() - 20_000,
       });
-    await expect.poll(() => session.observer.readUser(bob.uid).then((u) => u?.invites ?? null)).toBeNull();
+    await expect
+      .poll(() => online.session.observer.readUser(bob.uid).then((u) => u?.invites ?? null))
+      .toBeNull();
     await bob.page.waitForTimeout(300);
     expect(await invitation(bob).count()).toBe(0);
     await toLobby(bob);
@@ -146,9 +145,9 @@ describe('the profile', () => {
     ]);
     await chooser.setFiles({ name: 'avatar.png', mimeType: 'image/png', buffer: png });
     await expect
-      .poll(() => session.observer.readUser(dee.uid).then((u) => u?.photoUrl))
+      .poll(() => online.session.observer.readUser(dee.uid).then((u) => u?.photoUrl))
       .toMatch(/^data:image\/jpeg;base64,[A-Za-z0-9+/]+=*$/);
-    const stored = (await session.observer.readUser(dee.uid))?.photoUrl;
+    const stored = (await online.session.observer.readUser(dee.uid))?.photoUrl;
     const profile = screen(dee.page).getByRole('region', { name: 'Your profile' });
     await expect.poll(() => profile.locator('img').getAttribute('src')).toBe(stored);
 
@@ -171,7 +170,7 @@ describe('the profile', () => {
       await dialog.getByRole('button', { name: 'Save' }).click();
       await dialog.waitFor({ state: 'detached' });
     };
-    const stored = () => session.observer.readUser(dee.uid).then((u) => u?.name);
+    const stored = () => online.session.observer.readUser(dee.uid).then((u) => u?.name);
 
     await rename('  Dee Two ');
     await profile.getByText('Dee Two', { exact: true }).waitFor();

@@ -1,27 +1,16 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import { byTurnOrder, placeAll, play, sameResultsOnAll, shoot, type Move } from './support/online_match';
 import {
   roomOf,
   screen,
   startMatch,
-  startOnlineSession,
+  onlinePlayersForFile,
   type OnlinePlayer,
-  type OnlineSession,
 } from './support/online_players';
 
 // A whole four-player match on a 7 × 7 board, three blasts each allowed: every round the first player
 // eats a snack and the other three each hit a bomb, until after four rounds only the first is left.
-let session: OnlineSession;
-let players: OnlinePlayer[];
-
-beforeAll(async () => {
-  session = await startOnlineSession();
-  players = await session.signInPlayers(['Ann', 'Bob', 'Cy', 'Dee']);
-});
-
-afterAll(async () => {
-  await session?.close();
-});
+const { players } = onlinePlayersForFile(['Ann', 'Bob', 'Cy', 'Dee']);
 
 test('four players: three blasted out over four rounds; the tied losers keep their turn order', async () => {
   await roomOf(players);

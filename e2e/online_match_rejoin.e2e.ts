@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import {
   bannerText,
   boardLabels,
@@ -17,25 +17,15 @@ import {
   route,
   screen,
   startMatch,
-  startOnlineSession,
+  onlinePlayersForFile,
   untilRoute,
   type OnlinePlayer,
-  type OnlineSession,
 } from './support/online_players';
 
 // The turn clock and coming back: a turn nobody plays runs out on its own phone, which picks a hidden
 // cell for its player; a phone closed mid-match comes back through "Rejoin match" and plays on.
-let session: OnlineSession;
-let players: OnlinePlayer[];
-
-beforeAll(async () => {
-  session = await startOnlineSession();
-  players = await session.signInPlayers(['Ann', 'Bob']);
-});
-
-afterAll(async () => {
-  await session?.close();
-});
+const online = onlinePlayersForFile(['Ann', 'Bob']);
+const { players } = online;
 
 const hiddenCells = async (page: OnlinePlayer['page']) =>
   (await boardLabels(page)).flatMap((label, i) => (label.endsWith(', hidden') ? [i] : []));
@@ -76,7 +66,7 @@ test('a turn left to run out, then a phone closed and its player back through "R
   await tap(p1, snack);
   await expectTurn(order, p0);
   await p1.page.close();
-  await expect.poll(async () => onlineFlag(await session.observer.readRoom(code), p1.uid)).toBe(false);
+  await expect.poll(async () => onlineFlag(await online.session.observer.readRoom(code), p1.uid)).toBe(false);
   const next = (await hiddenCells(p0.page)).find((i) => i > 2 && i < 20) ?? 6;
   await tap(p0, next);
   await expect.poll(() => bannerText(p0.page)).toBe(`${p1.name.toUpperCase()}'S TURN`);
@@ -93,7 +83,7 @@ test('a turn left to run out, then a phone closed and its player back through "R
   const both = [p0, p1Back];
   await expectTurn(both, p1Back);
   expect(await boardLabels(back)).toEqual(await boardLabels(p0.page));
-  expect(onlineFlag(await session.observer.readRoom(code), p1.uid)).toBe(true);
+  expect(onlineFlag(await online.session.observer.readRoom(code), p1.uid)).toBe(true);
 
   // The match plays to its end: turn about, each mover hits the other's bombs until one is out.
   let mover = p1Back;
@@ -114,5 +104,5 @@ test('a turn left to run out, then a phone closed and its player back through "R
   await expectResultsOnAll(both);
   const results = await sameResultsOnAll(both);
   expect(results.ranking.map((row) => row[1]).sort()).toEqual([p0.name, p1.name].sort());
-  expect((await session.observer.readRoom(code))?.status).toBe('finished');
+  expect((await online.session.observer.readRoom(code))?.status).toBe('finished');
 });

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import { expectNoSeriousA11yFindings } from './support/accessibility';
 import { turnHeadingFit } from './support/turn_card';
 import {
@@ -18,25 +18,14 @@ import {
   roomOf,
   screen,
   startMatch,
-  startOnlineSession,
+  onlinePlayersForFile,
   type OnlinePlayer,
-  type OnlineSession,
 } from './support/online_players';
 
 // A whole three-player match on a 6 × 6 board, two blasts each allowed: two players are blasted out in
 // turn (one by a bomb of their own) while the third eats snacks, so every score is known.
-let session: OnlineSession;
-let players: OnlinePlayer[];
 const longName = 'Bartholomew Wolfgang'; // 20 characters, the most a name may have
-
-beforeAll(async () => {
-  session = await startOnlineSession();
-  players = await session.signInPlayers(['Ann', longName, 'Cy']);
-});
-
-afterAll(async () => {
-  await session?.close();
-});
+const { players } = onlinePlayersForFile(['Ann', longName, 'Cy']);
 
 test('three players: a known match, its notices, the eliminations and the same results on every phone', async () => {
   await roomOf(players);

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import { expectNoSeriousA11yFindings } from './support/accessibility';
 import {
   byTurnOrder,
@@ -22,26 +22,15 @@ import {
   route,
   screen,
   startMatch,
-  startOnlineSession,
+  onlinePlayersForFile,
   untilRoute,
   type OnlinePlayer,
-  type OnlineSession,
 } from './support/online_players';
 
 // A whole two-player match across two phones, from the lobby to the results, with every bomb and pick
 // chosen so that the outcome is known: then Play Again keeps the voice chat and Back to Home leaves it.
-let session: OnlineSession;
-let players: OnlinePlayer[];
-
-beforeAll(async () => {
-  session = await startOnlineSession();
-  players = await session.signInPlayers(['Ann', 'Bob']);
-  for (const p of players) await trackPeerConnections(p.page);
-});
-
-afterAll(async () => {
-  await session?.close();
-});
+const online = onlinePlayersForFile(['Ann', 'Bob'], { prepare: trackPeerConnections });
+const { players } = online;
 
 test('two players: a known match from the room to the results, the same on both phones', async () => {
   const code = await roomOf(players);
@@ -145,8 +134,10 @@ test('two players: a known match from the room to the results, the same on both 
   await untilRoute(p1.page, '/home');
   await expect.poll(() => peerStates(p1.page)).toEqual(['closed']);
   await expect
-    .poll(async () => Object.keys(((await session.observer.readRoom(code))?.signaling ?? {}) as object))
+    .poll(async () =>
+      Object.keys(((await online.session.observer.readRoom(code))?.signaling ?? {}) as object),
+    )
     .toEqual([p0.uid]);
-  const room = await session.observer.readRoom(code);
+  const room = await online.session.observer.readRoom(code);
   expect(room?.status).toBe('finished');
 });

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { RoomService } from '../src/core/services/room_service';
 import { expectNoSeriousA11yFindings } from './support/accessibility';
 import { baseURL } from './support/browser';
@@ -14,30 +14,23 @@ import {
   screen,
   signInThroughLobby,
   startMatch,
-  startOnlineSession,
+  onlinePlayersForFile,
   typeJoinCode,
   voiceLevels,
   type OnlinePlayer,
-  type OnlineSession,
 } from './support/online_players';
 
 // The waiting room across real browsers: four phones, each signed in as its own local account, against
 // the real server and the production build.
-let session: OnlineSession;
-let players: OnlinePlayer[];
+const online = onlinePlayersForFile(['Ann', 'Bob', 'Cy', 'Dee']);
+const { players } = online;
 let ann: OnlinePlayer;
 let bob: OnlinePlayer;
 let cy: OnlinePlayer;
 let dee: OnlinePlayer;
 
-beforeAll(async () => {
-  session = await startOnlineSession();
-  players = await session.signInPlayers(['Ann', 'Bob', 'Cy', 'Dee']);
+beforeAll(() => {
   [ann, bob, cy, dee] = players as [OnlinePlayer, OnlinePlayer, OnlinePlayer, OnlinePlayer];
-});
-
-afterAll(async () => {
-  await session?.close();
 });
 
 afterEach(async () => {
@@ -65,7 +58,7 @@ describe('creating and joining', () => {
     await s.getByRole('button', { name: '⏳ Waiting for all ready...' }).waitFor();
     expect(await s.getByRole('button', { name: '⏳ Waiting for all ready...' }).isDisabled()).toBe(true);
     await leaveRoom(ann);
-    await expect.poll(() => session.observer.readRoom(code)).toBeNull();
+    await expect.poll(() => online.session.observer.readRoom(code)).toBeNull();
   });
 
   test('joining by a code typed with spaces around it: both pages show both, "HOST" and "(you)"', async () => {
@@ -93,7 +86,7 @@ describe('creating and joining', () => {
 describe('refusals, shown as the room service words them', () => {
   test('"Room not found", "Game already started", "Room is full"', async () => {
     // Room codes are drawn from 100000–999999; 100000 is free unless a draw hit it, so look first.
-    const free = (await session.observer.readRoom('100000')) === null ? '100000' : '100001';
+    const free = (await online.session.observer.readRoom('100000')) === null ? '100000' : '100001';
     await typeJoinCode(dee, free);
     await screen(dee.page).getByText('Room not found').waitFor();
     await expectNoSeriousA11yFindings(dee.page, { screen: 'room error' });
@@ -137,19 +130,19 @@ describe('a room falls apart', () => {
     const code = await roomOf([ann, bob, cy], 3);
     await leaveRoom(bob);
     for (const p of [ann, cy]) await screen(p.page).getByText('Room collapsed because Bob left.').waitFor();
-    await expect.poll(() => session.observer.readRoom(code)).toBeNull();
+    await expect.poll(() => online.session.observer.readRoom(code)).toBeNull();
   });
 
   test('the host leaves: the others are told, and nobody left behind may remove the record', async () => {
     const code = await roomOf([ann, bob], 2);
     await leaveRoom(ann);
     await screen(bob.page).getByText('Room collapsed because Ann left.').waitFor();
-    const record = await session.observer.readRoom(code);
+    const record = await online.session.observer.readRoom(code);
     expect(Object.keys((record?.players ?? {}) as object)).toEqual([bob.uid]);
     // "Go Back" leaves the collapsed room's entry where it is.
     await screen(bob.page).getByRole('button', { name: 'Go Back' }).click();
     await screen(bob.page).getByText('CREATE A ROOM').waitFor();
-    expect(Object.keys(((await session.observer.readRoom(code))?.players ?? {}) as object)).toEqual([
+    expect(Object.keys(((await online.session.observer.readRoom(code))?.players ?? {}) as object)).toEqual([
       bob.uid,
     ]);
   });
@@ -164,8 +157,8 @@ describe('a room falls apart', () => {
   });
 
   test('"Room was closed." when the record is removed', async () => {
-    const rooms = new RoomService(session.observer.device.root);
-    const code = await rooms.createRoom('Observer', null, session.observer.uid, 2);
+    const rooms = new RoomService(online.session.observer.device.root);
+    const code = await rooms.createRoom('Observer', null, online.session.observer.uid, 2);
     await joinRoom(cy, code);
     await screen(cy.page).getByText('PLAYERS (2/2)').waitFor();
     await rooms.deleteRoom(code);
@@ -197,7 +190,7 @@ describe('the room card', () => {
     await ann.page.getByRole('status').getByText('Link copied!').waitFor();
     expect(await ann.page.evaluate(() => navigator.clipboard.readText())).toBe(link);
 
-    const eve = await session.newDevice('Eve', { named: false });
+    const eve = await online.session.newDevice('Eve', { named: false });
     try {
       await eve.page.goto(link ?? '');
       await eve.page.getByPlaceholder('Enter your name').fill('Eve');

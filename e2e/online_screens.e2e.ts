@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, test } from 'vitest';
+import { beforeAll, test } from 'vitest';
 import { phoneViewport } from './support/browser';
 import { shoot } from './support/online_match';
 import {
@@ -8,30 +8,23 @@ import {
   readyUp,
   roomOf,
   screen,
-  startOnlineSession,
+  onlinePlayersForFile,
   typeJoinCode,
   untilRoute,
   type OnlinePlayer,
-  type OnlineSession,
 } from './support/online_players';
 
 // Every view of the lobby, the waiting room and the invitation at phone size, into screenshots/ to
 // look at; each must fit the phone's width and draw without errors.
-let session: OnlineSession;
-let players: OnlinePlayer[];
+const online = onlinePlayersForFile(['Ann Marie', 'Bob', 'Cy', 'Dee']);
+const { players } = online;
 let ann: OnlinePlayer;
 let bob: OnlinePlayer;
 let cy: OnlinePlayer;
 let dee: OnlinePlayer;
 
-beforeAll(async () => {
-  session = await startOnlineSession();
-  players = await session.signInPlayers(['Ann Marie', 'Bob', 'Cy', 'Dee']);
+beforeAll(() => {
   [ann, bob, cy, dee] = players as [OnlinePlayer, OnlinePlayer, OnlinePlayer, OnlinePlayer];
-});
-
-afterAll(async () => {
-  await session?.close();
 });
 
 /** The whole scrolling screen in one picture: the viewport grows to its height for the shot. */
@@ -43,7 +36,7 @@ async function shootWhole(page: Page, name: string): Promise<void> {
 }
 
 test('the lobby: signing in, the lobby alone and with friends, the sizes, renaming', async () => {
-  const eve = await session.newDevice('Eve');
+  const eve = await online.session.newDevice('Eve');
   try {
     await eve.page.goto('/online-lobby');
     await screen(eve.page).getByRole('button', { name: 'Sign in with Google' }).waitFor();
@@ -113,7 +106,7 @@ test('the waiting room: alone, full of four with ready states, a guest ready, th
 });
 
 test('a refusal, and an invitation on the home screen', async () => {
-  const code = await session.observer.readRoom('100000');
+  const code = await online.session.observer.readRoom('100000');
   await typeJoinCode(cy, code === null ? '100000' : '100001');
   await screen(cy.page).getByRole('button', { name: 'Go Back' }).waitFor();
   await shoot(cy.page, 'online-room-error');

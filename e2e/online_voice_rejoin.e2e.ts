@@ -1,32 +1,21 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import { byTurnOrder, peerStates, placeAll, trackPeerConnections } from './support/online_match';
 import {
   onlineFlag,
   roomOf,
   screen,
   startMatch,
-  startOnlineSession,
+  onlinePlayersForFile,
   voiceLevelsByPeer,
   type OnlinePlayer,
-  type OnlineSession,
 } from './support/online_players';
 
 // The voice chat of a running online match when a phone goes away and comes back through "Rejoin
 // match": the phone that comes back talks from new connections, and every pair hears each other again.
 // Three players by uid order p0 < p1 < p2: p0 offers to both others, p1 answers p0 and offers to p2,
 // p2 answers both. Each microphone plays a steady tone.
-let session: OnlineSession;
-let players: OnlinePlayer[];
-
-beforeAll(async () => {
-  session = await startOnlineSession();
-  players = await session.signInPlayers(['Ann', 'Bob', 'Cy']);
-  for (const p of players) await trackPeerConnections(p.page);
-});
-
-afterAll(async () => {
-  await session?.close();
-});
+const online = onlinePlayersForFile(['Ann', 'Bob', 'Cy'], { prepare: trackPeerConnections });
+const { players } = online;
 
 /** RMS above this is sound. */
 const SOUND = 0.01;
@@ -72,7 +61,9 @@ async function expectOneConnectionPerPair(): Promise<void> {
 async function closeAndRejoin(player: OnlinePlayer, code: string, phase: string): Promise<number> {
   await player.page.close();
   await expect
-    .poll(async () => onlineFlag(await session.observer.readRoom(code), player.uid), { timeout: 10_000 })
+    .poll(async () => onlineFlag(await online.session.observer.readRoom(code), player.uid), {
+      timeout: 10_000,
+    })
     .toBe(false);
   const page = await player.context.newPage();
   await page.goto('/home');

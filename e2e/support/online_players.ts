@@ -11,14 +11,16 @@
 //   const room = await session.observer.readRoom(code);     // the record, read by an SDK client
 //   await session.close();
 //
-// `roomOf(players, seats)` does the create-and-join in one step. Players stay signed in for the whole
+// A test file takes its phones with `onlinePlayersForFile(['Ann', 'Bob'])`, which starts the session
+// before the file's tests and closes it after them. `roomOf(players, seats)` does the create-and-join in
+// one step. Players stay signed in for the whole
 // file: share them between tests and leave each room (`leaveRoom`) or reload the page when done.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import jsQR from 'jsqr';
-import { expect } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import {
   createAccount,
   chooserCredential,
@@ -366,6 +368,40 @@ export async function startOnlineSession(options: { origin?: string } = {}): Pro
       await browser.close();
       await observer.device.close();
       await rm(work, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The phones of one test file, ready by the time its first test (or a later `beforeAll`) runs. */
+export interface FilePlayers {
+  /** One signed-in player per name, in the order given; filled in place before the first test. */
+  readonly players: OnlinePlayer[];
+  readonly session: OnlineSession;
+}
+
+/**
+ * Registers the file's hooks: before its tests, a session with one phone per name, each signed in
+ * through the lobby, then `prepare` on each page; after them, the session closed.
+ */
+export function onlinePlayersForFile(
+  names: readonly string[],
+  options: { prepare?: (page: Page) => Promise<void> } = {},
+): FilePlayers {
+  let session: OnlineSession | null = null;
+  const players: OnlinePlayer[] = [];
+  beforeAll(async () => {
+    session = await startOnlineSession();
+    players.push(...(await session.signInPlayers(names)));
+    if (options.prepare) for (const p of players) await options.prepare(p.page);
+  });
+  afterAll(async () => {
+    await session?.close();
+  });
+  return {
+    players,
+    get session() {
+      if (!session) throw new Error('the online session starts before the first test of the file');
+      return session;
     },
   };
 }
