@@ -1,7 +1,7 @@
-import { childCount, getAt, toJSON, type Json, type Path } from '../tree/node';
+import { childCount, getAt, toJSON, type Json, type Path, type TreeNode } from '../tree/node';
 import { hashNode } from '../tree/hash';
 import { MAX_MESSAGE_DEPTH, MAX_RESPONSE_CHARS } from '../tree/limits';
-import { evaluateQuery, parseQuery, windowJSON, windowNode, type Query } from '../tree/query';
+import { evaluateQuery, parseQuery, windowNode, type Query, type QueryWindow } from '../tree/query';
 import {
   InputError,
   parsePath,
@@ -254,31 +254,27 @@ export class Session implements Subscriber {
       }
       this.stale.delete(listen);
       if (this.listenMap.get(listen.key) !== listen) continue;
-      const text = this.currentValueMessage(listen, true);
-      if (text !== null) this.send(text);
+      const text = JSON.stringify(toJSON(this.currentNode(listen)));
+      if (text.length > this.limits.maxResponseChars) this.revoke(listen);
+      else this.send(dataMessage('d', listen.path, text, listen.tag));
     }
   }
 
+  /** Works out `query`'s window over `node` anew, charging the children it looks at to the budget. */
+  private evaluate(query: Query, node: TreeNode): QueryWindow {
+    this.charge(childCount(node) * COST.queryChild);
+    return evaluateQuery(query, node);
+  }
+
   /**
-   * The message that gives `listen` its whole current value: its node, or its query's window worked
-   * out anew. Null when the value is too big to send; `revoke` then revokes the listen.
+   * The whole current value `listen`'s client should hold: its node, or its query's window worked out
+   * anew (and kept as the listen's window).
    */
-  private currentValueMessage(listen: SessionListen, revoke: boolean): string | null {
+  private currentNode(listen: SessionListen): TreeNode {
     const node = getAt(this.db.root, listen.path);
-    let value: Json;
-    if (listen.query !== null) {
-      this.charge(childCount(node) * COST.queryChild);
-      listen.query.window = evaluateQuery(listen.query.query, node);
-      value = windowJSON(listen.query.query, listen.query.window, node);
-    } else {
-      value = toJSON(node);
-    }
-    const text = JSON.stringify(value);
-    if (text.length > this.limits.maxResponseChars) {
-      if (revoke) this.revoke(listen);
-      return null;
-    }
-    return dataMessage('d', listen.path, text, listen.tag);
+    if (listen.query === null) return node;
+    listen.query.window = this.evaluate(listen.query.query, node);
+    return windowNode(listen.query.query, listen.query.window, node);
   }
 
   private updateReading(): void {
@@ -602,12 +598,7 @@ export class Session implements Subscriber {
         this.reply(req, { s: 'ok', d: {} });
         return;
       }
-      let node = getAt(this.db.root, path);
-      if (state) {
-        this.charge(childCount(node) * COST.queryChild);
-        state.window = evaluateQuery(state.query, node);
-        node = windowNode(state.query, state.window, node);
-      }
+      const node = this.currentNode(listen);
       // A client that listens again (after reconnecting) sends the hash of what it holds; when that
       // is still the value, it is not sent again.
       if (hash !== hashNode(node)) {
@@ -663,14 +654,7 @@ export class Session implements Subscriber {
     }
     this.db.afterPending(() => {
       const node = getAt(this.db.root, path);
-      let value: Json;
-      if (query) {
-        this.charge(childCount(node) * COST.queryChild);
-        value = windowJSON(query, evaluateQuery(query, node), node);
-      } else {
-        value = toJSON(node);
-      }
-      const text = JSON.stringify(value);
+      const text = JSON.stringify(toJSON(query ? windowNode(query, this.evaluate(query, node), node) : node));
       if (text.length > this.limits.maxResponseChars)
         this.reply(req, tooBig(path, text.length, this.limits.maxResponseChars));
       else this.replyText(req, `{"s":"ok","d":${text}}`);
