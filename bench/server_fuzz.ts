@@ -180,14 +180,12 @@ async function fuzz(): Promise<boolean> {
   const dir = await mkdtemp(join(tmpdir(), 'crumbloom-fuzz-'));
   await writeFile(join(dir, 'rules.json'), JSON.stringify({ rules: { '.read': true, '.write': true } }));
   const server = await startServerProcess([
-    ...[
-      '--data-dir',
-      join(dir, 'data'),
-      '--static-dir',
-      join(dir, 'app'),
-      '--rules',
-      join(dir, 'rules.json'),
-    ],
+    '--data-dir',
+    join(dir, 'data'),
+    '--static-dir',
+    join(dir, 'app'),
+    '--rules',
+    join(dir, 'rules.json'),
   ]);
   let exited: number | string | null = null;
   void server.exited.then((code) => {
