@@ -462,11 +462,7 @@ export class AccountStore {
     return true;
   }
 
-  /** Resolves once every change made so far is on disk. */
-  flush(): Promise<void> {
-    return this.journal.flush();
-  }
-
+  /** Resolves once every change made so far is on disk, and lets go of the journal. */
   close(): Promise<void> {
     return this.journal.close();
   }

@@ -30,7 +30,7 @@ beforeAll(async () => {
   const signedIn = await store.signIn(account.id, clock);
   if (!signedIn) throw new Error('the account did not sign in');
   uid = signedIn.user.uid;
-  await store.flush();
+  await store.close();
   await accounts.close();
   accounts = await openAccounts(dir, { now: () => clock, projectId: PROJECT });
   validToken = await mint();
