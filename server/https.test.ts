@@ -21,7 +21,8 @@ beforeAll(async () => {
     { port: 0, host: '127.0.0.1', dataDir, staticDir, httpsPort: 0 },
     { rulesText: JSON.stringify(OPEN_RULES) },
   );
-  ca = await readFile(join(dataDir, 'tls', 'cert.pem'), 'utf8');
+  // What a phone trusts: the authority the server made for its data folder.
+  ca = await readFile(join(dataDir, 'tls', 'authority.pem'), 'utf8');
 });
 
 afterAll(async () => {
@@ -29,7 +30,7 @@ afterAll(async () => {
   await rm(dataDir, { recursive: true, force: true });
 });
 
-test('serves the app over HTTPS on its own port, trusted by the certificate it made', async () => {
+test('serves the app over HTTPS on its own port, trusted through the authority it made', async () => {
   expect(server.httpsPort).toEqual(expect.any(Number));
   expect(server.httpsPort).not.toBe(server.port);
   const { status, body } = await new Promise<{ status?: number; body: string }>((resolve, reject) => {

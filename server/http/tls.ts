@@ -1,9 +1,20 @@
 import { createPrivateKey, X509Certificate } from 'node:crypto';
-import { chmod, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
-import { hostname, networkInterfaces } from 'node:os';
+import { mkdir, readFile } from 'node:fs/promises';
+import { hostname } from 'node:os';
 import { isIP } from 'node:net';
 import { join } from 'node:path';
-import { generate } from 'selfsigned';
+import * as x509 from '@peculiar/x509';
+import {
+  BACKDATE_MS,
+  DAY_MS,
+  exportKeyPem,
+  generateKeys,
+  localAuthority,
+  serialNumber,
+  validHostName,
+  writeAtomically,
+  type LocalAuthority,
+} from './local_authority';
 
 /** A certificate chain and its private key, both PEM. */
 export interface TlsCredentials {
@@ -11,20 +22,28 @@ export interface TlsCredentials {
   readonly key: string;
 }
 
-const DAY_MS = 24 * 60 * 60 * 1000;
-/** A certificate this close to its end is replaced, so a running server never outlives it unnoticed. */
-const RENEW_BEFORE_MS = 30 * DAY_MS;
-const VALID_FOR_MS = 365 * DAY_MS;
-/** Phones with a slightly slow clock must not see the certificate as not yet valid. */
-const BACKDATE_MS = DAY_MS;
+/** The server's certificate from this host's own authority. */
+export interface HostCertificate extends TlsCredentials {
+  readonly authority: LocalAuthority;
+  /** The names the leaf covers. */
+  readonly names: readonly string[];
+  /** Whether the authority was made now (phones have to trust it, again if they trusted an older one). */
+  readonly authorityCreated: boolean;
+  /** Whether the leaf was issued now. */
+  readonly leafCreated: boolean;
+}
 
-/** The names a browser on this machine or the LAN may use to reach it. */
-export function machineNames(): string[] {
-  const lan = Object.values(networkInterfaces())
-    .flat()
-    .filter((i) => i !== undefined && i.family === 'IPv4' && !i.internal)
-    .map((i) => i?.address as string);
-  return [...new Set(['localhost', '127.0.0.1', '::1', hostname(), ...lan])];
+/** A leaf this close to its end is replaced, so a running server never outlives it unnoticed. */
+const RENEW_BEFORE_MS = 30 * DAY_MS;
+/** Phones refuse server certificates that are good for much longer than a year. */
+const VALID_FOR_MS = 365 * DAY_MS;
+
+/** The names a browser on this machine or the LAN may use to reach it, given its LAN addresses. */
+export function machineNames(lan: readonly string[], host: string = hostname()): string[] {
+  const own = validHostName(host)
+    ? [host.toLowerCase(), ...(host.includes('.') ? [] : [`${host}.local`])]
+    : [];
+  return [...new Set(['localhost', '127.0.0.1', '::1', ...own, ...lan])];
 }
 
 function covers(cert: X509Certificate, name: string): boolean {
@@ -33,10 +52,11 @@ function covers(cert: X509Certificate, name: string): boolean {
     : cert.checkHost(name, { subject: 'never' }) !== undefined;
 }
 
-/** Whether `stored` is a sound pair that covers every name and stays valid long enough from `now`. */
-function stillGood(stored: TlsCredentials, names: readonly string[], now: number): boolean {
+/** Whether `stored` is a sound leaf of `authority` that covers every name and stays valid long enough. */
+function stillGood(stored: TlsCredentials, authority: LocalAuthority, names: readonly string[], now: number) {
   try {
     const cert = new X509Certificate(stored.cert);
+    if (!authority.issued(cert)) return false;
     if (!cert.checkPrivateKey(createPrivateKey(stored.key))) return false;
     if (Date.parse(cert.validFrom) > now) return false;
     if (Date.parse(cert.validTo) - now < RENEW_BEFORE_MS) return false;
@@ -54,59 +74,81 @@ async function readPair(certFile: string, keyFile: string): Promise<TlsCredentia
   }
 }
 
-/** Writes through a temporary file, so a crash never leaves half a file under the real name. */
-async function writeAtomically(file: string, text: string, mode: number): Promise<void> {
-  const temp = `${file}.tmp`;
-  await writeFile(temp, text, { mode });
-  await chmod(temp, mode); // a temporary file left by a crash keeps its old mode otherwise
-  await rename(temp, file);
+/** The leaf's own certificate out of a chain (the first PEM block). */
+export function leafOf(chain: string): string {
+  const end = '-----END CERTIFICATE-----';
+  return chain.slice(0, chain.indexOf(end) + end.length) + '\n';
 }
 
-export interface SelfSignedOptions {
+export interface HostCertificateOptions {
   /** ms since the Unix epoch (default Date.now). */
-  now?: () => number;
-  /** The names the certificate must cover (default: this machine's, see `machineNames`). */
-  names?: readonly string[];
+  readonly now?: () => number;
+  /** The names the certificate should cover (see `machineNames`); those the authority may not vouch for are left out. */
+  readonly names: readonly string[];
+  /** This machine's name, for an authority made now (default the system's). */
+  readonly hostname?: string;
 }
 
 /**
- * The self-signed certificate in `<dataDir>/tls/`, made anew when there is none, it is unreadable, it
- * ends within 30 days, or it lacks one of this machine's names or addresses (a new LAN address, say).
- * The key file is readable by its owner only.
+ * The server's certificate in `<dataDir>/tls/` (`cert.pem`: the leaf followed by the authority;
+ * `key.pem`, owner only), signed by the data folder's authority (see `localAuthority`). The leaf is
+ * issued anew when there is none, it is unreadable, another authority signed it, it ends within 30
+ * days, or it lacks one of the names (a new LAN address, say); the authority stays, so a phone that
+ * trusted it once trusts every new leaf.
  */
-export async function selfSignedCertificate(
+export async function hostCertificate(
   dataDir: string,
-  options: SelfSignedOptions = {},
-): Promise<TlsCredentials & { readonly created: boolean }> {
+  options: HostCertificateOptions,
+): Promise<HostCertificate> {
   const now = (options.now ?? Date.now)();
-  const names = options.names ?? machineNames();
+  const { authority, created } = await localAuthority(dataDir, {
+    now,
+    hostname: options.hostname ?? hostname(),
+  });
+  return { ...(await leafFor(dataDir, authority, options.names, now)), authorityCreated: created };
+}
+
+/** The leaf of `authority` for `names` at `now` (ms since the Unix epoch): the stored one while it is good. */
+export async function leafFor(
+  dataDir: string,
+  authority: LocalAuthority,
+  wanted: readonly string[],
+  now: number,
+): Promise<Omit<HostCertificate, 'authorityCreated'>> {
+  const names = [...new Set(wanted)].filter((n) => authority.permits(n));
   const dir = join(dataDir, 'tls');
   const certFile = join(dir, 'cert.pem');
   const keyFile = join(dir, 'key.pem');
   const stored = await readPair(certFile, keyFile);
-  if (stored && stillGood(stored, names, now)) return { ...stored, created: false };
+  if (stored && stillGood(stored, authority, names, now)) {
+    return { ...stored, authority, names, leafCreated: false };
+  }
 
-  const pems = await generate([{ name: 'commonName', value: 'Crumbloom on ' + hostname() }], {
-    keyType: 'ec',
-    curve: 'P-256',
-    algorithm: 'sha256',
-    notBeforeDate: new Date(now - BACKDATE_MS),
-    notAfterDate: new Date(now + VALID_FOR_MS),
+  const keys = await generateKeys();
+  const leaf = await authority.sign({
+    serialNumber: serialNumber(),
+    subject: [{ CN: [authority.name] }],
+    notBefore: new Date(now - BACKDATE_MS),
+    notAfter: new Date(now + VALID_FOR_MS),
+    publicKey: keys.publicKey,
     extensions: [
-      { name: 'basicConstraints', cA: false },
-      { name: 'keyUsage', digitalSignature: true, critical: true },
-      { name: 'extKeyUsage', serverAuth: true },
-      {
-        name: 'subjectAltName',
-        altNames: names.map((name) => (isIP(name) ? { type: 7, ip: name } : { type: 2, value: name })),
-      },
+      new x509.BasicConstraintsExtension(false, undefined, true),
+      new x509.KeyUsagesExtension(x509.KeyUsageFlags.digitalSignature, true),
+      new x509.ExtendedKeyUsageExtension([x509.ExtendedKeyUsage.serverAuth]),
+      new x509.SubjectAlternativeNameExtension(
+        names.map((value) => ({ type: isIP(value) ? ('ip' as const) : ('dns' as const), value })),
+      ),
+      await x509.AuthorityKeyIdentifierExtension.create(new x509.X509Certificate(authority.cert)),
+      await x509.SubjectKeyIdentifierExtension.create(keys.publicKey),
     ],
   });
+  const cert = leaf.toString('pem') + '\n' + authority.cert;
+  const key = await exportKeyPem(keys.privateKey);
   await mkdir(dir, { recursive: true, mode: 0o700 });
-  // The key goes first: a crash between the two leaves a pair that does not match, made anew next start.
-  await writeAtomically(keyFile, pems.private, 0o600);
-  await writeAtomically(certFile, pems.cert, 0o644);
-  return { cert: pems.cert, key: pems.private, created: true };
+  // The key goes first: a crash between the two leaves a pair that does not match, issued anew next start.
+  await writeAtomically(keyFile, key, 0o600);
+  await writeAtomically(certFile, cert, 0o644);
+  return { cert, key, authority, names, leafCreated: true };
 }
 
 /** A certificate and key the operator gave, checked to belong together. */
