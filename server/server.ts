@@ -4,9 +4,26 @@ import { createServer as createHttpsServer, type Server as HttpsServer } from 'n
 import type { AddressInfo } from 'node:net';
 import { openAccounts, type Accounts } from './accounts/accounts';
 import { defaultRulesFile, type ServerConfig } from './config';
-import { lanOriginsEndpoint } from './http/lan_origins';
+import { isIP } from 'node:net';
+import { hostname } from 'node:os';
+import {
+  lanOriginsEndpoint,
+  reachableHosts,
+  systemNetwork,
+  currentLanAddresses,
+  type NetworkView,
+} from './http/lan_origins';
+import type { LocalAuthority } from './http/local_authority';
 import { staticFiles } from './http/static_files';
-import { certificateFromFiles, selfSignedCertificate, type TlsCredentials } from './http/tls';
+import {
+  certificateFromFiles,
+  hostCertificate,
+  leafFor,
+  machineNames,
+  type HostCertificate,
+  type TlsCredentials,
+} from './http/tls';
+import { trustPageEndpoint } from './http/trust_page';
 import { Database } from './protocol/database';
 import { attachDatabaseEndpoint } from './protocol/endpoint';
 import type { DatabaseLimits } from './protocol/session';
@@ -46,6 +63,12 @@ export interface RunningServer {
   readonly httpsServer: HttpsServer | null;
   /** Database connections open now. */
   readonly connections: number;
+  /**
+   * This host's certificate authority, which phones trust once (null when HTTPS is off or uses the
+   * operator's certificate), and whether it was made at this start.
+   */
+  readonly authority: Pick<LocalAuthority, 'name' | 'fingerprint' | 'cert'> | null;
+  readonly authorityCreated: boolean;
   /** Ends every connection (their on-disconnect writes are stored), then stops. */
   close(): Promise<void>;
 }
@@ -64,7 +87,14 @@ export interface ServerOptions {
   compactAfterBytes?: number;
   /** After a failed write to storage, how long changes are refused before storing is tried again, ms. */
   storageRetryMs?: number;
+  /** The machine's network as the server sees it (default: the system's). */
+  network?: NetworkView;
+  /** How often the LAN addresses are looked at, to issue a leaf certificate that covers a new one, ms. */
+  leafCheckMs?: number;
 }
+
+/** ms between looks at the LAN addresses: a laptop that joins another network is covered within it. */
+const LEAF_CHECK_MS = 15_000;
 
 /** What the built app's host answers for the database's long-polling transport, which it lacks. */
 function refuseLongPolling(req: IncomingMessage, res: ServerResponse): boolean {
@@ -74,12 +104,22 @@ function refuseLongPolling(req: IncomingMessage, res: ServerResponse): boolean {
   return true;
 }
 
-async function loadCredentials(config: ServerConfig): Promise<TlsCredentials> {
+/** The names the server's own leaf certificate covers: this machine's, its LAN addresses, the bound address. */
+function leafNames(config: ServerConfig, lan: readonly string[]): string[] {
+  const bound = isIP(config.host) && config.host !== '0.0.0.0' && config.host !== '::' ? [config.host] : [];
+  return machineNames([...lan, ...bound]);
+}
+
+async function loadCredentials(
+  config: ServerConfig,
+  lan: readonly string[],
+  now: () => number,
+): Promise<TlsCredentials | HostCertificate> {
   const { tlsCertFile, tlsKeyFile } = config;
   try {
     if (tlsCertFile !== undefined && tlsKeyFile !== undefined)
       return await certificateFromFiles(tlsCertFile, tlsKeyFile);
-    return await selfSignedCertificate(config.dataDir);
+    return await hostCertificate(config.dataDir, { names: leafNames(config, lan), now });
   } catch (e) {
     throw new StartupError(`cannot set up HTTPS: ${(e as Error).message}`);
   }
@@ -147,10 +187,12 @@ export async function startServer(config: ServerConfig, options: ServerOptions =
   }
   const database = new Database({ root: store.root, rules, log: store, now });
 
-  let credentials: TlsCredentials | null = null;
+  const network = options.network ?? systemNetwork;
+  const lanAddresses = () => currentLanAddresses(network);
+  let credentials: TlsCredentials | HostCertificate | null = null;
   if (config.httpsPort !== undefined) {
     try {
-      credentials = await loadCredentials(config);
+      credentials = await loadCredentials(config, await lanAddresses(), now);
     } catch (e) {
       await Promise.all([store.close(), accounts.close()]);
       await lock.release();
@@ -159,13 +201,31 @@ export async function startServer(config: ServerConfig, options: ServerOptions =
   }
 
   const serveStatic = staticFiles(config.staticDir, { serveSourceMaps: config.serveSourceMaps });
+  let port = 0;
   let httpsPort: number | null = null;
-  const lanOrigins = lanOriginsEndpoint(config.host, () => httpsPort);
+  const own = credentials !== null && 'authority' in credentials ? credentials : null;
+  const lanOrigins = lanOriginsEndpoint({
+    host: config.host,
+    httpPort: () => port,
+    httpsPort: () => httpsPort,
+    trustPage: own !== null,
+    lanAddresses,
+  });
+  const trustPage = trustPageEndpoint({
+    authority: () => own?.authority ?? null,
+    httpPort: () => port,
+    httpsPort: () => httpsPort,
+    hosts: async () => {
+      const lan = await lanAddresses();
+      return [...reachableHosts(config.host, lan), ...machineNames(lan, hostname())];
+    },
+  });
   const onRequest = (req: IncomingMessage, res: ServerResponse) => {
     const handle = async () => {
       if (await accounts.handleHttp(req, res)) return;
       if (refuseLongPolling(req, res)) return;
-      if (lanOrigins(req, res)) return;
+      if (await lanOrigins(req, res)) return;
+      if (await trustPage(req, res)) return;
       await serveStatic(req, res);
     };
     handle().catch((e: unknown) => {
@@ -182,7 +242,6 @@ export async function startServer(config: ServerConfig, options: ServerOptions =
     pingIntervalMs: options.pingIntervalMs,
     limits: { ...config.limits, ...options.limits },
   });
-  let port: number;
   let listening = `${config.host}:${config.port}`;
   try {
     port = await listen(httpServer, config.port, config.host);
@@ -197,17 +256,44 @@ export async function startServer(config: ServerConfig, options: ServerOptions =
     await lock.release();
     throw new StartupError(`cannot listen on ${listening}: ${(e as Error).message}`);
   }
+  // A new LAN address (the laptop joined another network) gets a leaf that covers it, from the same
+  // authority: phones that trusted the host go on trusting it.
+  let leaf = own;
+  let renewing: Promise<void> | null = null;
+  const renewLeaf = async () => {
+    if (leaf === null || httpsServer === null) return;
+    const names = leafNames(config, await lanAddresses());
+    const renewed = await leafFor(config.dataDir, leaf.authority, names, now());
+    if (renewed.leafCreated) httpsServer.setSecureContext({ cert: renewed.cert, key: renewed.key });
+    leaf = { ...renewed, authorityCreated: leaf.authorityCreated };
+  };
+  const leafTimer =
+    own === null
+      ? null
+      : setInterval(() => {
+          renewing ??= renewLeaf()
+            .catch((e: unknown) =>
+              console.error('[server] cannot renew the certificate:', e instanceof Error ? e.message : e),
+            )
+            .finally(() => (renewing = null));
+        }, options.leafCheckMs ?? LEAF_CHECK_MS);
+  leafTimer?.unref();
+
   let closing: Promise<void> | null = null;
   return {
     port,
     httpServer,
     httpsPort,
     httpsServer,
+    authority: own?.authority ?? null,
+    authorityCreated: own?.authorityCreated ?? false,
     get connections() {
       return endpoint.connections;
     },
     close: () =>
       (closing ??= (async () => {
+        if (leafTimer) clearInterval(leafTimer);
+        await renewing;
         const stopped = Promise.all([stop(httpServer), httpsServer && stop(httpsServer)]);
         await endpoint.close();
         httpServer.closeAllConnections();
