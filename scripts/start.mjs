@@ -1,6 +1,9 @@
 // `npm start`: checks that the ports are free, installs the npm dependencies when needed, builds the
 // app, then runs the server with the arguments given (npm start -- --port 9000). The ports are checked
-// first, so a server already running is reported at once rather than after the install and build.
+// first, so a server already running is reported at once rather than after the install and build. The
+// build says nothing unless it fails (its whole output then) or `--verbose` is given, so that what the
+// server prints for the host (the addresses, the code for the phones) is what the terminal shows.
+// `--help` prints the server's options at once, without building.
 import { spawn, spawnSync } from 'node:child_process';
 import { createServer } from 'node:net';
 import os from 'node:os';
@@ -9,7 +12,11 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const args = process.argv.slice(2);
+const given = process.argv.slice(2);
+const verbose = given.includes('--verbose');
+const wantsHelp = given.includes('--help') || given.includes('-h');
+/** What the server gets: everything but this script's own flag. */
+const args = given.filter((a) => a !== '--verbose');
 
 /** The ports the server will listen on, as its flags and environment give them (0 or off: none). */
 function wantedPorts() {
@@ -48,6 +55,17 @@ function run(command, commandArgs) {
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
 
+/** Runs a step with its output held back, shown whole only when it fails (or with --verbose, as it goes). */
+function runQuietly(what, command, commandArgs, options = {}) {
+  if (options.verbose) return run(command, commandArgs);
+  const r = spawnSync(command, commandArgs, { cwd: root, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
+  if (r.status === 0) return;
+  process.stdout.write(r.stdout ?? '');
+  process.stderr.write(r.stderr ?? '');
+  console.error(`${what} failed${r.error ? `: ${r.error.message}` : ''}.`);
+  process.exit(r.status ?? 1);
+}
+
 const wanted = wantedPorts();
 if (wanted) {
   for (const { flag, port } of wanted.ports) {
@@ -65,11 +83,19 @@ if (wanted) {
   }
 }
 run(process.execPath, [join(root, 'scripts', 'ensure-deps.mjs')]);
-run(process.platform === 'win32' ? 'npm.cmd' : 'npm', ['run', 'build']);
+const serverArgs = ['--import', 'tsx', join(root, 'server', 'main.ts'), ...args];
+if (wantsHelp) {
+  run(process.execPath, serverArgs);
+  process.exit(0);
+}
+console.log(verbose ? 'Building the app:' : 'Building the app…');
+runQuietly('Building the app', process.platform === 'win32' ? 'npm.cmd' : 'npm', ['run', 'build'], {
+  verbose,
+});
 
 // The server runs as a child: a stop sent to this process (by its pid, as a supervisor does) is passed
 // on, so that the server closes its files and ports rather than being left running on its own.
-const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts'), ...args], {
+const server = spawn(process.execPath, serverArgs, {
   cwd: root,
   stdio: 'inherit',
 });

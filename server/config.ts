@@ -16,7 +16,10 @@ export interface ServerConfig {
    * (microphone, service worker, clipboard); 0 picks a free one. Absent: no HTTPS.
    */
   httpsPort?: number;
-  /** A real certificate (PEM, chain allowed) and its key for HTTPS; absent: a self-signed one. */
+  /**
+   * A real certificate (PEM, chain allowed) and its key for HTTPS; absent: one signed by the data
+   * folder's own certificate authority, which phones trust once.
+   */
   tlsCertFile?: string;
   tlsKeyFile?: string;
   /** Serve the build's source maps (`.map` files); off unless asked for, so players never get them. */
@@ -52,7 +55,7 @@ Options (each also read from the environment variable in brackets):
   --static-dir <d>  built app to serve [STATIC_DIR]              default ./dist
   --rules <file>    database access rules [RULES_FILE]           default database.rules.json
   --https-port <n>  HTTPS port, or "off" [HTTPS_PORT]            default 8443
-  --tls-cert <file> certificate (PEM) for HTTPS [TLS_CERT]       default a self-signed one in the data dir
+  --tls-cert <file> certificate (PEM) for HTTPS [TLS_CERT]       default one from this host's own authority
   --tls-key <file>  its private key (PEM) [TLS_KEY]              needed with --tls-cert
   --source-maps     also serve the build's source maps [SOURCE_MAPS=1]  default off
 
@@ -62,6 +65,7 @@ Limits (see the README):
   --work-per-connection <n>          units (about ns) per second [WORK_PER_CONNECTION] default 40000000
   --work-per-address <n>             units (about ns) per second [WORK_PER_ADDRESS]    default 80000000
   --accounts-per-hour-per-address <n> [ACCOUNTS_PER_HOUR_PER_ADDRESS] default 30
+  --verbose         npm start only: show the app's build as it runs (else only if it fails)
   --help            show this text
 `;
 

@@ -1,5 +1,6 @@
 import { ConfigError, readConfig, usage } from './config';
-import { serverOrigins } from './http/lan_origins';
+import { currentLanAddresses } from './http/lan_origins';
+import { guestAddress, hostBanner, terminalQr, type HostView } from './host_banner';
 import { startServer, StartupError } from './server';
 
 async function main(): Promise<void> {
@@ -15,13 +16,17 @@ async function main(): Promise<void> {
     return;
   }
   const server = await startServer(config);
-  const https =
-    server.httpsPort === null
-      ? ''
-      : ` and ${serverOrigins('https', config.host, server.httpsPort).join('  ')} (phones: open an https address)`;
-  console.log(
-    `Crumbloom is running at ${serverOrigins('http', config.host, server.port).join('  ')}${https}`,
-  );
+  const view: HostView = {
+    host: config.host,
+    port: server.port,
+    httpsPort: server.httpsPort,
+    lan: await currentLanAddresses(),
+    authority: server.authority,
+    authorityCreated: server.authorityCreated,
+  };
+  const guests = guestAddress(view);
+  const qr = guests === null ? null : await terminalQr(guests, process.stdout.isTTY === true);
+  console.log(hostBanner(view, qr));
   // A stop may arrive twice (Ctrl-C reaches both `npm start` and the server, and the first passes it on).
   let stopping: Promise<void> | undefined;
   const stop = () => {
