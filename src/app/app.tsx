@@ -3,6 +3,7 @@ import { useEffect } from 'react';
 import { darkModeProvider } from '../core/providers';
 import { NavigatorContext } from '../shared/navigation';
 import { GlobalInviteListener } from '../shared/widgets/global_invite_listener';
+import { SecureAddressBanner } from '../shared/widgets/secure_address_banner';
 import { SnackbarHost } from '../shared/widgets/snackbar';
 import type { StackRouter } from './router';
 import { RouterView } from './router_view';
@@ -31,7 +32,9 @@ export function MyApp({ router }: { router: StackRouter }) {
       <SnackbarHost>
         <NavigatorContext.Provider value={router}>
           <GlobalInviteListener>
-            <RouterView router={router} />
+            <SecureAddressBanner>
+              <RouterView router={router} />
+            </SecureAddressBanner>
           </GlobalInviteListener>
         </NavigatorContext.Provider>
       </SnackbarHost>
