@@ -28,11 +28,14 @@ const baseArgs = [
   '--disable-quic',
 ];
 
-/** Chromium for a test; every page of every context it opens is watched for errors (see below). */
+/**
+ * Chromium for a test (or the program `executablePath` names, which runs it); every page of every
+ * context it opens is watched for errors (see below).
+ */
 export async function launchBrowser(options: { args?: string[] } & LaunchOptions = {}): Promise<Browser> {
   const browser = await chromium.launch({
     ...options,
-    executablePath: chromiumPath(),
+    executablePath: options.executablePath ?? chromiumPath(),
     headless: true,
     args: [...baseArgs, ...(options.args ?? [])],
   });

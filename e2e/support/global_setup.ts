@@ -8,6 +8,8 @@ import { startServer } from '../../server/server';
 declare module 'vitest' {
   export interface ProvidedContext {
     baseURL: string;
+    /** The built app the server serves. */
+    staticDir: string;
   }
 }
 
@@ -43,6 +45,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
     limits: { accountsPerHourPerAddress: 1_000_000 },
   });
   project.provide('baseURL', `http://127.0.0.1:${server.port}`);
+  project.provide('staticDir', outDir);
   return async () => {
     await server.close();
     await rm(dataDir, { recursive: true, force: true });

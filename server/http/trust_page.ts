@@ -78,7 +78,7 @@ ol { margin: 0; padding: 0 16px 14px 36px; }
 li { margin: 0 0 6px; }
 code, .fingerprint { font-family: ui-monospace, SFMono-Regular, Menlo, Consolas, monospace; }
 .fingerprint { font-size: 13px; word-break: break-all; color: #e2e8f0; margin: 6px 0 0; }
-.small { font-size: 13px; color: #94a3b8; }
+.small { font-size: 13px; color: #94a3b8; margin: 12px 0 0; }
 `;
 
 const script = (view: TrustPageView, probeUrl: string) => `
