@@ -31,7 +31,7 @@ describe('the lines for the host', () => {
   test('name the addresses, the code, the fingerprint and what guests will see', () => {
     const text = hostBanner(party, 'QR-LINE-1\nQR-LINE-2\n');
     const lines = text.split('\n');
-    expect(lines).toContain('  This computer   http://localhost:8080');
+    expect(lines[0]).toBe('Crumbloom is running at http://localhost:8080');
     expect(lines).toContain('  Phones          scan this code, or open http://192.168.1.20:8080/__/trust');
     expect(lines).toContain('  QR-LINE-2');
     expect(lines).toContain('  Secure address  https://192.168.1.20:8443   (also https://10.0.0.7:8443)');

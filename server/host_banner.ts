@@ -31,7 +31,8 @@ export function hostBanner(view: HostView, qr: string | null): string {
   const http = serverOrigins('http', view.host, view.port, view.lan);
   const https = view.httpsPort === null ? [] : serverOrigins('https', view.host, view.httpsPort, view.lan);
   const guests = guestAddress(view);
-  const lines = ['', 'Crumbloom is running.', '', `${label('This computer')}${http[0]}`];
+  // The first line stays as it always was: scripts read the port from it.
+  const lines = [`Crumbloom is running at ${http[0]}`, ''];
   if (guests === null) {
     lines.push(
       `${label('Phones')}no LAN address found: connect this computer to the Wi-Fi the phones use` +
