@@ -4,26 +4,10 @@ import { createServer as createHttpsServer, type Server as HttpsServer } from 'n
 import type { AddressInfo } from 'node:net';
 import { openAccounts, type Accounts } from './accounts/accounts';
 import { defaultRulesFile, type ServerConfig } from './config';
-import { isIP } from 'node:net';
-import { hostname } from 'node:os';
-import {
-  lanOriginsEndpoint,
-  reachableHosts,
-  systemNetwork,
-  currentLanAddresses,
-  type NetworkView,
-} from './http/lan_origins';
+import type { NetworkView } from './http/lan_origins';
+import { openLanTrust, type LanTrust } from './http/lan_trust';
 import type { LocalAuthority } from './http/local_authority';
 import { staticFiles } from './http/static_files';
-import {
-  certificateFromFiles,
-  hostCertificate,
-  leafFor,
-  machineNames,
-  type HostCertificate,
-  type TlsCredentials,
-} from './http/tls';
-import { trustPageEndpoint } from './http/trust_page';
 import { Database } from './protocol/database';
 import { attachDatabaseEndpoint } from './protocol/endpoint';
 import type { DatabaseLimits } from './protocol/session';
@@ -93,9 +77,6 @@ export interface ServerOptions {
   leafCheckMs?: number;
 }
 
-/** ms between looks at the LAN addresses: a laptop that joins another network is covered within it. */
-const LEAF_CHECK_MS = 15_000;
-
 /** What the built app's host answers for the database's long-polling transport, which it lacks. */
 function refuseLongPolling(req: IncomingMessage, res: ServerResponse): boolean {
   if (!req.url?.startsWith('/.lp')) return false;
@@ -104,22 +85,13 @@ function refuseLongPolling(req: IncomingMessage, res: ServerResponse): boolean {
   return true;
 }
 
-/** The names the server's own leaf certificate covers: this machine's, its LAN addresses, the bound address. */
-function leafNames(config: ServerConfig, lan: readonly string[]): string[] {
-  const bound = isIP(config.host) && config.host !== '0.0.0.0' && config.host !== '::' ? [config.host] : [];
-  return machineNames([...lan, ...bound]);
-}
-
-async function loadCredentials(
+async function setUpLanTrust(
   config: ServerConfig,
-  lan: readonly string[],
+  options: ServerOptions,
   now: () => number,
-): Promise<TlsCredentials | HostCertificate> {
-  const { tlsCertFile, tlsKeyFile } = config;
+): Promise<LanTrust> {
   try {
-    if (tlsCertFile !== undefined && tlsKeyFile !== undefined)
-      return await certificateFromFiles(tlsCertFile, tlsKeyFile);
-    return await hostCertificate(config.dataDir, { names: leafNames(config, lan), now });
+    return await openLanTrust(config, { now, network: options.network, leafCheckMs: options.leafCheckMs });
   } catch (e) {
     throw new StartupError(`cannot set up HTTPS: ${(e as Error).message}`);
   }
@@ -187,45 +159,23 @@ export async function startServer(config: ServerConfig, options: ServerOptions =
   }
   const database = new Database({ root: store.root, rules, log: store, now });
 
-  const network = options.network ?? systemNetwork;
-  const lanAddresses = () => currentLanAddresses(network);
-  let credentials: TlsCredentials | HostCertificate | null = null;
-  if (config.httpsPort !== undefined) {
-    try {
-      credentials = await loadCredentials(config, await lanAddresses(), now);
-    } catch (e) {
-      await Promise.all([store.close(), accounts.close()]);
-      await lock.release();
-      throw e;
-    }
+  let lanTrust: LanTrust;
+  try {
+    lanTrust = await setUpLanTrust(config, options, now);
+  } catch (e) {
+    await Promise.all([store.close(), accounts.close()]);
+    await lock.release();
+    throw e;
   }
+  const { credentials } = lanTrust;
 
   const serveStatic = staticFiles(config.staticDir, { serveSourceMaps: config.serveSourceMaps });
-  let port = 0;
   let httpsPort: number | null = null;
-  const own = credentials !== null && 'authority' in credentials ? credentials : null;
-  const lanOrigins = lanOriginsEndpoint({
-    host: config.host,
-    httpPort: () => port,
-    httpsPort: () => httpsPort,
-    trustPage: own !== null,
-    lanAddresses,
-  });
-  const trustPage = trustPageEndpoint({
-    authority: () => own?.authority ?? null,
-    httpPort: () => port,
-    httpsPort: () => httpsPort,
-    hosts: async () => {
-      const lan = await lanAddresses();
-      return [...reachableHosts(config.host, lan), ...machineNames(lan, hostname())];
-    },
-  });
   const onRequest = (req: IncomingMessage, res: ServerResponse) => {
     const handle = async () => {
       if (await accounts.handleHttp(req, res)) return;
       if (refuseLongPolling(req, res)) return;
-      if (await lanOrigins(req, res)) return;
-      if (await trustPage(req, res)) return;
+      if (await lanTrust.handle(req, res)) return;
       await serveStatic(req, res);
     };
     handle().catch((e: unknown) => {
@@ -242,6 +192,7 @@ export async function startServer(config: ServerConfig, options: ServerOptions =
     pingIntervalMs: options.pingIntervalMs,
     limits: { ...config.limits, ...options.limits },
   });
+  let port: number;
   let listening = `${config.host}:${config.port}`;
   try {
     port = await listen(httpServer, config.port, config.host);
@@ -256,44 +207,24 @@ export async function startServer(config: ServerConfig, options: ServerOptions =
     await lock.release();
     throw new StartupError(`cannot listen on ${listening}: ${(e as Error).message}`);
   }
-  // A new LAN address (the laptop joined another network) gets a leaf that covers it, from the same
-  // authority: phones that trusted the host go on trusting it.
-  let leaf = own;
-  let renewing: Promise<void> | null = null;
-  const renewLeaf = async () => {
-    if (leaf === null || httpsServer === null) return;
-    const names = leafNames(config, await lanAddresses());
-    const renewed = await leafFor(config.dataDir, leaf.authority, names, now());
-    if (renewed.leafCreated) httpsServer.setSecureContext({ cert: renewed.cert, key: renewed.key });
-    leaf = { ...renewed, authorityCreated: leaf.authorityCreated };
-  };
-  const leafTimer =
-    own === null
-      ? null
-      : setInterval(() => {
-          renewing ??= renewLeaf()
-            .catch((e: unknown) =>
-              console.error('[server] cannot renew the certificate:', e instanceof Error ? e.message : e),
-            )
-            .finally(() => (renewing = null));
-        }, options.leafCheckMs ?? LEAF_CHECK_MS);
-  leafTimer?.unref();
-
+  lanTrust.listening(
+    port,
+    httpsServer && httpsPort !== null ? { port: httpsPort, server: httpsServer } : null,
+  );
   let closing: Promise<void> | null = null;
   return {
     port,
     httpServer,
     httpsPort,
     httpsServer,
-    authority: own?.authority ?? null,
-    authorityCreated: own?.authorityCreated ?? false,
+    authority: lanTrust.authority,
+    authorityCreated: lanTrust.authorityCreated,
     get connections() {
       return endpoint.connections;
     },
     close: () =>
       (closing ??= (async () => {
-        if (leafTimer) clearInterval(leafTimer);
-        await renewing;
+        await lanTrust.close();
         const stopped = Promise.all([stop(httpServer), httpsServer && stop(httpsServer)]);
         await endpoint.close();
         httpServer.closeAllConnections();

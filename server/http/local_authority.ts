@@ -227,7 +227,8 @@ export async function localAuthority(
   if (certPem !== null && keyPem !== null) {
     const kept = await authorityFrom(certPem, keyPem, options.now);
     if (kept) {
-      await chmod(keyFile, 0o600);
+      // Owner-only again should someone have opened it up; a key of another owner stays as it is.
+      await chmod(keyFile, 0o600).catch(() => undefined);
       return { authority: kept, created: false };
     }
   }
