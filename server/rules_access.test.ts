@@ -1,6 +1,27 @@
-import { get, goOffline, onDisconnect, onValue, ref, set, update } from 'firebase/database';
+import { signOut } from 'firebase/auth';
+import {
+  get,
+  goOffline,
+  limitToFirst,
+  onDisconnect,
+  onValue,
+  orderByChild,
+  query,
+  ref,
+  set,
+  update,
+} from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { newClient, newDevice, signIn, startTestServer, type Client, type TestServer } from './test/support';
+import { RawClient } from './test/raw_client';
+import {
+  idTokenFor,
+  newClient,
+  newDevice,
+  signIn,
+  startTestServer,
+  type Client,
+  type TestServer,
+} from './test/support';
 
 const rules = {
   rules: {
@@ -22,8 +43,15 @@ const rules = {
     locks: { '.read': true, $key: { '.write': "!root.child('frozen').child($key).exists()" } },
     frozen: { '.write': true },
     public: { '.read': true },
+    // Listed only oldest first and a few at a time.
+    logs: {
+      '.read': "auth != null && query.orderByChild === 'at' && query.limitToFirst <= 2",
+      '.indexOn': ['at'],
+      '.write': true,
+    },
   },
 };
+const logs = { a: { at: 3 }, b: { at: 1 }, c: { at: 2 } };
 
 let server: TestServer;
 const who: Record<'anon' | 'ann' | 'bob', Client> = {} as never;
@@ -38,6 +66,7 @@ beforeAll(async () => {
   }
   // Ann hosts room r1.
   await set(ref(who.ann.db, 'rooms/r1'), { host: uid.ann, status: 'waiting' });
+  await set(ref(who.ann.db, 'logs'), logs);
 });
 afterAll(async () => {
   await Promise.all(Object.values(who).map((c) => c.close()));
@@ -74,6 +103,54 @@ test('a listen the rules refuse is cancelled with permission_denied and delivers
   );
   expect(error.message).toMatch(/permission_denied/);
   expect(delivered).toEqual([]);
+});
+
+describe('reads through a query', () => {
+  const oldest = (client: Client, count: number) =>
+    query(ref(client.db, 'logs'), orderByChild('at'), limitToFirst(count));
+
+  test.each<[Who, number | null, 'allowed' | 'denied']>([
+    ['ann', 2, 'allowed'],
+    ['ann', 3, 'denied'],
+    ['ann', null, 'denied'],
+    ['anon', 2, 'denied'],
+  ])('%s reading logs with a limit of %s: %s', async (client, count, expected) => {
+    const target = count === null ? ref(who[client].db, 'logs') : oldest(who[client], count);
+    expect(await outcome(get(target))).toBe(expected);
+  });
+
+  test('a listen the query rule allows gets its window, and is revoked when its user signs out', async () => {
+    const dee = newDevice(server);
+    await signIn(server, dee, 'Dee');
+    const seen: unknown[] = [];
+    const revoked = new Promise<Error>((resolve) =>
+      onValue(oldest(dee, 2), (s) => seen.push(s.val()), resolve),
+    );
+    await expect.poll(() => seen.length).toBe(1);
+    expect(seen[0]).toEqual({ b: { at: 1 }, c: { at: 2 } });
+    await signOut(dee.auth);
+    expect((await revoked).message).toMatch(/permission_denied/);
+    await dee.close();
+  });
+
+  test('a listen without a tag is served the whole node, so the rules see no query', async () => {
+    const raw = await RawClient.connect(server.port);
+    const { idToken } = await idTokenFor(server, 'Raw');
+    expect((await raw.request('auth', { cred: idToken })).s).toBe('ok');
+    const window = { i: 'at', l: 2, vf: 'l' };
+    expect(await raw.request('q', { p: '/logs', q: window, h: '' })).toMatchObject({
+      s: 'permission_denied',
+    });
+    expect(await raw.request('q', { p: '/logs', q: window, t: 7, h: '' })).toEqual({ s: 'ok', d: {} });
+    expect(await raw.request('g', { p: '/logs', q: window })).toEqual({
+      s: 'ok',
+      d: { b: { at: 1 }, c: { at: 2 } },
+    });
+    expect(await raw.request('g', { p: '/logs', q: { ...window, l: 3 } })).toMatchObject({
+      s: 'permission_denied',
+    });
+    raw.close();
+  });
 });
 
 describe('writes', () => {

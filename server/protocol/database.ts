@@ -1,5 +1,6 @@
 import { getAt, setAt, type Json, type Path, type TreeNode } from '../tree/node';
 import { hashNode } from '../tree/hash';
+import type { Query } from '../tree/query';
 import { readWrite } from '../tree/write_data';
 import { InputError, isPriorityPath, type WriteItem } from '../tree/validate';
 import { CommitQueue } from './commit_queue';
@@ -73,8 +74,9 @@ export class Database {
     return this.options.now();
   }
 
-  canRead(path: Path, auth: AuthContext | null): boolean {
-    return this.options.rules.canRead(this.tree, path, auth, this.now());
+  /** May `auth` read `path`, whole (`query` null) or through `query`? */
+  canRead(path: Path, auth: AuthContext | null, query: Query | null): boolean {
+    return this.options.rules.canRead(this.tree, path, auth, this.now(), query);
   }
 
   indexesAt(path: Path): readonly string[] {

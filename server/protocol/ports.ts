@@ -1,4 +1,5 @@
 import type { Json, Path, TreeNode } from '../tree/node';
+import type { Query } from '../tree/query';
 
 // What the protocol needs from the rules, storage and accounts modules, by shape, so that the protocol
 // can be exercised with small stand-ins and the modules stay independent of it.
@@ -12,7 +13,8 @@ export interface AuthContext {
 export type WriteVerdict = { ok: true } | { ok: false; reason: string };
 
 export interface AccessRules {
-  canRead(root: TreeNode, path: Path, auth: AuthContext | null, now: number): boolean;
+  /** `query`: the query the listen or read carries, which `.read` rules see; null for the whole node. */
+  canRead(root: TreeNode, path: Path, auth: AuthContext | null, now: number, query: Query | null): boolean;
   /** The orders `.indexOn` declares for queries at `path`. */
   indexesAt(path: Path): readonly string[];
   canWrite(

@@ -571,7 +571,8 @@ export class Session implements Subscriber {
     const path = parsePath(req.b.p);
     const tag = this.tagOf(req);
     const query = this.queryOf(req, tag);
-    if (!this.db.canRead(path, this.auth)) {
+    // The rules see the query the listen is served by: an untagged listen gets the whole node.
+    if (!this.db.canRead(path, this.auth, query)) {
       this.db.afterPending(() => this.reply(req, PERMISSION_DENIED));
       return;
     }
@@ -648,7 +649,7 @@ export class Session implements Subscriber {
     }
     const path = parsePath(req.b.p);
     const query = this.queryOf(req, null);
-    if (!this.db.canRead(path, this.auth)) {
+    if (!this.db.canRead(path, this.auth, query)) {
       this.db.afterPending(() => this.reply(req, PERMISSION_DENIED));
       return;
     }
@@ -759,7 +760,7 @@ export class Session implements Subscriber {
       this.authTimer.unref();
     }
     for (const listen of [...this.listenMap.values()]) {
-      if (!this.db.canRead(listen.path, auth)) this.revoke(listen);
+      if (!this.db.canRead(listen.path, auth, listen.query?.query ?? null)) this.revoke(listen);
     }
   }
 

@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { fromJSON, type Json } from '../tree/node.ts';
 import { compileCondition, JsonObject, type RuleKind } from './expression.ts';
+import { NO_QUERY } from './query.ts';
 import { RuleSnapshot } from './snapshot.ts';
 import { RulesError } from './types.ts';
 
@@ -35,6 +36,7 @@ function evaluate(
     data: snapshotAt(OLD),
     newData: snapshotAt(NEW),
     vars: new Map([['$code', '123456']]),
+    query: kind === 'read' ? NO_QUERY : null,
   });
 }
 
@@ -148,9 +150,19 @@ describe('expressions refused when the rules are parsed', () => {
     ['$code.matches(now > 0 ? /^1/ : /^2/)', 'matches() takes a regular expression literal'],
     ['auth?.uid == null', '?. is not supported'],
     ['1 +', 'Expected expression'],
+    ['query.limitToFirst <= 10', 'query is only available in .read rules'],
   ])('%s → %s', (source, message) => {
     expect(() => evaluate(source)).toThrow(RulesError);
     expect(() => evaluate(source)).toThrow(message);
+  });
+
+  test.each([
+    ['query.size == 1', 'query has no property size'],
+    ["query['orderByKey']", 'query has no property […]'],
+    ['query == null', 'the left side of == must be'],
+    ['query.orderByKey + 1 == 2', 'the left side of + must be a number or a string'],
+  ])('in a .read rule: %s → %s', (source, message) => {
+    expect(() => evaluate(source, { kind: 'read' })).toThrow(message);
   });
 
   test('newData is refused in a .read rule, and the error names the rule and the expression', () => {

@@ -1,6 +1,7 @@
 import jsepRegex from '@jsep-plugin/regex';
 import jsep from 'jsep';
 import { methodOf, SNAPSHOT_METHODS } from './methods.ts';
+import { QUERY_FIELDS, type QueryValues } from './query.ts';
 import type { RuleSnapshot } from './snapshot.ts';
 import { RulesError } from './types.ts';
 import {
@@ -41,6 +42,7 @@ export interface Scope {
   readonly data: RuleSnapshot; // this location before the write
   readonly newData: RuleSnapshot | null; // this location after the write; null for reads
   readonly vars: ReadonlyMap<string, string>; // `$name` → the key it matched
+  readonly query: QueryValues | null; // the query the read carries; null for writes
 }
 
 export type RuleKind = 'read' | 'write' | 'validate';
@@ -168,6 +170,9 @@ function compileIdentifier(name: string, cx: Context): Compiled {
     case 'newData':
       if (cx.kind === 'read') reject('newData is not available in .read rules');
       return { type: 'snapshot', run: (s) => s.newData ?? fault('no new data') };
+    case 'query':
+      if (cx.kind !== 'read') reject('query is only available in .read rules');
+      return { type: 'query', run: () => fault('query is read by its fields') };
     default:
       if (name.startsWith('$') && cx.variables.has(name)) {
         return { type: 'string', run: (s) => s.vars.get(name) ?? fault(`${name} is not bound`) };
@@ -205,6 +210,13 @@ function compileMember(node: jsep.MemberExpression, cx: Context): Compiled {
         type,
         run: (s) => memberOf(object.run(s), name),
       };
+    }
+    case 'query': {
+      const name = node.computed ? '[…]' : propertyName(node);
+      if (!QUERY_FIELDS.has(name)) reject(`query has no property ${name}`);
+      const field = name as keyof QueryValues;
+      const type: StaticType = field.startsWith('orderBy') && field !== 'orderByChild' ? 'boolean' : 'any';
+      return { type, run: (s) => (s.query ?? fault('no query outside .read rules'))[field] };
     }
     case 'object':
     case 'any': {

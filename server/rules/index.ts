@@ -1,1 +1,8 @@
-export { Rules, RulesError, type AuthContext, type WriteVerdict } from './rules.ts';
+export {
+  Rules,
+  RulesError,
+  type AuthContext,
+  type ReadQuery,
+  type ReadQueryBound,
+  type WriteVerdict,
+} from './rules.ts';

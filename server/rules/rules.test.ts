@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { fromJSON, setAt, type Json, type Path, type TreeNode } from '../tree/node.ts';
+import { parseQuery } from '../tree/query.ts';
 import { Rules, RulesError, type AuthContext } from './index.ts';
 
 const NOW = 1_700_000_000_000; // ms
@@ -268,6 +269,46 @@ describe('wildcards', () => {
     ['a/2/b/1', false],
   ])('read %s → %s', (path, expected) => {
     expect(canRead(rules, null, path, null)).toBe(expected);
+  });
+});
+
+describe('query-based .read rules', () => {
+  const rules = rulesOf({
+    messages: { '.read': 'query.orderByKey && query.limitToFirst <= 100' },
+    items: { '.read': "auth != null && query.orderByChild == 'owner' && query.equalTo == auth.uid" },
+    feed: { '.read': 'query.limitToLast <= 2', $post: { '.read': "$post == 'pinned'" } },
+    logs: { '.write': true, '.read': 'query.limitToFirst <= 5' },
+  });
+  const tree = fromJSON({ messages: { m1: 'hi' }, items: { i1: { owner: 'alice' } }, feed: { a: 1 } });
+  /** The read of `path` with the query the SDK sends for it (null: a read of the whole node). */
+  const read = (path: string, wire: Record<string, unknown> | null, auth: AuthContext | null = alice) =>
+    rules.canRead(tree, pathOf(path), auth, NOW, wire === null ? null : parseQuery(wire));
+
+  test.each<[string, string, Record<string, unknown> | null, AuthContext | null, boolean]>([
+    ['the 100 first messages by key', 'messages', { i: '.key', l: 100, vf: 'l' }, alice, true],
+    ['101 messages', 'messages', { i: '.key', l: 101, vf: 'l' }, alice, false],
+    ['the first messages by priority', 'messages', { l: 50, vf: 'l' }, alice, false],
+    ['the last 100 messages', 'messages', { i: '.key', l: 100, vf: 'r' }, alice, false],
+    ['all messages', 'messages', null, alice, false],
+    ['own items', 'items', { i: 'owner', sp: 'alice', ep: 'alice' }, alice, true],
+    ["another's items", 'items', { i: 'owner', sp: 'bob', ep: 'bob' }, alice, false],
+    ['items from own on', 'items', { i: 'owner', sp: 'alice' }, alice, false],
+    ['own items, signed out', 'items', { i: 'owner', sp: 'alice', ep: 'alice' }, null, false],
+    // The query of the read is seen by every .read on the way down, and grants cascade as ever.
+    ['two posts from the end', 'feed', { l: 2, vf: 'r' }, null, true],
+    ['a post read whole under the feed’s query rule', 'feed/a', null, null, false],
+    ['a post with a limit of its own', 'feed/a', { l: 1, vf: 'r' }, null, true],
+    ['the pinned post, whole', 'feed/pinned', null, null, true],
+  ])('%s: %s', (_, path, wire, auth, expected) => {
+    expect(read(path, wire, auth)).toBe(expected);
+  });
+
+  test('query is not known to .write or .validate rules', () => {
+    for (const kind of ['.write', '.validate'])
+      expect(() => rulesOf({ a: { [kind]: 'query.limitToFirst <= 5' } })).toThrow(
+        `rules/a/${kind}: query is only available in .read rules`,
+      );
+    expect(set(rules, tree, 'logs/x', 1, alice).ok).toBe(true);
   });
 });
 

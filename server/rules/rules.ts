@@ -1,16 +1,24 @@
 import { hasChildren, isMetaKey, PRIORITY_KEY, type Path, type TreeNode } from '../tree/node.ts';
 import { JsonObject, type Scope } from './expression.ts';
+import { queryValues, type QueryValues } from './query.ts';
 import { parseRuleFile, type RuleNode } from './rule_tree.ts';
 import { RuleSnapshot } from './snapshot.ts';
-import type { AuthContext, WriteVerdict } from './types.ts';
+import type { AuthContext, ReadQuery, WriteVerdict } from './types.ts';
 
-export { RulesError, type AuthContext, type WriteVerdict } from './types.ts';
+export {
+  RulesError,
+  type AuthContext,
+  type ReadQuery,
+  type ReadQueryBound,
+  type WriteVerdict,
+} from './types.ts';
 
 /** The parts of a scope that are the same at every location of one check. */
 interface Request {
   readonly auth: JsonObject | null;
   readonly now: number;
   readonly root: RuleSnapshot;
+  readonly query: QueryValues | null;
 }
 
 const ALLOWED: WriteVerdict = { ok: true };
@@ -38,9 +46,18 @@ export class Rules {
     return new Rules(undefined);
   }
 
-  /** May `auth` read the node at `path` (a grant at the path or any ancestor)? */
-  canRead(root: TreeNode, path: Path, auth: AuthContext | null, now: number): boolean {
-    const request = makeRequest(root, auth, now);
+  /**
+   * May `auth` read the node at `path` (a grant at the path or any ancestor)? `query` is the query the
+   * read carries (null: the whole node), which every `.read` on the way sees as `query`.
+   */
+  canRead(
+    root: TreeNode,
+    path: Path,
+    auth: AuthContext | null,
+    now: number,
+    query: ReadQuery | null = null,
+  ): boolean {
+    const request = makeRequest(root, auth, now, queryValues(query));
     const vars = new Map<string, string>();
     let rule = this.top;
     let data = request.root;
@@ -78,7 +95,7 @@ export class Rules {
   ): WriteVerdict {
     // Writing a node's priority is writing the node.
     const paths = written.map((path) => (path[path.length - 1] === PRIORITY_KEY ? path.slice(0, -1) : path));
-    const request = makeRequest(root, auth, now);
+    const request = makeRequest(root, auth, now, null);
     const newTop = RuleSnapshot.ofRoot(newRoot);
     for (const path of paths) {
       if (!this.grantsWrite(request, newTop, path)) {
@@ -221,15 +238,29 @@ function scopeAt(
   newData: RuleSnapshot | null,
   vars: ReadonlyMap<string, string>,
 ): Scope {
-  return { auth: request.auth, now: request.now, root: request.root, data, newData, vars };
+  return {
+    auth: request.auth,
+    now: request.now,
+    root: request.root,
+    data,
+    newData,
+    vars,
+    query: request.query,
+  };
 }
 
-function makeRequest(root: TreeNode, auth: AuthContext | null, now: number): Request {
+function makeRequest(
+  root: TreeNode,
+  auth: AuthContext | null,
+  now: number,
+  query: QueryValues | null,
+): Request {
   return {
     auth:
       auth === null ? null : new JsonObject({ uid: auth.uid, token: auth.token, provider: providerOf(auth) }),
     now,
     root: RuleSnapshot.ofRoot(root),
+    query,
   };
 }
 

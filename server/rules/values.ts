@@ -19,6 +19,7 @@ export type StaticType =
   | 'null'
   | 'snapshot'
   | 'auth'
+  | 'query' // the query a read carries (`query.limitToFirst`, …)
   | 'object'
   | 'regex'
   | 'array'
@@ -32,6 +33,7 @@ export const TYPE_NAMES: Record<StaticType, string> = {
   null: 'null',
   snapshot: 'a snapshot',
   auth: 'auth',
+  query: 'query',
   object: 'an object',
   regex: 'a regular expression',
   array: 'an array',
