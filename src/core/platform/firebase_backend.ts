@@ -20,26 +20,45 @@ import {
 import {
   child,
   connectDatabaseEmulator,
+  endAt,
+  endBefore,
   forceWebSockets,
   get,
   getDatabase,
   goOffline,
+  limitToFirst,
   onChildAdded,
   onChildChanged,
   onDisconnect,
   onValue,
+  orderByChild,
+  orderByKey,
   push,
+  query,
   ref,
   remove,
   set,
+  startAfter,
+  startAt,
   update,
   type DatabaseReference,
   type DataSnapshot,
+  type Query,
+  type QueryConstraint,
 } from 'firebase/database';
 import type { AuthClient, AuthUser, GoogleAccount, GoogleSignIn } from './auth_client';
 import { chooseEmbeddedAccount } from './account_chooser';
 import type { HostedBackendOptions } from './backend_config';
-import type { BackendTarget, DbRef, DbSnapshot, OnlineBackend, Unsubscribe } from './realtime_db';
+import type {
+  BackendTarget,
+  DbQuery,
+  DbQueryResult,
+  DbQuerySpec,
+  DbRef,
+  DbSnapshot,
+  OnlineBackend,
+  Unsubscribe,
+} from './realtime_db';
 
 // The one module that touches the Firebase SDK. It is reached only through a dynamic import (see
 // openOnlineBackend), so the SDK lands in its own chunk that local play never fetches.
@@ -178,6 +197,36 @@ function snapshot(s: DataSnapshot): DbSnapshot {
   return { key: s.key, exists: s.exists(), value: s.val() as unknown };
 }
 
+/** The children of a query's snapshot, in the query's order. */
+function queryResult(s: DataSnapshot): DbQueryResult {
+  const children: DbSnapshot[] = [];
+  s.forEach((c) => {
+    children.push(snapshot(c));
+  });
+  return { children };
+}
+
+function constraintsOf(spec: DbQuerySpec): QueryConstraint[] {
+  const constraints = [spec.orderBy === 'key' ? orderByKey() : orderByChild(spec.orderBy.child)];
+  const { start, end } = spec;
+  if (start) constraints.push((start.exclusive ? startAfter : startAt)(start.value, start.key));
+  if (end) constraints.push((end.exclusive ? endBefore : endAt)(end.value, end.key));
+  if (spec.limitToFirst !== undefined) constraints.push(limitToFirst(spec.limitToFirst));
+  return constraints;
+}
+
+class SdkQuery implements DbQuery {
+  constructor(private readonly q: Query) {}
+
+  get(): Promise<DbQueryResult> {
+    return get(this.q).then(queryResult);
+  }
+
+  onValue(listener: (result: DbQueryResult) => void, onError?: (e: Error) => void): Unsubscribe {
+    return onValue(this.q, (s) => listener(queryResult(s)), onError);
+  }
+}
+
 class SdkRef implements DbRef {
   constructor(
     private readonly r: DatabaseReference,
@@ -234,6 +283,10 @@ class SdkRef implements DbRef {
 
   onDisconnectSet(value: unknown): Promise<void> {
     return onDisconnect(this.r).set(value);
+  }
+
+  query(spec: DbQuerySpec): DbQuery {
+    return new SdkQuery(query(this.r, ...constraintsOf(spec)));
   }
 }
 

@@ -9,6 +9,11 @@ import { backendConfig, type HostedBackendOptions } from './backend_config';
 /** The placeholder the database replaces by its own clock (ms since the Unix epoch) when it stores it. */
 export const SERVER_TIMESTAMP: Readonly<{ '.sv': 'timestamp' }> = Object.freeze({ '.sv': 'timestamp' });
 
+/** The placeholder the database replaces by the stored number plus `by` (a missing node counts as 0). */
+export function serverIncrement(by: number): { '.sv': { increment: number } } {
+  return { '.sv': { increment: by } };
+}
+
 export interface DbSnapshot {
   /** The node's own key; null at the root. */
   readonly key: string | null;
@@ -22,6 +27,34 @@ export interface DbSnapshot {
 
 /** Ends a subscription; calling it again does nothing. */
 export type Unsubscribe = () => void;
+
+/** One end of a query's range: a value of the query's order and, among equal values, a key. */
+export interface QueryBound {
+  readonly value: string | number | boolean | null;
+  readonly key?: string;
+  /** The end itself is left out (startAfter, endBefore). */
+  readonly exclusive?: boolean;
+}
+
+/** A query of a node's children: by key or by a child's value, an optional range, a limit from the start. */
+export interface DbQuerySpec {
+  readonly orderBy: 'key' | { readonly child: string };
+  readonly start?: QueryBound;
+  readonly end?: QueryBound;
+  readonly limitToFirst?: number;
+}
+
+/** The children a query lets through, in the query's order. */
+export interface DbQueryResult {
+  readonly children: readonly DbSnapshot[];
+}
+
+export interface DbQuery {
+  /** Reads the query's children once from the server. */
+  get(): Promise<DbQueryResult>;
+  /** The children at once and again after every change to them. */
+  onValue(listener: (result: DbQueryResult) => void, onError?: (error: Error) => void): Unsubscribe;
+}
 
 /** A node of the database tree. */
 export interface DbRef {
@@ -46,6 +79,8 @@ export interface DbRef {
   onChildChanged(listener: (snapshot: DbSnapshot) => void, onError?: (error: Error) => void): Unsubscribe;
   /** Registers a set that the server performs when this client's connection ends. */
   onDisconnectSet(value: unknown): Promise<void>;
+  /** Some of this node's children, as `spec` orders and bounds them. */
+  query(spec: DbQuerySpec): DbQuery;
 }
 
 /** The page's online backend: the database root and the account clients. */

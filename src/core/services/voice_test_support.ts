@@ -1,4 +1,4 @@
-import type { DbRef, DbSnapshot, Unsubscribe } from '../platform/realtime_db';
+import type { DbQuery, DbRef, DbSnapshot, Unsubscribe } from '../platform/realtime_db';
 import type {
   AudioRenderer,
   IceCandidate,
@@ -215,6 +215,10 @@ class MemoryRef implements DbRef {
   }
 
   async onDisconnectSet(): Promise<void> {
+    throw new Error('not used by the voice service');
+  }
+
+  query(): DbQuery {
     throw new Error('not used by the voice service');
   }
 }

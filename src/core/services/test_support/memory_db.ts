@@ -1,8 +1,16 @@
 // An in-memory database root for unit tests of the services: the operations of DbRef on a plain JSON
 // tree, each logged in order, with subscriptions delivered synchronously after every change. Server
-// timestamps are stored as the given clock's value. Like the real database, a node whose keys are small
-// integers is delivered as a list.
-import type { DbRef, DbSnapshot, Unsubscribe } from '../../platform/realtime_db';
+// timestamps are stored as the given clock's value and increments add to the stored number. Like the real
+// database, a node whose keys are small integers is delivered as a list, and queries order children by key
+// or by a child's value (null, false, true, numbers, strings, maps; keys that are integers first).
+import type {
+  DbQuerySpec,
+  DbQueryResult,
+  DbRef,
+  DbSnapshot,
+  QueryBound,
+  Unsubscribe,
+} from '../../platform/realtime_db';
 
 type Tree = Record<string, unknown>;
 
@@ -20,18 +28,47 @@ export interface MemoryDb {
 const split = (path: string) => path.split('/').filter((s) => s !== '');
 const isMap = (v: unknown): v is Tree => typeof v === 'object' && v !== null && !Array.isArray(v);
 
-function resolve(value: unknown, now: number): unknown {
+/** `value` with its server values worked out against `old`, what is stored where it goes. */
+function resolve(value: unknown, now: number, old: unknown): unknown {
   if (isMap(value)) {
-    if (value['.sv'] === 'timestamp') return now;
+    const sv = value['.sv'];
+    if (sv === 'timestamp') return now;
+    if (isMap(sv) && typeof sv.increment === 'number')
+      return (typeof old === 'number' ? old : 0) + sv.increment;
     const out: Tree = {};
     for (const [k, v] of Object.entries(value)) {
-      const r = resolve(v, now);
+      const r = resolve(v, now, isMap(old) ? old[k] : undefined);
       if (r !== null && r !== undefined) out[k] = r;
     }
     return Object.keys(out).length ? out : null;
   }
-  if (Array.isArray(value)) return value.length ? resolve(Object.assign({}, value), now) : null;
+  if (Array.isArray(value)) return value.length ? resolve(Object.assign({}, value), now, old) : null;
   return value;
+}
+
+const INTEGER_KEY = /^(0|-?[1-9][0-9]{0,8})$/;
+
+function compareKeys(a: string, b: string): number {
+  const ai = INTEGER_KEY.test(a);
+  const bi = INTEGER_KEY.test(b);
+  if (ai && bi) return Number(a) - Number(b);
+  if (ai !== bi) return ai ? -1 : 1;
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+function rank(v: unknown): number {
+  if (v === null || v === undefined) return 0;
+  if (v === false) return 1;
+  if (v === true) return 2;
+  if (typeof v === 'number') return 3;
+  if (typeof v === 'string') return 4;
+  return 5;
+}
+
+function compareValues(a: unknown, b: unknown): number {
+  const r = rank(a) - rank(b);
+  if (r !== 0 || rank(a) < 3 || rank(a) === 5) return r;
+  return (a as number | string) < (b as number | string) ? -1 : a === b ? 0 : 1;
 }
 
 /** A map whose keys are integers, more than half of them filled up to the highest, reads as a list. */
@@ -63,7 +100,7 @@ export function memoryDb(initial: Tree = {}, now: () => number = () => 0): Memor
   const write = (path: string, value: unknown) => {
     const keys = split(path);
     const put = (node: unknown, i: number): unknown => {
-      if (i === keys.length) return resolve(value, now());
+      if (i === keys.length) return resolve(value, now(), node);
       const key = keys[i] as string;
       const entries = Object.entries(isMap(node) ? node : {}).filter(([k]) => k !== key);
       const next = put(isMap(node) ? node[key] : undefined, i + 1);
@@ -85,6 +122,32 @@ export function memoryDb(initial: Tree = {}, now: () => number = () => 0): Memor
   const snap = (path: string): DbSnapshot => {
     const value = read(path);
     return { key: split(path).at(-1) ?? null, exists: value !== null, value };
+  };
+  const runQuery = (path: string, spec: DbQuerySpec): DbQueryResult => {
+    let node: unknown = tree;
+    for (const key of split(path)) node = isMap(node) ? node[key] : undefined;
+    const child = spec.orderBy === 'key' ? null : split(spec.orderBy.child);
+    const valueOf = (v: unknown) => {
+      let at = v;
+      for (const key of child ?? []) at = isMap(at) ? at[key] : undefined;
+      return at ?? null;
+    };
+    const compare = (a: [string, unknown], b: [string, unknown]) =>
+      child === null
+        ? compareKeys(a[0], b[0])
+        : compareValues(valueOf(a[1]), valueOf(b[1])) || compareKeys(a[0], b[0]);
+    const against = (entry: [string, unknown], bound: QueryBound) =>
+      child === null
+        ? compareKeys(entry[0], String(bound.value))
+        : compareValues(valueOf(entry[1]), bound.value) ||
+          (bound.key === undefined ? 0 : compareKeys(entry[0], bound.key));
+    const { start, end } = spec;
+    const entries = Object.entries(isMap(node) ? node : {})
+      .filter((e) => !start || (start.exclusive ? against(e, start) > 0 : against(e, start) >= 0))
+      .filter((e) => !end || (end.exclusive ? against(e, end) < 0 : against(e, end) <= 0))
+      .sort(compare)
+      .slice(0, spec.limitToFirst ?? Infinity);
+    return { children: entries.map(([key]) => snap(`${path}/${key}`)) };
   };
 
   const ref = (path: string): DbRef => ({
@@ -134,6 +197,26 @@ export function memoryDb(initial: Tree = {}, now: () => number = () => 0): Memor
       log.push(`onDisconnect ${path}`);
       onDisconnect.set(path, value);
     },
+    query: (spec) => ({
+      get: async () => {
+        log.push(`query ${path}`);
+        return runQuery(path, spec);
+      },
+      onValue: (listener): Unsubscribe => {
+        let last = JSON.stringify(runQuery(path, spec));
+        const l = () => {
+          const result = runQuery(path, spec);
+          const now = JSON.stringify(result);
+          if (now !== last) {
+            last = now;
+            listener(result);
+          }
+        };
+        listeners.add(l);
+        listener(runQuery(path, spec));
+        return () => listeners.delete(l);
+      },
+    }),
   });
 
   return {

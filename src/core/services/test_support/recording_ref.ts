@@ -27,6 +27,13 @@ export function recordingRef(
     onChildAdded: (l, e) => r.onChildAdded(l, e),
     onChildChanged: (l, e) => r.onChildChanged(l, e),
     onDisconnectSet: (v) => (log.push(`onDisconnect ${r.path}`), r.onDisconnectSet(v)),
+    query: (spec) => {
+      const q = r.query(spec);
+      return {
+        get: () => (log.push(`query ${r.path}`), q.get()),
+        onValue: (l, e) => q.onValue(l, e),
+      };
+    },
   });
   return wrap(ref);
 }
