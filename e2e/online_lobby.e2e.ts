@@ -115,23 +115,19 @@ describe('friends and invitations', () => {
 
   test('a stale invitation is removed without being shown', async () => {
     await goHome(bob);
-    // The observer befriends Bob (either side may write a friendship) and sends an invite 20 s old.
-    const root = online.session.observer.device.root;
-    await root.child(`users/${online.session.observer.uid}/friends/${bob.uid}`).set(true);
-    await root
-      .child(`users/${bob.uid}/invites`)
-      .push()
-      .set({
-        fromUid: online.session.observer.uid,
-        fromName: 'Observer',
-        roomCode: '482913',
-        timestamp: Date.now() - 20_000,
-      });
-    await expect
-      .poll(() => online.session.observer.readUser(bob.uid).then((u) => u?.invites ?? null))
-      .toBeNull();
+    // The observer befriends Bob (they share a room) and sends an invite into that room, 20 s old.
+    const { observer } = online.session;
+    const code = await observer.befriend(bob);
+    await observer.device.root.child(`users/${bob.uid}/invites/${observer.uid}`).set({
+      fromUid: observer.uid,
+      fromName: 'Observer',
+      roomCode: code,
+      timestamp: Date.now() - 20_000,
+    });
+    await expect.poll(() => observer.readUser(bob.uid).then((u) => u?.invites ?? null)).toBeNull();
     await bob.page.waitForTimeout(300);
     expect(await invitation(bob).count()).toBe(0);
+    await observer.deleteRoom(code);
     await toLobby(bob);
   });
 });

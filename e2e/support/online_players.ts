@@ -28,6 +28,8 @@ import {
   type Device,
   type LocalAccount,
 } from '../../src/core/services/test_support/devices';
+import { FriendsService } from '../../src/core/services/friends_service';
+import { RoomService } from '../../src/core/services/room_service';
 import { baseURL, launchBrowser, nameContext, phoneViewport } from './browser';
 import { fakeMicrophoneArgs } from './fake_microphone';
 
@@ -46,8 +48,18 @@ export interface Observer {
   readonly uid: string;
   /** rooms/{code}; null when there is no such record. */
   readRoom(code: string): Promise<Record<string, unknown> | null>;
-  /** users/{uid}; null when there is no such record. */
+  /**
+   * users/{uid} of a player of the session, as its owner reads it (a record is nobody else's to read),
+   * through an SDK client signed in as that player; null when there is no such record.
+   */
   readUser(uid: string): Promise<Record<string, unknown> | null>;
+  /**
+   * Makes the observer and `player` friends the way the game does: the player's account takes a seat in
+   * a room of the observer's, and the observer writes the friendship naming it. Returns the room's code;
+   * the room stays until `deleteRoom`.
+   */
+  befriend(player: OnlinePlayer): Promise<string>;
+  deleteRoom(code: string): Promise<void>;
 }
 
 export interface OnlineSession {
@@ -311,19 +323,57 @@ export function onlineFlag(room: Record<string, unknown> | null, uid: string): u
   return players[uid]?.online;
 }
 
-async function newObserver(origin: string): Promise<Observer> {
+async function newObserver(
+  origin: string,
+  accountOf: (uid: string) => LocalAccount | undefined,
+): Promise<Observer & { close(): Promise<void> }> {
   const account = await createAccount(origin, 'Observer');
   const device = await newDevice(origin, account);
   const user = await device.signIn();
-  const read = async (path: string) => {
-    const snap = await device.root.child(path).get();
+  const read = async (from: Device, path: string) => {
+    const snap = await from.root.child(path).get();
     return snap.exists ? (snap.value as Record<string, unknown>) : null;
+  };
+  // One client per player read as, signed in without the lobby's sign-in (which would write the record).
+  const owners = new Map<string, Promise<Device>>();
+  const asOwner = (uid: string): Promise<Device> => {
+    let owner = owners.get(uid);
+    if (!owner) {
+      const playerAccount = accountOf(uid);
+      if (!playerAccount) throw new Error(`${uid} is no player of this session`);
+      owner = (async () => {
+        const d = await newDevice(origin, playerAccount);
+        const chosen = await d.google.chooseAccount();
+        if ((await chosen?.signIn())?.uid !== uid) throw new Error(`could not sign in as ${uid}`);
+        return d;
+      })();
+      owners.set(uid, owner);
+    }
+    return owner;
   };
   return {
     device,
     uid: user.uid,
-    readRoom: (code) => read(`rooms/${code}`),
-    readUser: (uid) => read(`users/${uid}`),
+    readRoom: (code) => read(device, `rooms/${code}`),
+    readUser: async (uid) => read(await asOwner(uid), `users/${uid}`),
+    befriend: async (player) => {
+      const code = await new RoomService(device.root).createRoom('Observer', null, user.uid, 2);
+      const seat = await new RoomService((await asOwner(player.uid)).root).joinRoom(
+        player.name,
+        null,
+        code,
+        player.uid,
+      );
+      if (seat !== null) throw new Error(`${player.name} could not join the observer's room: ${seat}`);
+      await new FriendsService(device.root).addFriend(user.uid, player.uid, code);
+      return code;
+    },
+    deleteRoom: (code) => new RoomService(device.root).deleteRoom(code),
+    close: async () => {
+      const all = await Promise.allSettled(owners.values());
+      await Promise.all(all.map((o) => (o.status === 'fulfilled' ? o.value.close() : undefined)));
+      await device.close();
+    },
   };
 }
 
@@ -335,7 +385,8 @@ export async function startOnlineSession(options: { origin?: string } = {}): Pro
   const origin = options.origin ?? baseURL();
   const work = await mkdtemp(join(tmpdir(), 'crumbloom-online-e2e-'));
   const browser = await launchBrowser({ args: await fakeMicrophoneArgs(work) });
-  const observer = await newObserver(origin);
+  const accounts = new Map<string, LocalAccount>();
+  const observer = await newObserver(origin, (uid) => accounts.get(uid));
   const contexts: BrowserContext[] = [];
 
   async function newDevice(name: string, options: { named?: boolean } = {}): Promise<OnlinePlayer> {
@@ -343,6 +394,7 @@ export async function startOnlineSession(options: { origin?: string } = {}): Pro
     const email = `${name.toLowerCase().replace(/[^a-z0-9]+/g, '.')}.${process.pid}.${n}@example.test`;
     const account = await createAccount(origin, name, email);
     const uid = await uidOf(origin, account);
+    accounts.set(uid, account);
     const context = await playerContext(browser, origin, name, account, options.named ?? true);
     contexts.push(context);
     nameContext(context, name);
@@ -366,7 +418,7 @@ export async function startOnlineSession(options: { origin?: string } = {}): Pro
     close: async () => {
       await Promise.all(contexts.map((c) => c.close().catch(() => {})));
       await browser.close();
-      await observer.device.close();
+      await observer.close();
       await rm(work, { recursive: true, force: true });
     },
   };

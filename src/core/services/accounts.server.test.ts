@@ -1,9 +1,13 @@
 import { spawn } from 'node:child_process';
+import { mkdtemp } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { OnlineUser } from '../models/online_user';
 import { FriendsService, type Invite } from './friends_service';
 import { PresenceService } from './presence_service';
+import { RoomService } from './room_service';
 import { AVATAR_DATA_URL_PREFIX, StorageService } from './storage_service';
 import {
   createAccount,
@@ -101,7 +105,9 @@ describe('AuthService against the server', () => {
 describe('PresenceService against the server', () => {
   test('a phone whose process is killed goes offline, with the server’s time as lastSeen', async () => {
     const account = await createAccount(server.origin, 'Pia');
-    const watcher = (await signedIn('Watcher')).d;
+    // Pia's own second phone: a user record is read by its owner (and in part by friends) only.
+    const watcher = await device(account);
+    await watcher.signIn();
     const child = spawn(
       process.execPath,
       ['--import', 'tsx', fileURLToPath(new URL('./test_support/presence_device.ts', import.meta.url))],
@@ -152,65 +158,170 @@ describe('PresenceService against the server', () => {
 });
 
 describe('FriendsService against the server', () => {
-  test('friendship is written both ways and the list follows the friends’ records', async () => {
+  type Player = { d: Device; uid: string };
+  /** A room hosted by the first player with the others seated in it; its code. */
+  async function sharedRoom(host: Player, ...guests: Player[]): Promise<string> {
+    const code = await new RoomService(host.d.root).createRoom('Host', null, host.uid, 4);
+    for (const g of guests)
+      expect(await new RoomService(g.d.root).joinRoom('Guest', null, code, g.uid)).toBeNull();
+    return code;
+  }
+  const listOf = (friends: FriendsService, uid: string, test: (l: OnlineUser[]) => boolean) =>
+    waitFor<OnlineUser[]>((deliver) => friends.watchFriends(uid, deliver), test);
+  const refused = /permission/i;
+
+  test('players sharing a room write their friendship both ways; the list follows the friends’ records', async () => {
     const ray = await signedIn('Ray');
     const sue = await signedIn('Sue');
+    // Signed in, but never through the lobby's sign-in: no user record.
+    const nobody = await device(await createAccount(server.origin, 'Nobody'));
+    const nobodyUid = (await (await nobody.google.chooseAccount())?.signIn())?.uid as string;
     const friends = new FriendsService(ray.d.root);
     const lists: OnlineUser[][] = [];
     const stop = friends.watchFriends(ray.uid, (l) => lists.push(l));
     // No friends key yet: an empty list.
-    await waitFor<OnlineUser[]>(
-      (deliver) => friends.watchFriends(ray.uid, deliver),
-      (l) => l.length === 0,
-    );
-    await friends.addFriend(ray.uid, sue.uid);
-    expect((await record(sue.d, sue.uid)).friends).toEqual({ [ray.uid]: true });
-    expect((await record(ray.d, ray.uid)).friends).toEqual({ [sue.uid]: true });
+    await listOf(friends, ray.uid, (l) => l.length === 0);
+    // Not sharing a room: refused.
+    await expect(friends.addFriend(ray.uid, sue.uid, '123456')).rejects.toThrow(refused);
+
+    const code = await sharedRoom(ray, sue, { d: nobody, uid: nobodyUid });
+    // Ray's half alone: his list names Sue, but her record is not his to read until her half names him;
+    // the list picks her up once it does.
+    await ray.d.root.child(`users/${ray.uid}/friends/${sue.uid}`).set(code);
+    await expect.poll(() => lists.at(-1)).toEqual([]);
+    await ray.d.root.child(`users/${sue.uid}/friends/${ray.uid}`).set(code);
+    await expect.poll(() => lists.at(-1)?.map((f) => f.uid), { timeout: 4_000 }).toEqual([sue.uid]);
+    await friends.addFriend(ray.uid, sue.uid, code);
+    expect((await record(sue.d, sue.uid)).friends).toEqual({ [ray.uid]: code });
+    expect((await record(ray.d, ray.uid)).friends).toEqual({ [sue.uid]: code });
     // A friend without a record is not shown; one without `online` shows as offline.
-    await ray.d.root.child(`users/${ray.uid}/friends/nobody-here`).set(true);
-    await waitFor<OnlineUser[]>(
-      (deliver) => friends.watchFriends(ray.uid, deliver),
-      (l) => l.length === 1,
-    );
+    await friends.addFriend(ray.uid, nobodyUid, code);
+    await listOf(friends, ray.uid, (l) => l.length === 1);
     expect(lists.at(-1)).toEqual([{ uid: sue.uid, name: 'Sue', photoUrl: null, online: false }]);
     await new PresenceService(sue.d.root).initialize(sue.uid);
-    await waitFor<OnlineUser[]>(
-      (deliver) => friends.watchFriends(ray.uid, deliver),
-      (l) => l[0]?.online === true,
-    );
+    await listOf(friends, ray.uid, (l) => l[0]?.online === true);
     // Writing an existing friendship again, as the room screen does on every update, is allowed.
-    await new FriendsService(sue.d.root).addFriend(sue.uid, ray.uid);
+    await new FriendsService(sue.d.root).addFriend(sue.uid, ray.uid, code);
+    // A friend reads the profile part of a record, never the whole record, its friends or invites.
+    for (const path of [`users/${sue.uid}`, `users/${sue.uid}/invites`, `users/${sue.uid}/friends`])
+      await expect(ray.d.root.child(path).get()).rejects.toThrow(refused);
     stop();
+
+    // Sue takes Ray off her list: her list drops him, and his drops her, as he may no longer read her.
+    const sueFriends = new FriendsService(sue.d.root);
+    await listOf(sueFriends, sue.uid, (l) => l.length === 1);
+    await sue.d.root.child(`users/${sue.uid}/friends/${ray.uid}`).remove();
+    await listOf(sueFriends, sue.uid, (l) => l.length === 0);
+    await listOf(friends, ray.uid, (l) => l.length === 0);
+    // Sharing a room again makes them friends again.
+    await new FriendsService(sue.d.root).addFriend(sue.uid, ray.uid, code);
+    await listOf(friends, ray.uid, (l) => l.map((f) => f.uid).join() === sue.uid);
   });
 
-  test('invites are delivered with their key, stored ones once at start, and deleted by the receiver', async () => {
+  test('invites go to friends only, one pending per sender with the sender’s stored name, and are deleted by the receiver', async () => {
     const tom = await signedIn('Tom');
     const uma = await signedIn('Uma');
-    await new FriendsService(tom.d.root).addFriend(tom.uid, uma.uid);
-    // Sent while Uma's listener is not running.
-    await new FriendsService(tom.d.root).sendInvite(tom.uid, 'Tom', '123456', uma.uid);
+    const tomFriends = new FriendsService(tom.d.root);
+    const first = await sharedRoom(tom, uma);
+    // Not friends yet: refused.
+    await expect(tomFriends.sendInvite(tom.uid, 'Tom', first, uma.uid)).rejects.toThrow(refused);
+    await tomFriends.addFriend(tom.uid, uma.uid, first);
+    // Into a room Tom does not sit in: refused.
+    const other = first === '999999' ? '999998' : '999999';
+    await expect(tomFriends.sendInvite(tom.uid, 'Tom', other, uma.uid)).rejects.toThrow(refused);
+
+    // Sent while Uma's listener is not running; a second one from Tom takes the first one's place, and
+    // the name is the one Tom's record holds, whatever the caller passes.
+    await tomFriends.sendInvite(tom.uid, 'Tom', first, uma.uid);
+    const second = await new RoomService(tom.d.root).createRoom('Tom', null, tom.uid, 2);
+    await tomFriends.sendInvite(tom.uid, 'Thomas', second, uma.uid);
+    expect(Object.keys((await record(uma.d, uma.uid)).invites as object)).toEqual([tom.uid]);
+
     const got: Invite[] = [];
     const umaFriends = new FriendsService(uma.d.root);
     const stop = umaFriends.watchInvites(uma.uid, (i) => got.push(i));
-    await new FriendsService(tom.d.root).sendInvite(tom.uid, 'Tom', '654321', uma.uid);
-    await waitFor<number>(
-      (deliver) => {
-        const t = setInterval(() => deliver(got.length), 10);
-        return () => clearInterval(t);
-      },
-      (n) => n === 2,
-    );
-    expect(got.map((i) => i.roomCode)).toEqual(['123456', '654321']);
+    const delivered = (n: number) =>
+      waitFor<number>(
+        (deliver) => {
+          const t = setInterval(() => deliver(got.length), 10);
+          return () => clearInterval(t);
+        },
+        (count) => count === n,
+      );
+    await delivered(1);
     expect(got[0]).toEqual({
-      key: expect.any(String),
+      key: tom.uid,
       fromName: 'Tom',
-      roomCode: '123456',
+      roomCode: second,
       timestamp: expect.any(Number),
     });
     expect(Math.abs((got[0]?.timestamp ?? 0) - Date.now())).toBeLessThan(5_000);
-    for (const i of got) await umaFriends.deleteInvite(uma.uid, i.key);
+    await umaFriends.deleteInvite(uma.uid, tom.uid);
+    // Seen and removed: the next invite arrives as a new one.
+    await tomFriends.sendInvite(tom.uid, 'Tom', second, uma.uid);
+    await delivered(2);
+    expect(got.map((i) => i.key)).toEqual([tom.uid, tom.uid]);
+    for (const i of got.slice(1)) await umaFriends.deleteInvite(uma.uid, i.key);
     expect((await record(uma.d, uma.uid)).invites).toBeUndefined();
+    // Only the receiver removes an invite.
+    await tomFriends.sendInvite(tom.uid, 'Tom', second, uma.uid);
+    await expect(new FriendsService(tom.d.root).deleteInvite(uma.uid, tom.uid)).rejects.toThrow(refused);
     stop();
+  });
+});
+
+describe('FriendsService on data written by the earlier layout', () => {
+  test('friends stored as true still list, and invites under push keys are delivered and removed', async () => {
+    // The earlier layout's data, written under open rules; then the same data folder under the game's.
+    const dataDir = await mkdtemp(join(tmpdir(), 'crumbloom-old-layout-'));
+    const open = await startOnlineServer({
+      dataDir,
+      rulesText: JSON.stringify({ rules: { '.read': true, '.write': true } }),
+    });
+    const [wes, xia] = await Promise.all(['Wes', 'Xia'].map((n) => createAccount(open.origin, n)));
+    const ids: string[] = [];
+    for (const account of [wes, xia] as LocalAccount[]) {
+      const d = await newDevice(open.origin, account);
+      ids.push((await d.signIn()).uid);
+      await d.close();
+    }
+    const [wesUid, xiaUid] = ids as [string, string];
+    const writer = await newDevice(open.origin, null);
+    await writer.root.update({
+      [`users/${wesUid}/friends/${xiaUid}`]: true,
+      [`users/${xiaUid}/friends/${wesUid}`]: true,
+      [`users/${xiaUid}/online`]: true,
+      [`users/${wesUid}/invites/-Old1`]: {
+        fromUid: xiaUid,
+        fromName: 'Xia',
+        roomCode: '123456',
+        timestamp: 1,
+      },
+    });
+    await writer.close();
+    await open.server.close();
+
+    const game = await startOnlineServer({ dataDir });
+    const phone = await newDevice(game.origin, wes as LocalAccount);
+    try {
+      await phone.signIn();
+      const friends = new FriendsService(phone.root);
+      const list = await waitFor<OnlineUser[]>(
+        (deliver) => friends.watchFriends(wesUid, deliver),
+        (l) => l.length === 1,
+      );
+      expect(list).toEqual([{ uid: xiaUid, name: 'Xia', photoUrl: null, online: true }]);
+      const invite = await waitFor<Invite>(
+        (deliver) => friends.watchInvites(wesUid, deliver),
+        () => true,
+      );
+      expect(invite).toMatchObject({ key: '-Old1', fromName: 'Xia', roomCode: '123456' });
+      await friends.deleteInvite(wesUid, '-Old1');
+      expect((await phone.root.child(`users/${wesUid}/invites`).get()).exists).toBe(false);
+    } finally {
+      await phone.close();
+      await game.remove();
+    }
   });
 });
 

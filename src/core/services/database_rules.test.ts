@@ -5,6 +5,8 @@ import { describe, expect, test } from 'vitest';
 import { Rules } from '../../../server/rules/index.ts';
 // eslint-disable-next-line import-x/no-restricted-paths -- the tree type the evaluator works on
 import { fromJSON, setAt, type Json } from '../../../server/tree/node.ts';
+// eslint-disable-next-line import-x/no-restricted-paths -- queries as the server parses them off the wire
+import { parseQuery } from '../../../server/tree/query.ts';
 
 const rules = Rules.parse(readFileSync(new URL('../../../database.rules.json', import.meta.url), 'utf8'));
 
@@ -28,6 +30,7 @@ const player = (name: string, extra: Record<string, Json> = {}) => ({
 });
 
 const config2 = { maxPlayers: 2, gridSize: 5, bombsPerPlayer: 2, blastTolerance: 1, blastPenalty: 30 };
+const config3 = { maxPlayers: 3, gridSize: 6, bombsPerPlayer: 2, blastTolerance: 2, blastPenalty: 50 };
 
 /** alice hosts every room with bob in it; carol is signed in but in none of them. */
 function roomIn(status: string, extra: Record<string, Json> = {}): Json {
@@ -37,6 +40,7 @@ function roomIn(status: string, extra: Record<string, Json> = {}): Json {
     createdAt: NOW - 60_000,
     turnTimeLimit: 30,
     config: config2,
+    seatCount: 2,
     players: { alice: player('Alice', { ready: status === 'waiting' }), bob: player('Bob') },
     ...extra,
   };
@@ -44,7 +48,14 @@ function roomIn(status: string, extra: Record<string, Json> = {}): Json {
 
 const base: Json = {
   rooms: {
-    '111111': roomIn('waiting'),
+    // One seat free.
+    '111111': roomIn('waiting', { config: config3 }),
+    // Every seat taken.
+    '444444': roomIn('waiting'),
+    // The host has left: only bob sits there.
+    '666666': roomIn('waiting', { config: config3, seatCount: 1, players: { bob: player('Bob') } }),
+    // Placing, with a seat free.
+    '888888': roomIn('placing', { config: config3 }),
     '222222': roomIn('placing', { bombs: { alice: [1, 2] } }),
     '333333': roomIn('playing', {
       bombs: { alice: [1, 2], bob: [3, 4] },
@@ -54,14 +65,21 @@ const base: Json = {
       signaling: { bob: { offers: { carol: { type: 'offer', sdp: 'v=0' } } } },
     }),
   },
+  // alice's room now is 111111.
+  hosts: { alice: '111111' },
   users: {
+    // A friend stored the old way (true) still counts.
     alice: { name: 'Alice', lastSeen: NOW - HOUR, online: true, friends: { bob: true } },
     bob: {
       name: 'Bob',
       lastSeen: NOW - HOUR,
       online: false,
-      friends: { alice: true },
-      invites: { k1: { fromUid: 'alice', fromName: 'Alice', roomCode: '111111', timestamp: NOW - 5_000 } },
+      friends: { alice: '111111' },
+      invites: {
+        alice: { fromUid: 'alice', fromName: 'Alice', roomCode: '111111', timestamp: NOW - 5_000 },
+        // An invite stored under a push key, as older versions sent them.
+        k1: { fromUid: 'alice', fromName: 'Alice', roomCode: '111111', timestamp: NOW - 9_000 },
+      },
     },
     carol: { name: 'Carol', lastSeen: NOW - HOUR },
   },
@@ -81,21 +99,55 @@ const newRoom = (host: string) => ({
   createdAt: NOW,
   turnTimeLimit: 30,
   config: config2,
+  seatCount: 1,
   players: { [host]: player('Alice', { ready: true }) },
+});
+
+/** A new entry in a 3-seat room: 2 blasts. */
+const guest = (name: string, extra: Record<string, Json> = {}) =>
+  player(name, { blastsRemaining: 2, ...extra });
+
+/** A player taking a seat: the entry and the room's seat count, in one write. */
+const join = (code: string, uid: string, entry: Json, seats: number): Write => ({
+  [`rooms/${code}/players/${uid}`]: entry,
+  [`rooms/${code}/seatCount`]: seats,
+});
+
+const invite = (from: string, name: string, roomCode = '111111') => ({
+  fromUid: from,
+  fromName: name,
+  roomCode,
+  timestamp: NOW,
 });
 
 // Every write the game makes, by the user who makes it; `others` are signed-in users who may not make
 // it (a signed-out client is tried for every row).
 const matrix: [string, Write, Uid, Uid[]][] = [
-  ['createRoom: a new room with its host', { 'rooms/555555': newRoom('alice') }, 'alice', ['bob', 'carol']],
-  ['deleteRoom by the host', { 'rooms/111111': null }, 'alice', ['bob', 'carol']],
   [
-    'joinRoom: own entry in a waiting room',
-    { 'rooms/111111/players/carol': player('Carol') },
+    'createRoom: a first room, named as its host’s room',
+    { 'rooms/555555': newRoom('carol'), 'hosts/carol': '555555' },
     'carol',
     ['alice', 'bob'],
   ],
-  ['leaveRoom: own entry removed', { 'rooms/111111/players/bob': null }, 'bob', ['alice', 'carol']],
+  [
+    'createRoom: a new room in place of the host’s room now',
+    { 'rooms/555555': newRoom('alice'), 'hosts/alice': '555555', 'rooms/111111': null },
+    'alice',
+    ['bob', 'carol'],
+  ],
+  ['deleteRoom by the host', { 'rooms/111111': null }, 'alice', ['bob', 'carol']],
+  [
+    'joinRoom: own entry in a waiting room with a seat free',
+    join('111111', 'carol', guest('Carol'), 3),
+    'carol',
+    ['alice', 'bob'],
+  ],
+  [
+    'leaveRoom: own entry removed, its seat given back',
+    { 'rooms/111111/players/bob': null, 'rooms/111111/seatCount': 1 },
+    'bob',
+    ['alice', 'carol'],
+  ],
   [
     'markOnline: own entry online again while placing',
     { 'rooms/222222/players/bob/online': true },
@@ -171,7 +223,7 @@ const matrix: [string, Write, Uid, Uid[]][] = [
   ['updatePlayer: a planter bonus for another', { 'rooms/333333/players/bob/score': 30 }, 'alice', ['carol']],
   [
     'joinRoom with the account photo',
-    { 'rooms/111111/players/carol': player('Carol', { photoUrl: 'https://example.com/carol.png' }) },
+    join('111111', 'carol', guest('Carol', { photoUrl: 'https://example.com/carol.png' }), 3),
     'carol',
     ['alice', 'bob'],
   ],
@@ -232,15 +284,24 @@ const matrix: [string, Write, Uid, Uid[]][] = [
     ['alice', 'bob'],
   ],
   ['presence: own online flag', { 'users/carol/online': true }, 'carol', ['alice', 'bob']],
-  ['addFriend: own side', { 'users/alice/friends/carol': true }, 'alice', ['bob']],
-  ['addFriend: the other side', { 'users/carol/friends/alice': true }, 'alice', ['bob']],
+  // Friendship: either of two players seated in one room writes either half, naming that room.
+  ['addFriend: own side', { 'users/alice/friends/bob': '111111' }, 'alice', ['carol']],
+  ['addFriend: the other side', { 'users/bob/friends/alice': '111111' }, 'alice', ['carol']],
+  ['removing a friend from one’s own list', { 'users/alice/friends/bob': null }, 'alice', ['bob', 'carol']],
   [
-    'sendInvite to a friend',
-    { 'users/alice/invites/-Nk2': { fromUid: 'bob', fromName: 'Bob', roomCode: '111111', timestamp: NOW } },
+    'sendInvite to a friend, into the sender’s room',
+    { 'users/alice/invites/bob': invite('bob', 'Bob') },
     'bob',
     ['alice', 'carol'],
   ],
-  ['deleteInvite: own invite', { 'users/bob/invites/k1': null }, 'bob', ['alice', 'carol']],
+  [
+    'sendInvite: a new invite in place of the pending one',
+    { 'users/bob/invites/alice': invite('alice', 'Alice') },
+    'alice',
+    ['bob', 'carol'],
+  ],
+  ['deleteInvite: own invite', { 'users/bob/invites/alice': null }, 'bob', ['alice', 'carol']],
+  ['deleteInvite: an invite under a push key', { 'users/bob/invites/k1': null }, 'bob', ['alice', 'carol']],
 ];
 
 describe('database.rules.json', () => {
@@ -252,8 +313,45 @@ describe('database.rules.json', () => {
 
   // Writes by the right user that the game never makes, or that would break a room.
   test.each<[string, Write, Uid]>([
-    ['a room over an existing one', { 'rooms/111111': newRoom('alice') }, 'alice'],
-    ['a room whose code is not six digits', { 'rooms/012345': newRoom('alice') }, 'alice'],
+    ['a room over an existing one', { 'rooms/111111': newRoom('carol'), 'hosts/carol': '111111' }, 'carol'],
+    [
+      'a room whose code is not six digits',
+      { 'rooms/012345': newRoom('carol'), 'hosts/carol': '012345' },
+      'carol',
+    ],
+    // One room per host: a new room moves the host's index to it, and the room it named must go.
+    ['a room that is not named as its host’s room', { 'rooms/555555': newRoom('carol') }, 'carol'],
+    [
+      'a second room while the first stays',
+      { 'rooms/555555': newRoom('alice'), 'hosts/alice': '555555' },
+      'alice',
+    ],
+    ['naming another’s room as one’s own', { 'hosts/carol': '111111' }, 'carol'],
+    ['naming a room that is not there', { 'hosts/carol': '555555' }, 'carol'],
+    ['dropping one’s room from the index', { 'hosts/alice': null }, 'alice'],
+    [
+      'a room made with its bombs already placed',
+      { 'rooms/555555': { ...newRoom('carol'), bombs: { carol: [1, 2] } }, 'hosts/carol': '555555' },
+      'carol',
+    ],
+    [
+      'a room made with two seats counted',
+      { 'rooms/555555': { ...newRoom('carol'), seatCount: 2 }, 'hosts/carol': '555555' },
+      'carol',
+    ],
+    // The seats: counted with every entry, at most maxPlayers, none taken once the host is gone.
+    ['joining without counting the seat', { 'rooms/111111/players/carol': guest('Carol') }, 'carol'],
+    ['joining a room whose seats are all taken', join('444444', 'carol', player('Carol'), 3), 'carol'],
+    ['joining a room whose host has left', join('666666', 'carol', guest('Carol'), 2), 'carol'],
+    ['counting two seats for one entry', join('111111', 'carol', guest('Carol'), 4), 'carol'],
+    ['counting a seat without taking one', { 'rooms/111111/seatCount': 3 }, 'carol'],
+    ['leaving without giving the seat back', { 'rooms/111111/players/bob': null }, 'bob'],
+    ['giving back a seat one does not hold', { 'rooms/111111/seatCount': 1 }, 'carol'],
+    [
+      'a seat photo of 2049 characters',
+      join('111111', 'carol', guest('Carol', { photoUrl: 'https://' + 'p'.repeat(2041) }), 3),
+      'carol',
+    ],
     [
       'a room with another player in it',
       {
@@ -275,14 +373,10 @@ describe('database.rules.json', () => {
       'alice',
     ],
     ['a room that starts playing', { 'rooms/555555': { ...newRoom('alice'), status: 'playing' } }, 'alice'],
-    ['joining a room that is placing', { 'rooms/222222/players/carol': player('Carol') }, 'carol'],
-    ['joining with points', { 'rooms/111111/players/carol': player('Carol', { score: 500 }) }, 'carol'],
-    ['joining as ready', { 'rooms/111111/players/carol': player('Carol', { ready: true }) }, 'carol'],
-    [
-      'joining with a name of 101 characters',
-      { 'rooms/111111/players/carol': player('x'.repeat(101)) },
-      'carol',
-    ],
+    ['joining a room that is placing', join('888888', 'carol', guest('Carol'), 3), 'carol'],
+    ['joining with points', join('111111', 'carol', guest('Carol', { score: 500 }), 3), 'carol'],
+    ['joining as ready', join('111111', 'carol', guest('Carol', { ready: true }), 3), 'carol'],
+    ['joining with a name of 101 characters', join('111111', 'carol', guest('x'.repeat(101)), 3), 'carol'],
     ['a key the entry does not have', { 'rooms/111111/players/bob/admin': true }, 'bob'],
     ['an entry for a room that is gone', { 'rooms/999999/players/bob/online': false }, 'bob'],
     ['marking oneself online again while waiting', { 'rooms/111111/players/bob/online': true }, 'bob'],
@@ -364,32 +458,42 @@ describe('database.rules.json', () => {
     ['a photo address over plain http', { 'users/carol/photoUrl': 'http://example.com/p.png' }, 'carol'],
     [
       'joining with a photo address that is a script',
-      { 'rooms/111111/players/carol': player('Carol', { photoUrl: 'javascript:alert(1)' }) },
+      join('111111', 'carol', guest('Carol', { photoUrl: 'javascript:alert(1)' }), 3),
       'carol',
     ],
     ['a score that is not whole', { 'rooms/333333/players/alice/score': 10.5 }, 'alice'],
     ['a planter bonus that is not whole', { 'rooms/333333/players/bob/score': 30.5 }, 'alice'],
     ['own blasts that are not whole', { 'rooms/333333/players/alice/blastsRemaining': 0.5 }, 'alice'],
-    [
-      'an invite under another name',
-      {
-        'users/alice/invites/-Nk5': { fromUid: 'bob', fromName: 'Alice', roomCode: '111111', timestamp: NOW },
-      },
-      'bob',
-    ],
+    ['an invite under another name', { 'users/alice/invites/bob': invite('bob', 'Alice') }, 'bob'],
     ['an empty name', { 'users/carol/name': '' }, 'carol'],
-    ['ending a friendship', { 'users/alice/friends/bob': null }, 'alice'],
-    ['befriending oneself', { 'users/alice/friends/alice': true }, 'alice'],
+    ['befriending oneself', { 'users/alice/friends/alice': '111111' }, 'alice'],
+    ['a friend stored the old way', { 'users/alice/friends/bob': true }, 'alice'],
+    ['befriending a player from no shared room', { 'users/carol/friends/alice': '111111' }, 'alice'],
+    ['befriending into a room one does not sit in', { 'users/carol/friends/alice': '111111' }, 'carol'],
+    ['a friendship naming a room that is not there', { 'users/alice/friends/bob': '999999' }, 'alice'],
+    ['a friend key that is no seated player', { 'users/alice/friends/-Nk9': '111111' }, 'alice'],
+    ['taking oneself off another’s list', { 'users/alice/friends/bob': null }, 'bob'],
     [
-      'an invite in another’s name',
-      {
-        'users/alice/invites/-Nk3': { fromUid: 'carol', fromName: 'Bob', roomCode: '111111', timestamp: NOW },
-      },
-      'bob',
+      'a new user record that brings its friends',
+      { 'users/dave': { name: 'Dave', lastSeen: NOW, friends: { alice: '111111' } } },
+      'dave' as Uid,
     ],
     [
-      'an invite to a stranger',
-      { 'users/carol/invites/-Nk4': { fromUid: 'bob', fromName: 'Bob', roomCode: '111111', timestamp: NOW } },
+      'a new user record that brings invites',
+      { 'users/dave': { name: 'Dave', lastSeen: NOW, invites: { alice: invite('alice', 'Alice') } } },
+      'dave' as Uid,
+    ],
+    ['an invite in another’s name', { 'users/alice/invites/carol': invite('carol', 'Carol') }, 'bob'],
+    [
+      'an invite keyed by its sender, from another',
+      { 'users/alice/invites/bob': invite('carol', 'Bob') },
+      'bob',
+    ],
+    ['an invite under a push key', { 'users/alice/invites/-Nk2': invite('bob', 'Bob') }, 'bob'],
+    ['an invite to a stranger', { 'users/carol/invites/bob': invite('bob', 'Bob') }, 'bob'],
+    [
+      'an invite into a room the sender does not sit in',
+      { 'users/alice/invites/bob': invite('bob', 'Bob', '999999') },
       'bob',
     ],
     [
@@ -428,11 +532,51 @@ describe('database.rules.json', () => {
     }
   });
 
-  test('reads: rooms by anyone, users by signed-in users only', () => {
+  // Nothing is listed: a room is read by its code, a user record by its owner (and its profile part by
+  // the owner's friends), old rooms are listed only oldest first, a few at a time, for the cleaning.
+  const cleaning = { i: 'createdAt', ep: NOW - HOUR - 60_000, ein: true, l: 20, vf: 'l' };
+  const profile = { i: '.key', sp: 'lastSeen', sin: true, ep: 'photoUrl', ein: true };
+  test.each<[string, string, Record<string, Json> | null, (Uid | null)[], (Uid | null)[]]>([
+    ['a room by its code', 'rooms/111111', null, ['alice', 'bob', 'carol'], [null]],
+    ['a part of a room', 'rooms/333333/bombs', null, ['alice', 'bob', 'carol'], [null]],
+    ['every room', 'rooms', null, [], ['alice', 'carol', null]],
+    ['the cleaning’s page of rooms over an hour old', 'rooms', cleaning, ['carol'], [null]],
+    [
+      'the cleaning’s page of rooms whose seats are all free',
+      'rooms',
+      { i: 'seatCount', ep: 0, l: 20, vf: 'l' },
+      ['carol'],
+      [null],
+    ],
+    ['a page of rooms with a player left', 'rooms', { i: 'seatCount', ep: 1, l: 20, vf: 'l' }, [], ['carol']],
+    ['a page of 21 rooms', 'rooms', { ...cleaning, l: 21 }, [], ['carol']],
+    ['a page of young rooms', 'rooms', { ...cleaning, ep: NOW }, [], ['carol']],
+    ['a page from the newest', 'rooms', { ...cleaning, vf: 'r' }, [], ['carol']],
+    ['a page by another order', 'rooms', { ...cleaning, i: 'status' }, [], ['carol']],
+    ['old rooms without a limit', 'rooms', { i: 'createdAt', ep: 0 }, [], ['carol']],
+    ['a user record, whole', 'users/bob', null, ['bob'], ['alice', 'carol', null]],
+    ['its pending invites', 'users/bob/invites', null, ['bob'], ['alice', 'carol', null]],
+    ['its friends', 'users/bob/friends', null, ['bob'], ['alice', 'carol', null]],
+    ['a friend’s profile', 'users/bob', profile, ['alice', 'bob'], ['carol', null]],
+    [
+      'the profile of one who lists the reader the old way',
+      'users/alice',
+      profile,
+      ['alice', 'bob'],
+      ['carol'],
+    ],
+    ['a profile by a wider range', 'users/bob', { ...profile, sp: 'friends' }, ['bob'], ['alice']],
+    ['a friend’s name alone', 'users/bob/name', null, ['bob'], ['alice']],
+    ['every user', 'users', null, [], ['alice', 'carol', null]],
+    ['the host index, own', 'hosts/alice', null, ['alice'], ['bob', null]],
+    ['the host index, whole', 'hosts', null, [], ['alice']],
+    ['the root', '', null, [], ['alice', null]],
+  ])('reading %s (%s): allowed for %j, refused for %j', (_, path, wire, yes, no) => {
     const root = fromJSON(base);
-    expect(rules.canRead(root, ['rooms'], null, NOW)).toBe(true);
-    expect(rules.canRead(root, ['users'], { uid: 'carol', token: {} }, NOW)).toBe(true);
-    expect(rules.canRead(root, ['users'], null, NOW)).toBe(false);
-    expect(rules.canRead(root, [], { uid: 'carol', token: {} }, NOW)).toBe(false);
+    const query = wire === null ? null : parseQuery(wire);
+    const read = (uid: Uid | null) =>
+      rules.canRead(root, path === '' ? [] : path.split('/'), uid && { uid, token: {} }, NOW, query);
+    for (const uid of yes) expect({ uid, ok: read(uid) }).toEqual({ uid, ok: true });
+    for (const uid of no) expect({ uid, ok: read(uid) }).toEqual({ uid, ok: false });
   });
 });

@@ -1,9 +1,13 @@
+import { mkdtemp } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { RoomState } from '../models/room_state';
 import type { RandomSource } from '../platform/random';
+import type { DbRef } from '../platform/realtime_db';
 import type { Timers } from '../platform/timers';
 import { systemTimers } from '../platform/timers';
-import { RoomService } from './room_service';
+import { CLEAN_PAGE_SIZE, MAX_CODE_DRAWS, RoomRefusal, RoomService } from './room_service';
 import { recordingRef } from './test_support/recording_ref';
 import {
   createAccount,
@@ -82,6 +86,7 @@ describe('RoomService against the server', () => {
       createdAt: expect.any(Number),
       turnTimeLimit: 30,
       config: { maxPlayers: 2, gridSize: 5, bombsPerPlayer: 2, blastTolerance: 1, blastPenalty: 30 },
+      seatCount: 1,
       players: {
         [uid(ann)]: {
           name: 'Ann',
@@ -114,6 +119,7 @@ describe('RoomService against the server', () => {
     expect(await rooms(cat).joinRoom('Cat', null, code, uid(cat))).toBe('Room is full');
     // Already in the (now full) room: refused too, because the capacity test comes first.
     expect(await rooms(ann).joinRoom('Ann', null, code, uid(ann))).toBe('Room is full');
+    expect((await dan.root.child(`rooms/${code}/seatCount`).get()).value).toBe(2);
   });
 
   test('a player already in a room with free seats rejoins without any write, even when offline', async () => {
@@ -140,9 +146,11 @@ describe('RoomService against the server', () => {
     );
     expect(code).toBe(free);
     expect(log.filter((l) => !l.startsWith('onDisconnect'))).toEqual([
+      `get hosts/${uid(ben)}`,
       `get rooms/${taken}`,
       `get rooms/${free}`,
-      `set rooms/${free}`,
+      // The room and its host's index, together.
+      'update ',
     ]);
     expect((await ann.root.child(`rooms/${taken}/host`).get()).value).toBe(uid(ann));
   });
@@ -286,6 +294,7 @@ describe('RoomService against the server', () => {
     const left = (await cat.root.child(`rooms/${code}`).get()).value as Record<string, unknown>;
     expect(Object.keys(left.players as object)).toEqual([uid(ben)]);
     expect(left.host).toBe(uid(ann));
+    expect(left.seatCount).toBe(1);
     await rooms(ben).leaveRoom(code, uid(ben));
     expect((await cat.root.child(`rooms/${code}`).get()).exists).toBe(false);
     // A deleted room reaches the subscription as "no room", not as a record of defaults.
@@ -312,6 +321,96 @@ describe('RoomService against the server', () => {
     await eve.close();
     await seen.until((r) => r?.players.get(eveUid)?.online === false);
     seen.stop();
+  });
+
+  test('one room per host: a new room replaces the old one, whose players see it go', async () => {
+    const old = await rooms(ann).createRoom('Ann', null, uid(ann), 3);
+    await rooms(ben).joinRoom('Ben', null, old, uid(ben));
+    const seen = watch(ben, old);
+    const code = await rooms(ann).createRoom('Ann', null, uid(ann), 2);
+    expect(code).not.toBe(old);
+    await seen.until((r) => r === null);
+    expect((await ben.root.child(`rooms/${old}`).get()).exists).toBe(false);
+    expect((await ann.root.child(`hosts/${uid(ann)}`).get()).value).toBe(code);
+    seen.stop();
+    // Keeping the old room beside a new one is refused.
+    const record = (await ann.root.child(`rooms/${code}`).get()).value as Record<string, unknown>;
+    await expect(
+      ann.root.update({ 'rooms/555555': record, [`hosts/${uid(ann)}`]: '555555' }),
+    ).rejects.toThrow(/permission/i);
+    // A room the host index names that is gone (cleaned, or removed by its host) stops nothing.
+    await rooms(ann).deleteRoom(code);
+    const next = await rooms(ann).createRoom('Ann', null, uid(ann), 2);
+    expect((await ann.root.child(`rooms/${next}/host`).get()).value).toBe(uid(ann));
+    await rooms(ann).deleteRoom(next);
+  });
+
+  test('the database counts the seats: of two players racing for the last one, one sits and one is told it is full', async () => {
+    const code = await rooms(dan).createRoom('Dan', null, uid(dan), 2);
+    let reads = 0;
+    let release!: () => void;
+    const bothRead = new Promise<void>((r) => (release = r));
+    const afterGet = async () => {
+      if (++reads === 2) release();
+      if (reads <= 2) await bothRead;
+    };
+    const join = (d: Device) =>
+      new RoomService(recordingRef(d.root, [], { afterGet })).joinRoom('P', null, code, uid(d));
+    const outcomes = await Promise.all([join(ben), join(cat)]);
+    expect(outcomes.sort()).toEqual([null, 'Room is full'].sort());
+    const room = (await ann.root.child(`rooms/${code}`).get()).value as Record<string, unknown>;
+    expect(Object.keys(room.players as object)).toHaveLength(2);
+    expect(room.seatCount).toBe(2);
+    // Past the client's own test, the database refuses a third seat all the same.
+    await expect(
+      ann.root
+        .child(`rooms/${code}`)
+        .update({ [`players/${uid(ann)}`]: room.players && Object.values(room.players)[1], seatCount: 3 }),
+    ).rejects.toThrow(/permission/i);
+    await rooms(dan).deleteRoom(code);
+  });
+
+  test('a room whose host has left takes no newcomer, though a seat is free', async () => {
+    const code = await rooms(ann).createRoom('Ann', null, uid(ann), 3);
+    await rooms(ben).joinRoom('Ben', null, code, uid(ben));
+    await rooms(ann).leaveRoom(code, uid(ann));
+    expect(await rooms(cat).joinRoom('Cat', null, code, uid(cat))).toBe('Room not found');
+    // The database refuses the seat to a client that does not ask first.
+    const entry = { name: 'Cat', ready: false, score: 0, blastsRemaining: 2, bombsHit: 0 };
+    await expect(
+      cat.root.child(`rooms/${code}`).update({
+        [`players/${uid(cat)}`]: { ...entry, eliminated: false, snacksEaten: 0, online: true },
+        seatCount: 2,
+      }),
+    ).rejects.toThrow(/permission/i);
+    await rooms(ben).leaveRoom(code, uid(ben));
+  });
+
+  test('a seat takes an account photo only where it is https (or inline) and short', async () => {
+    const code = await rooms(ann).createRoom('Ann', 'http://photos.example/ann.png', uid(ann), 4);
+    await rooms(ben).joinRoom('Ben', `https://photos.example/${'b'.repeat(2100)}.png`, code, uid(ben));
+    await rooms(cat).joinRoom('Cat', 'https://photos.example/cat.png', code, uid(cat));
+    const players = (await dan.root.child(`rooms/${code}/players`).get()).value as Record<
+      string,
+      { photoUrl?: string }
+    >;
+    expect(players[uid(ann)]?.photoUrl).toBeUndefined();
+    expect(players[uid(ben)]?.photoUrl).toBeUndefined();
+    expect(players[uid(cat)]?.photoUrl).toBe('https://photos.example/cat.png');
+    await rooms(ann).deleteRoom(code);
+  });
+
+  test('createRoom draws a bounded number of codes and then says "Could not create a room"', async () => {
+    const taken = await rooms(dan).createRoom('Dan', null, uid(dan), 2);
+    const log: string[] = [];
+    const always: RandomSource = { nextInt: () => Number(taken) - 100_000, nextDouble: () => 0 };
+    const refusal = await new RoomService(recordingRef(cat.root, log), always)
+      .createRoom('Cat', null, uid(cat), 2)
+      .catch((e: unknown) => e);
+    expect(refusal).toBeInstanceOf(RoomRefusal);
+    expect((refusal as Error).message).toBe('Could not create a room');
+    expect(log.filter((l) => l === `get rooms/${taken}`)).toHaveLength(MAX_CODE_DRAWS);
+    await rooms(dan).deleteRoom(taken);
   });
 
   test('deleteRoom by the host removes the record and everything beneath it', async () => {
@@ -346,7 +445,10 @@ describe('RoomService against a server with its own clock', () => {
   }
 
   /** A room made `ageMs` ago by the server's clock, moved on to `status` (by devices of that time). */
-  async function roomAged(ageMs: number, status: 'waiting' | 'playing' | 'empty'): Promise<string> {
+  async function roomAged(
+    ageMs: number,
+    status: 'waiting' | 'playing' | 'finished' | 'empty',
+  ): Promise<string> {
     shift = -ageMs;
     const [host, guest] = await Promise.all([device('Host'), device('Guest')]);
     try {
@@ -358,7 +460,9 @@ describe('RoomService against a server with its own clock', () => {
         await rooms(guest).submitBombs(code, uid(guest), [3, 4]);
         await rooms(host).startPlaying(code, [uid(host), uid(guest)]);
       }
-      if (status === 'empty') await host.root.child(`rooms/${code}/players/${uid(host)}`).remove();
+      // The seat goes with the entry; the last leaver's removal of the room did not happen.
+      if (status === 'empty')
+        await host.root.child(`rooms/${code}`).update({ [`players/${uid(host)}`]: null, seatCount: 0 });
       return code;
     } finally {
       await Promise.all([host.close(), guest.close()]);
@@ -366,35 +470,75 @@ describe('RoomService against a server with its own clock', () => {
     }
   }
 
-  test('cleanOldRooms by a signed-out visitor removes stale rooms by their age and keeps the rest', async () => {
+  const exists = async (d: Device, code: string) => (await d.root.child(`rooms/${code}`).get()).exists;
+
+  test('cleanOldRooms by a signed-in visitor removes stale rooms by their age and keeps the rest', async () => {
     const playing25h = await roomAged(25 * HOUR, 'playing');
     const playing23h = await roomAged(23 * HOUR, 'playing');
     const waiting61m = await roomAged(61 * 60_000, 'waiting');
     const waiting59m = await roomAged(59 * 60_000, 'waiting');
     const empty = await roomAged(0, 'empty');
-    const before = (await (await device(null)).root.child('rooms').get()).value as Record<string, unknown>;
-    expect(Object.keys(before).sort()).toEqual(
-      [playing25h, playing23h, waiting61m, waiting59m, empty].sort(),
-    );
+    const all = [playing25h, playing23h, waiting61m, waiting59m, empty];
+    const visitor = await device('Visitor');
+    for (const code of all)
+      expect({ code, there: await exists(visitor, code) }).toEqual({ code, there: true });
+    // Nothing lists the rooms as a whole, nor young rooms, even for a signed-in player.
+    await expect(visitor.root.child('rooms').get()).rejects.toThrow(/permission/i);
 
-    const visitor = await device(null);
-    await new RoomService(visitor.root).cleanOldRooms();
-    const left = (await visitor.root.child('rooms').get()).value as Record<string, unknown>;
-    expect(Object.keys(left).sort()).toEqual([playing23h, waiting59m].sort());
+    // Signed out, the rooms cannot be listed: the cleaning finds nothing (and does not fail).
+    const stranger = await device(null);
+    await expect(new RoomService(stranger.root).cleanOldRooms()).resolves.toBeUndefined();
+    await stranger.close();
+    expect(await exists(visitor, playing25h)).toBe(true);
+
+    const log: string[] = [];
+    await new RoomService(recordingRef(visitor.root, log)).cleanOldRooms();
+    const kept = [];
+    for (const code of all) if (await exists(visitor, code)) kept.push(code);
+    expect(kept.sort()).toEqual([playing23h, waiting59m].sort());
+    // Listed by the two bounded queries the rules allow, never read whole.
+    expect(log.filter((l) => l.startsWith('query') || l === 'get rooms')).toEqual([
+      'query rooms',
+      'query rooms',
+    ]);
     await visitor.close();
   });
 
   test('cleanOldRooms never fails: a removal the database refuses ends the cleaning quietly', async () => {
-    const code = await roomAged(0, 'waiting');
-    // The device's clock is two days ahead, so every room looks stale; the database knows better.
-    const visitor = await device(null);
-    const service = new RoomService(
+    const fresh = await roomAged(0, 'waiting');
+    const stale = await roomAged(2 * HOUR, 'waiting');
+    // The device's clock is two days ahead; the cleaning ages rooms by the server's clock all the same.
+    const visitor = await device('Skewed');
+    await new RoomService(
       visitor.root,
       undefined,
       clockAt(() => Date.now() + 48 * HOUR),
-    );
-    await expect(service.cleanOldRooms()).resolves.toBeUndefined();
-    expect((await visitor.root.child(`rooms/${code}`).get()).exists).toBe(true);
+    ).cleanOldRooms();
+    expect(await exists(visitor, fresh)).toBe(true);
+    // A room listed as stale that the database says is not: its removal is refused, which ends the cleaning
+    // before the next room, and cleanOldRooms resolves all the same.
+    const listing: DbRef = {
+      ...visitor.root,
+      child: (path) =>
+        path !== 'rooms'
+          ? visitor.root.child(path)
+          : {
+              ...visitor.root.child(path),
+              query: () => ({
+                get: async () => ({
+                  children: [fresh, stale].map((key) => ({
+                    key,
+                    exists: true,
+                    value: { status: 'waiting', createdAt: 0, players: { p: {} } },
+                  })),
+                }),
+                onValue: () => () => {},
+              }),
+            },
+    };
+    await expect(new RoomService(listing).cleanOldRooms()).resolves.toBeUndefined();
+    expect(await exists(visitor, fresh)).toBe(true);
+    expect(await exists(visitor, stale)).toBe(true);
     await visitor.close();
   });
 
@@ -405,5 +549,76 @@ describe('RoomService against a server with its own clock', () => {
     expect(Math.abs(offset - HOUR)).toBeLessThan(5_000);
     await d.close();
     shift = 0;
+  });
+});
+
+describe('cleanOldRooms over more old rooms than a page holds', () => {
+  const HOUR = 3_600_000;
+  let seeded: OnlineServer;
+  const kept: string[] = [];
+  const stale: string[] = [];
+
+  /** A room record as the game leaves it, made `ageMs` ago. */
+  const roomRecord = (host: string, status: string, ageMs: number) => ({
+    host,
+    status,
+    createdAt: Date.now() - ageMs,
+    turnTimeLimit: 30,
+    config: { maxPlayers: 2, gridSize: 5, bombsPerPlayer: 2, blastTolerance: 1, blastPenalty: 30 },
+    seatCount: 1,
+    players: {
+      [host]: {
+        name: 'Host',
+        ready: false,
+        score: 0,
+        blastsRemaining: 1,
+        bombsHit: 0,
+        eliminated: false,
+        snacksEaten: 0,
+        online: false,
+      },
+    },
+  });
+
+  beforeAll(async () => {
+    // Finished matches two hours old, more than a page of them, and behind them (younger) waiting rooms
+    // an hour and a half old: written under open rules, then served under the game's.
+    const rooms: Record<string, unknown> = {};
+    for (let i = 0; i < CLEAN_PAGE_SIZE + 2; i++) {
+      const code = String(200_000 + i);
+      rooms[code] = roomRecord(`h${i}`, 'finished', 2 * HOUR + (40 - i) * 60_000);
+      kept.push(code);
+    }
+    for (let i = 0; i < 3; i++) {
+      const code = String(300_000 + i);
+      rooms[code] = roomRecord(`w${i}`, 'waiting', 90 * 60_000 - i * 60_000);
+      stale.push(code);
+    }
+    const dataDir = await mkdtemp(join(tmpdir(), 'crumbloom-old-rooms-'));
+    const open = await startOnlineServer({
+      dataDir,
+      rulesText: JSON.stringify({ rules: { '.read': true, '.write': true } }),
+    });
+    const writer = await newDevice(open.origin, null);
+    await writer.root.child('rooms').set(rooms);
+    await writer.close();
+    await open.server.close();
+    seeded = await startOnlineServer({ dataDir });
+  });
+  afterAll(async () => {
+    await seeded?.remove();
+  });
+
+  test('it goes through them a page at a time and removes the stale ones behind the kept ones', async () => {
+    const visitor = await newDevice(seeded.origin, await createAccount(seeded.origin, 'Pager'));
+    await visitor.signIn();
+    const log: string[] = [];
+    await new RoomService(recordingRef(visitor.root, log)).cleanOldRooms();
+    const there = async (code: string) => (await visitor.root.child(`rooms/${code}`).get()).exists;
+    for (const code of stale) expect({ code, there: await there(code) }).toEqual({ code, there: false });
+    for (const code of kept) expect({ code, there: await there(code) }).toEqual({ code, there: true });
+    // The rooms without seats (none), then two pages of old rooms.
+    expect(log.filter((l) => l.startsWith('query'))).toHaveLength(3);
+    await visitor.close();
   });
 });

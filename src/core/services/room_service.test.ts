@@ -1,8 +1,9 @@
 import { describe, expect, test, vi } from 'vitest';
 import type { RoomState } from '../models/room_state';
 import type { DbRef } from '../platform/realtime_db';
-import { RoomService } from './room_service';
+import { MAX_CODE_DRAWS, RoomRefusal, RoomService } from './room_service';
 import { memoryDb } from './test_support/memory_db';
+import { recordingRef } from './test_support/recording_ref';
 
 // Cases the database's rules never let a real room reach; the server-backed tests cover the rest.
 describe('RoomService on an in-memory root', () => {
@@ -26,7 +27,16 @@ describe('RoomService on an in-memory root', () => {
     ['a record without status', { config: { maxPlayers: 2 }, players: {} }, 'Game already started'],
     ['a finished room', { status: 'finished', players: {} }, 'Game already started'],
     ['a record without config: 2 seats', { status: 'waiting', players: { a: {}, b: {} } }, 'Room is full'],
-    ['a free seat', { status: 'waiting', config: { maxPlayers: 3 }, players: { a: {}, b: {} } }, null],
+    [
+      'a free seat',
+      { host: 'a', status: 'waiting', config: { maxPlayers: 3 }, players: { a: {}, b: {} } },
+      null,
+    ],
+    [
+      'a free seat, the host gone',
+      { host: 'h', status: 'waiting', config: { maxPlayers: 3 }, players: { a: {}, b: {} } },
+      'Room not found',
+    ],
   ])('joinRoom on %s → %s', async (_, room, refusal) => {
     const db = memoryDb({ rooms: { '123456': room } });
     expect(await new RoomService(db.root).joinRoom('Zed', null, '123456', 'zed')).toBe(refusal);
@@ -34,7 +44,15 @@ describe('RoomService on an in-memory root', () => {
 
   test('joinRoom writes the room’s tolerance and leaves photoUrl out when there is none', async () => {
     const db = memoryDb({
-      rooms: { '123456': { status: 'waiting', config: { maxPlayers: 4, blastTolerance: 3 } } },
+      rooms: {
+        '123456': {
+          host: 'h',
+          status: 'waiting',
+          config: { maxPlayers: 4, blastTolerance: 3 },
+          seatCount: 1,
+          players: { h: { name: 'H' } },
+        },
+      },
     });
     await new RoomService(db.root).joinRoom('Zed', null, '123456', 'zed');
     expect(db.value('rooms/123456/players/zed')).toEqual({
@@ -65,6 +83,25 @@ describe('RoomService on an in-memory root', () => {
     await expect(new RoomService(db.root).createRoom('Ann', null, 'ann', 2)).rejects.toThrow(
       'permission_denied',
     );
+  });
+
+  test('createRoom draws a bounded number of codes, then says it could not create a room', async () => {
+    const db = memoryDb();
+    const taken: DbRef = {
+      ...db.root,
+      child: (path) => {
+        const ref = db.root.child(path);
+        return path.startsWith('rooms/')
+          ? { ...ref, get: async () => ({ key: ref.key, exists: true, value: {} }) }
+          : ref;
+      },
+    };
+    const service = new RoomService(recordingRef(taken, db.log));
+    const refusal = await service.createRoom('Ann', null, 'ann', 2).catch((e: unknown) => e);
+    expect(refusal).toBeInstanceOf(RoomRefusal);
+    expect((refusal as Error).message).toBe('Could not create a room');
+    expect(db.log.filter((l) => /^get rooms\/\d{6}$/.test(l))).toHaveLength(MAX_CODE_DRAWS);
+    expect(db.log.some((l) => !l.startsWith('get '))).toBe(false);
   });
 
   test('updatePlayer writes only the keys given', async () => {

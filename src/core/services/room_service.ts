@@ -1,6 +1,13 @@
 import { RoomState } from '../models/room_state';
 import { systemRandom, type RandomSource } from '../platform/random';
-import { SERVER_TIMESTAMP, type DbRef, type Unsubscribe } from '../platform/realtime_db';
+import {
+  SERVER_TIMESTAMP,
+  serverIncrement,
+  type DbRef,
+  type DbSnapshot,
+  type QueryBound,
+  type Unsubscribe,
+} from '../platform/realtime_db';
 import { systemTimers, type Timers } from '../platform/timers';
 
 /** A room's configuration, rooms/{code}/config. */
@@ -23,8 +30,25 @@ export interface PlayerChanges {
 
 export type JoinRefusal = 'Room not found' | 'Game already started' | 'Room is full';
 
+/** What the player is shown when no free room code turned up. */
+export const noRoomCode = 'Could not create a room';
+
+/** A refusal of `createRoom` that the player is shown as it stands. */
+export class RoomRefusal extends Error {
+  override name = 'RoomRefusal';
+}
+
 const HOUR_MS = 3_600_000;
 const DAY_MS = 86_400_000;
+/** Codes `createRoom` draws at most before it gives up: with most codes free, one or two do. */
+export const MAX_CODE_DRAWS = 12;
+/** Rooms one cleaning query lists, and how many such pages one cleaning goes through for each query. */
+export const CLEAN_PAGE_SIZE = 20;
+export const CLEAN_PAGES = 5;
+/** ms the cleaning's query stays below the oldest age the rules let it list, for a clock estimate off by that. */
+const CLEAN_CLOCK_MARGIN_MS = 60_000;
+/** Longest seat photo address the database takes, characters. */
+export const MAX_SEAT_PHOTO_CHARS = 2048;
 /** Longest wait for the clock offset before it counts as unknown. */
 const OFFSET_WAIT_MS = 10_000;
 
@@ -37,10 +61,20 @@ export function roomConfigFor(playerCount: number): RoomConfig {
   return { maxPlayers: playerCount, gridSize: 7, bombsPerPlayer: 3, blastTolerance: 3, blastPenalty: 50 };
 }
 
+/**
+ * The photo a seat carries: the account's picture address, when the database takes it (https or an inline
+ * image, and short); otherwise the seat goes without one and shows the initial.
+ */
+export function seatPhoto(photoUrl: string | null): string | null {
+  if (photoUrl === null || photoUrl.length > MAX_SEAT_PHOTO_CHARS) return null;
+  return photoUrl.startsWith('https://') || photoUrl.startsWith('data:image/') ? photoUrl : null;
+}
+
 function newPlayerEntry(name: string, photoUrl: string | null, ready: boolean, blastTolerance: number) {
+  const photo = seatPhoto(photoUrl);
   return {
     name,
-    ...(photoUrl !== null ? { photoUrl } : {}),
+    ...(photo !== null ? { photoUrl: photo } : {}),
     ready,
     score: 0,
     blastsRemaining: blastTolerance,
@@ -71,6 +105,31 @@ export function isRoomCode(code: string): boolean {
 
 const intOr = (v: unknown, fallback: number) => (typeof v === 'number' && Number.isInteger(v) ? v : fallback);
 
+/**
+ * Why `uid` may not join the room read as `snap`, in the order the player is told: no room, not waiting
+ * (a missing status counts as none), every seat taken (also for a player who sits there already), the
+ * host gone (the room is closing). null: already seated, nothing to write. undefined: a seat may be taken.
+ */
+function joinRefusal(snap: DbSnapshot, uid: string): JoinRefusal | null | undefined {
+  if (!snap.exists) return 'Room not found';
+  const room = isMap(snap.value) ? snap.value : {};
+  if ((typeof room.status === 'string' ? room.status : '') !== 'waiting') return 'Game already started';
+  const maxPlayers = intOr(isMap(room.config) ? room.config.maxPlayers : undefined, 2);
+  const players = keysOf(room.players);
+  if (players.length >= maxPlayers) return 'Room is full';
+  if (players.includes(uid)) return null;
+  if (typeof room.host !== 'string' || !players.includes(room.host)) return 'Room not found';
+  return undefined;
+}
+
+/** Is the room record `value` one the cleaning removes at `now` (ms, server clock)? */
+function isStale(value: unknown, now: number): boolean {
+  const room = isMap(value) ? value : {};
+  if (keysOf(room.players).length === 0) return true;
+  const age = now - (typeof room.createdAt === 'number' ? room.createdAt : 0);
+  return (age > HOUR_MS && room.status === 'waiting') || age > DAY_MS;
+}
+
 /** Every read and write of the room records rooms/{code}, apart from the voice chat's signalling. */
 export class RoomService {
   constructor(
@@ -90,7 +149,11 @@ export class RoomService {
     return String(100_000 + this.random.nextInt(900_000));
   }
 
-  /** Creates a room with the caller as host and first player; returns its code. */
+  /**
+   * Creates a room with the caller as host and first player, in place of any room the caller hosts now
+   * (a host has one room at a time); returns its code. Draws at most MAX_CODE_DRAWS codes, each tested
+   * free, and fails with the RoomRefusal "Could not create a room" when none of them could be used.
+   */
   async createRoom(
     name: string,
     photoUrl: string | null,
@@ -104,29 +167,48 @@ export class RoomService {
       createdAt: SERVER_TIMESTAMP,
       turnTimeLimit: 30,
       config,
+      seatCount: 1,
       players: { [hostUid]: newPlayerEntry(name, photoUrl, true, config.blastTolerance) },
     };
-    let code: string;
-    for (;;) {
-      code = this._generateCode();
-      while ((await this.room(code).get()).exists) code = this._generateCode();
+    let hosted = await this.hostedRoom(hostUid);
+    for (let draw = 0; draw < MAX_CODE_DRAWS; draw++) {
+      const code = this._generateCode();
+      if ((await this.room(code).get()).exists) continue;
+      const changes: Record<string, unknown> = { [`rooms/${code}`]: record, [`hosts/${hostUid}`]: code };
+      if (hosted !== null && hosted !== code) changes[`rooms/${hosted}`] = null;
       try {
-        await this.room(code).set(record);
-        break;
+        await this.root.update(changes);
       } catch (e) {
-        // The database refuses a room over an existing one: another creator took this code between
-        // the read and the write. Draw again; any other refusal goes to the caller.
-        if (!(await this.room(code).get()).exists) throw e;
+        // Another creator took this code between the read and the write, or another device of this
+        // host made a room meanwhile (which this one must replace): draw again. Any other refusal goes
+        // to the caller.
+        const taken = (await this.room(code).get()).exists;
+        const now = await this.hostedRoom(hostUid);
+        if (!taken && now === hosted) throw e;
+        hosted = now;
+        continue;
       }
+      void this.room(code)
+        .child(`players/${hostUid}/online`)
+        .onDisconnectSet(false)
+        .catch(() => {});
+      return code;
     }
-    void this.room(code)
-      .child(`players/${hostUid}/online`)
-      .onDisconnectSet(false)
-      .catch(() => {});
-    return code;
+    throw new RoomRefusal(noRoomCode);
   }
 
-  /** Joins a waiting room with a free seat; returns the refusal text, or null on success. */
+  /** The room the user hosts now (by hosts/{uid}), or null when that room is gone or another's. */
+  private async hostedRoom(uid: string): Promise<string | null> {
+    const code = (await this.root.child(`hosts/${uid}`).get()).value;
+    if (typeof code !== 'string' || !isRoomCode(code)) return null;
+    return (await this.room(code).child('host').get()).value === uid ? code : null;
+  }
+
+  /**
+   * Joins a waiting room with a free seat whose host is still in it; returns the refusal text, or null
+   * on success. The seat and the room's seat count change in one write, which the database refuses
+   * once the seats are taken; the refusal that applies then is read anew.
+   */
   async joinRoom(
     name: string,
     photoUrl: string | null,
@@ -136,19 +218,23 @@ export class RoomService {
     // A typed code that is not six digits names no room, and must not become a database path.
     if (!isRoomCode(code)) return 'Room not found';
     const snap = await this.room(code).get();
-    if (!snap.exists) return 'Room not found';
+    const refusal = joinRefusal(snap, uid);
+    if (refusal !== undefined) return refusal;
     const room = isMap(snap.value) ? snap.value : {};
-    if ((typeof room.status === 'string' ? room.status : '') !== 'waiting') return 'Game already started';
-    const config = isMap(room.config) ? room.config : {};
-    const maxPlayers = intOr(config.maxPlayers, 2);
-    const blastTolerance = intOr(config.blastTolerance, 1);
-    const players = keysOf(room.players);
-    if (players.length >= maxPlayers) return 'Room is full';
-    if (players.includes(uid)) return null;
-    const entry = this.room(code).child(`players/${uid}`);
-    await entry.set(newPlayerEntry(name, photoUrl, false, blastTolerance));
-    void entry
-      .child('online')
+    const blastTolerance = intOr(isMap(room.config) ? room.config.blastTolerance : undefined, 1);
+    try {
+      await this.room(code).update({
+        [`players/${uid}`]: newPlayerEntry(name, photoUrl, false, blastTolerance),
+        seatCount: serverIncrement(1),
+      });
+    } catch (e) {
+      const now = joinRefusal(await this.room(code).get(), uid);
+      if (now === null) return null;
+      if (now !== undefined) return now;
+      throw e;
+    }
+    void this.room(code)
+      .child(`players/${uid}/online`)
       .onDisconnectSet(false)
       .catch(() => {});
     return null;
@@ -235,7 +321,7 @@ export class RoomService {
    */
   async leaveRoom(code: string, uid: string): Promise<void> {
     try {
-      await this.room(code).child(`players/${uid}`).remove();
+      await this.freeSeat(code, uid);
       const players = await this.room(code).child('players').get();
       if (!players.exists || keysOf(players.value).length === 0) {
         await this.room(code).remove();
@@ -245,34 +331,52 @@ export class RoomService {
     }
   }
 
+  /** The own entry and its seat in the count go together; a room made before seats were counted has none. */
+  private async freeSeat(code: string, uid: string): Promise<void> {
+    try {
+      await this.room(code).update({ [`players/${uid}`]: null, seatCount: serverIncrement(-1) });
+    } catch (e) {
+      if ((await this.room(code).child('seatCount').get()).exists) throw e;
+      await this.room(code).child(`players/${uid}`).remove();
+    }
+  }
+
   deleteRoom(code: string): Promise<void> {
     return this.room(code).remove();
   }
 
   /**
    * Removes rooms without players, rooms still waiting an hour after creation and every room older than
-   * a day (by the device clock against the creation time). Never fails: the first failure ends it.
+   * a day, aged by the server's clock as this device estimates it. The rooms are listed by the queries
+   * the rules allow a signed-in player: rooms whose seats are all free (and rooms made before seats were
+   * counted), then rooms made over an hour ago oldest first; each CLEAN_PAGE_SIZE at a time, at most
+   * CLEAN_PAGES pages. Never fails: the first failure ends it.
    */
   async cleanOldRooms(): Promise<void> {
     try {
-      const snap = await this.root.child('rooms').get();
-      if (!snap.exists || !isMap(snap.value)) return;
-      const now = this.timers.now();
-      for (const [code, value] of Object.entries(snap.value)) {
-        const room = isMap(value) ? value : {};
-        if (keysOf(room.players).length === 0) {
-          await this.room(code).set(null);
-          continue;
-        }
-        const age = now - (typeof room.createdAt === 'number' ? room.createdAt : 0);
-        if (age > HOUR_MS && room.status === 'waiting') {
-          await this.room(code).remove();
-          continue;
-        }
-        if (age > DAY_MS) await this.room(code).remove();
-      }
+      const now = this.timers.now() + (await this.getServerTimeOffset());
+      await this.cleanListed('seatCount', { value: 0 }, now);
+      await this.cleanListed('createdAt', { value: now - HOUR_MS - CLEAN_CLOCK_MARGIN_MS }, now);
     } catch {
       // Cleaning is a courtesy of every lobby visit; the next visit tries again.
+    }
+  }
+
+  /** Removes the stale rooms among those ordered by `child` up to `end`, page by page. */
+  private async cleanListed(child: 'seatCount' | 'createdAt', end: QueryBound, now: number): Promise<void> {
+    let start: QueryBound | undefined;
+    for (let page = 0; page < CLEAN_PAGES; page++) {
+      const { children } = await this.root
+        .child('rooms')
+        .query({ orderBy: { child }, start, end, limitToFirst: CLEAN_PAGE_SIZE })
+        .get();
+      for (const room of children) {
+        if (room.key !== null && isStale(room.value, now)) await this.room(room.key).remove();
+      }
+      const last = children.at(-1);
+      if (children.length < CLEAN_PAGE_SIZE || !last?.key) return;
+      const value = isMap(last.value) ? last.value[child] : null;
+      start = { value: typeof value === 'number' ? value : null, key: last.key, exclusive: true };
     }
   }
 

@@ -67,11 +67,18 @@ async function started(options: Parameters<typeof setUp>[0] = {}) {
 }
 
 describe('start-up', () => {
-  test('signed out: the sign-in view, and old rooms are cleaned all the same', async () => {
+  test('signed out: the sign-in view, without cleaning (rooms are listed to signed-in players only) until the sign-in', async () => {
     const { controller, connection } = await started();
     expect(controller.getSnapshot()).toMatchObject({ phase: 'ready', user: null });
-    expect(connection.rooms.cleanOldRooms).toHaveBeenCalledTimes(1);
+    expect(connection.rooms.cleanOldRooms).not.toHaveBeenCalled();
     expect(connection.startPresence).not.toHaveBeenCalled();
+    await controller._signIn();
+    expect(connection.rooms.cleanOldRooms).toHaveBeenCalledTimes(1);
+  });
+
+  test('signed in: old rooms are cleaned once the lobby opens', async () => {
+    const { connection } = await started({ signedIn: account('ann', 'Ann') });
+    expect(connection.rooms.cleanOldRooms).toHaveBeenCalledTimes(1);
   });
 
   test.each<[string, unknown, string | null]>([

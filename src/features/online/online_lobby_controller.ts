@@ -164,7 +164,6 @@ export class OnlineLobbyController {
       return;
     }
     this.connection = connection;
-    void connection.rooms.cleanOldRooms().catch(ignore);
     // A sign-in that went away from the page (a redirect on phones) comes back here, and is finished
     // (its users record written) even where the account service has already restored the account.
     const redirected = await connection.auth.completeRedirectSignIn();
@@ -175,8 +174,12 @@ export class OnlineLobbyController {
     if (user && !this.disposed) this.signedIn();
   }
 
-  /** After a sign-in, or at the start with one: the custom photo, then a room a join link named. */
+  /**
+   * After a sign-in, or at the start with one: old rooms are cleaned (only a signed-in player may list
+   * them), the custom photo is read, then a room a join link named is joined.
+   */
   private signedIn(): void {
+    void this.connection?.rooms.cleanOldRooms().catch(ignore);
     void this._hydrateCustomPhoto();
     const code = this.pendingRoom;
     if (code === null || this._user === null) return;

@@ -1,5 +1,6 @@
 import { describe, expect, test, vi } from 'vitest';
 import { RoomState } from '../../core/models/room_state';
+import { RoomRefusal } from '../../core/services/room_service';
 import {
   OnlineRoomController,
   type OnlineRoomDeps,
@@ -193,6 +194,12 @@ describe('entering the room', () => {
       'Failed to create room',
     ],
     [
+      'no free room code turned up',
+      (s) => s.rooms.ops.createRoom.mockRejectedValue(new RoomRefusal('Could not create a room')),
+      create3,
+      'Could not create a room',
+    ],
+    [
       'the room was made but the invite failed',
       (s) => s.friends.sendInvite.mockRejectedValue(new Error('x')),
       { ...create3, inviteFriendUid: 'f' },
@@ -271,10 +278,11 @@ describe('following the room', () => {
     await settle();
     expect(voice.joinVoice.mock.calls).toEqual([['b', [], '482913']]);
     expect(voice.connectToPeerIfNeeded.mock.calls).toEqual([['a'], ['a'], ['c']]);
+    // Each friendship names the room the two share, which the database checks.
     expect(friends.addFriend.mock.calls).toEqual([
-      ['b', 'a'],
-      ['b', 'a'],
-      ['b', 'c'],
+      ['b', 'a', '482913'],
+      ['b', 'a', '482913'],
+      ['b', 'c', '482913'],
     ]);
   });
 

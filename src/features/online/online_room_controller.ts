@@ -6,7 +6,7 @@ import type { AppNavigator } from '../../core/platform/navigator';
 import type { Unsubscribe } from '../../core/platform/realtime_db';
 import type { Sharer } from '../../core/platform/share';
 import type { FriendsService } from '../../core/services/friends_service';
-import type { RoomService } from '../../core/services/room_service';
+import { RoomRefusal, type RoomService } from '../../core/services/room_service';
 import type { OnlineRoomPayload } from './online_payloads';
 import { allReady, collapseText, isHostOf } from './room_collapse';
 import { followRoomVoice, type VoiceOps } from './room_voice';
@@ -207,8 +207,8 @@ export class OnlineRoomController {
       if (payload.inviteFriendUid !== undefined) {
         await friends.sendInvite(user.uid, name, code, payload.inviteFriendUid);
       }
-    } catch {
-      this.fail(failedToCreate);
+    } catch (e) {
+      this.fail(e instanceof RoomRefusal ? e.message : failedToCreate);
       return;
     }
     if (!this.disposed) this._listenToRoom();
@@ -280,7 +280,7 @@ export class OnlineRoomController {
     }
     followRoomVoice(this.deps.voice, code, me, room.players.keys());
     for (const uid of room.players.keys()) {
-      if (uid !== me) void connection.friends.addFriend(me, uid).catch(ignore);
+      if (uid !== me) void connection.friends.addFriend(me, uid, code).catch(ignore);
     }
     this._roomState = room;
     this._loading = false;
