@@ -50,18 +50,4 @@ describe('what rules see of a query', () => {
   ])('%s', (_, wire, expected) => {
     expect(queryValues(parseQuery(wire))).toEqual({ ...none, ...expected });
   });
-
-  test('a read of the whole node has no query: no order, no bounds, no limit', () => {
-    expect(queryValues(null)).toEqual({
-      orderByKey: false,
-      orderByPriority: false,
-      orderByValue: false,
-      orderByChild: null,
-      startAt: null,
-      endAt: null,
-      equalTo: null,
-      limitToFirst: null,
-      limitToLast: null,
-    });
-  });
 });

@@ -32,6 +32,17 @@ function codes(...drawn: string[]): RandomSource {
 
 const clockAt = (now: () => number): Timers => ({ ...systemTimers, now });
 
+/** An `afterGet` hook that holds the first `count` reads back until all of them have been made. */
+function holdFirstReads(count: number): () => Promise<void> {
+  let reads = 0;
+  let release!: () => void;
+  const allRead = new Promise<void>((r) => (release = r));
+  return async () => {
+    if (++reads === count) release();
+    if (reads <= count) await allRead;
+  };
+}
+
 let server: OnlineServer;
 let ann: Device, ben: Device, cat: Device, dan: Device;
 const uid = (d: Device) => d.auth.currentUser()?.uid ?? '';
@@ -158,14 +169,8 @@ describe('RoomService against the server', () => {
   test('two creators racing for one code: the database keeps the first, the second draws another', async () => {
     const code = '234567';
     const spare = ['345678', '456789'];
-    let reads = 0;
-    let release!: () => void;
-    const bothRead = new Promise<void>((r) => (release = r));
     // Hold each creator's first read until both have seen the code free.
-    const afterGet = async () => {
-      if (++reads === 2) release();
-      if (reads <= 2) await bothRead;
-    };
+    const afterGet = holdFirstReads(2);
     const [a, b] = await Promise.all([
       new RoomService(recordingRef(cat.root, [], { afterGet }), codes(code, spare[0] as string)).createRoom(
         'Cat',
@@ -347,13 +352,8 @@ describe('RoomService against the server', () => {
 
   test('the database counts the seats: of two players racing for the last one, one sits and one is told it is full', async () => {
     const code = await rooms(dan).createRoom('Dan', null, uid(dan), 2);
-    let reads = 0;
-    let release!: () => void;
-    const bothRead = new Promise<void>((r) => (release = r));
-    const afterGet = async () => {
-      if (++reads === 2) release();
-      if (reads <= 2) await bothRead;
-    };
+    // Hold each joiner's read until both have seen the seat free.
+    const afterGet = holdFirstReads(2);
     const join = (d: Device) =>
       new RoomService(recordingRef(d.root, [], { afterGet })).joinRoom('P', null, code, uid(d));
     const outcomes = await Promise.all([join(ben), join(cat)]);
