@@ -25,3 +25,24 @@ export class PresenceService {
     });
   }
 }
+
+/** One presence per account per database: each runs until the page closes, however often it is asked. */
+const presences = new WeakMap<DbRef, Map<string, PresenceService>>();
+
+/**
+ * Starts presence for `uid` on the database of `root`, once per account: the lobby's sign-in and the
+ * app's start with an account already signed in ask for it, and both get the same one.
+ */
+export function startPresence(root: DbRef, uid: string): Promise<void> {
+  let byUid = presences.get(root);
+  if (!byUid) {
+    byUid = new Map();
+    presences.set(root, byUid);
+  }
+  let presence = byUid.get(uid);
+  if (!presence) {
+    presence = new PresenceService(root);
+    byUid.set(uid, presence);
+  }
+  return presence.initialize(uid);
+}
