@@ -2,6 +2,7 @@ import { afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { RoomService } from '../src/core/services/room_service';
 import { expectNoSeriousA11yFindings } from './support/accessibility';
 import { baseURL } from './support/browser';
+import { shoot } from './support/online_match';
 import {
   createRoom,
   joinRoom,
@@ -133,18 +134,18 @@ describe('a room falls apart', () => {
     await expect.poll(() => online.session.observer.readRoom(code)).toBeNull();
   });
 
-  test('the host leaves: the others are told, and nobody left behind may remove the record', async () => {
-    const code = await roomOf([ann, bob], 2);
+  test('the host leaves: the room is closed for everyone, and a newcomer is refused', async () => {
+    const code = await roomOf([ann, bob, cy], 3);
     await leaveRoom(ann);
-    await screen(bob.page).getByText('Room collapsed because Ann left.').waitFor();
-    const record = await online.session.observer.readRoom(code);
-    expect(Object.keys((record?.players ?? {}) as object)).toEqual([bob.uid]);
-    // "Go Back" leaves the collapsed room's entry where it is.
-    await screen(bob.page).getByRole('button', { name: 'Go Back' }).click();
-    await screen(bob.page).getByText('CREATE A ROOM').waitFor();
-    expect(Object.keys(((await online.session.observer.readRoom(code))?.players ?? {}) as object)).toEqual([
-      bob.uid,
-    ]);
+    for (const p of [bob, cy]) await screen(p.page).getByText('Room was closed.').waitFor();
+    await shoot(bob.page, 'online-room-closed');
+    expect(await online.session.observer.readRoom(code)).toBeNull();
+    await typeJoinCode(dee, code);
+    await screen(dee.page).getByText('Room not found').waitFor();
+    for (const p of [bob, cy, dee]) {
+      await screen(p.page).getByRole('button', { name: 'Go Back' }).click();
+      await screen(p.page).getByText('CREATE A ROOM').waitFor();
+    }
   });
 
   test('a page closed without leaving: the others are told it disconnected', async () => {
@@ -154,6 +155,17 @@ describe('a room falls apart', () => {
     await screen(ann.page).getByText('Room collapsed because Dee disconnected.').waitFor();
     console.log(`"disconnected" shown ${Date.now() - closed} ms after the page closed`);
     await reopen(dee);
+  });
+
+  test('the host\'s page closed: the others are told, and "Go Back" leaves the own entry where it is', async () => {
+    const code = await roomOf([ann, bob], 2);
+    await ann.page.close();
+    await screen(bob.page).getByText('Room collapsed because Ann disconnected.').waitFor();
+    await screen(bob.page).getByRole('button', { name: 'Go Back' }).click();
+    await screen(bob.page).getByText('CREATE A ROOM').waitFor();
+    const players = (await online.session.observer.readRoom(code))?.players ?? {};
+    expect(Object.keys(players as object).sort()).toEqual([ann.uid, bob.uid].sort());
+    await reopen(ann);
   });
 
   test('"Room was closed." when the record is removed', async () => {

@@ -1,5 +1,7 @@
 import { describe, expect, test, vi } from 'vitest';
 import { RoomState } from '../../core/models/room_state';
+import type { TimerHandle } from '../../core/platform/timers';
+import type { ConnectionPhase } from '../../core/services/connection_state';
 import { RoomRefusal } from '../../core/services/room_service';
 import {
   OnlineRoomController,
@@ -106,10 +108,11 @@ function fakeRooms() {
       onError = e ?? null;
       return unsubscribe;
     }),
+    getRoom: vi.fn(async (): Promise<RoomState | null> => null),
     setReady: vi.fn(async () => {}),
     startPlacing: vi.fn(async () => {}),
-    leaveRoom: vi.fn(async () => {}),
-    deleteRoom: vi.fn(async () => {}),
+    leaveRoom: vi.fn(async (_code: string, _uid: string) => {}),
+    deleteRoom: vi.fn(async (_code: string) => {}),
   } satisfies RoomOps;
   return {
     ops,
@@ -123,6 +126,44 @@ function fakeRooms() {
     },
     fail() {
       onError?.(new Error('permission_denied'));
+    },
+  };
+}
+
+/** The page's connection, switched by the test. */
+function fakeNetwork() {
+  const listeners = new Set<() => void>();
+  const network = {
+    phase: 'online' as ConnectionPhase,
+    subscribe: (l: () => void) => {
+      listeners.add(l);
+      return () => listeners.delete(l);
+    },
+    set(phase: ConnectionPhase) {
+      network.phase = phase;
+      for (const l of [...listeners]) l();
+    },
+  };
+  return network;
+}
+
+/** Timers that run only when the test says so. */
+function fakeTimers() {
+  const due = new Map<number, () => void>();
+  let next = 1;
+  return {
+    setTimeout: (fn: () => void) => {
+      due.set(next, fn);
+      return next++ as unknown as TimerHandle;
+    },
+    clearTimeout: (h: TimerHandle) => void due.delete(h as unknown as number),
+    get pending() {
+      return due.size;
+    },
+    runAll() {
+      const fns = [...due.values()];
+      due.clear();
+      for (const fn of fns) fn();
     },
   };
 }
@@ -151,9 +192,11 @@ function setUp(payload: OnlineRoomPayload, uid = 'a', displayName: string | null
       share: vi.fn(async (): Promise<'shared' | 'copied' | 'cancelled'> => 'copied'),
     },
     report: vi.fn(),
+    network: fakeNetwork(),
+    timers: fakeTimers(),
   } satisfies OnlineRoomDeps;
   const controller = new OnlineRoomController(payload, deps);
-  return { controller, rooms, friends, voice, deps };
+  return { controller, rooms, friends, voice, deps, network: deps.network, timers: deps.timers };
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
@@ -238,13 +281,22 @@ describe('entering the room', () => {
     expect(s.rooms.watching).toBe(true);
   });
 
-  test('the player went away while the room was being made: the room is left again', async () => {
+  test('the player went away while the room was being made: the room, theirs, is removed again', async () => {
     const s = setUp(create3);
     s.controller.start();
     s.controller.dispose();
     await settle();
-    expect(s.rooms.ops.leaveRoom).toHaveBeenCalledWith('482913', 'a');
+    expect(s.rooms.ops.deleteRoom).toHaveBeenCalledWith('482913');
     expect(s.rooms.watching).toBe(false);
+  });
+
+  test('joined, and away before the first delivery: only the own entry is taken out', async () => {
+    const s = setUp(join, 'b');
+    s.controller.start();
+    s.controller.dispose();
+    await settle();
+    expect(s.rooms.ops.leaveRoom).toHaveBeenCalledWith('482913', 'b');
+    expect(s.rooms.ops.deleteRoom).not.toHaveBeenCalled();
   });
 
   test('a first delivery inside watchRoom itself is taken', async () => {
@@ -315,6 +367,30 @@ describe('following the room', () => {
     expect(rooms.ops.deleteRoom).not.toHaveBeenCalled();
   });
 
+  test.each<[string, string, boolean]>([
+    ['the host, who removes the room', 'a', true],
+    ['a guest', 'b', false],
+  ])(
+    'this phone lost its connection (its own seat came back offline): told so, never named: %s',
+    async (_, me, removes) => {
+      const { controller, rooms } = await started(join, me);
+      rooms.deliver(room({ a: A, b: B, c: C }));
+      const mine = me === 'a' ? { a: { ...A, online: false }, b: B } : { a: A, b: { ...B, online: false } };
+      rooms.deliver(room({ ...mine, c: { ...C, online: false } }));
+      expect(controller.getSnapshot().errorText).toBe('Lost the connection to the room.');
+      expect(rooms.watching).toBe(false);
+      expect(rooms.ops.deleteRoom).toHaveBeenCalledTimes(removes ? 1 : 0);
+    },
+  );
+
+  test('a room entered after its host left is closed, and the own entry taken out of it', async () => {
+    const { controller, rooms } = await started(join, 'b');
+    rooms.deliver(room({ b: B, c: C }, { host: 'a' }));
+    expect(controller.getSnapshot()).toMatchObject({ errorText: 'Room was closed.', loading: false });
+    expect(rooms.watching).toBe(false);
+    expect(rooms.ops.leaveRoom).toHaveBeenCalledWith('482913', 'b');
+  });
+
   test('a refused subscription shows the error view', async () => {
     const { controller, rooms } = await started(join, 'b');
     rooms.fail();
@@ -333,6 +409,57 @@ describe('following the room', () => {
     });
     controller.dispose();
     expect(rooms.ops.leaveRoom).not.toHaveBeenCalled();
+  });
+});
+
+describe('entering without a connection', () => {
+  test.each<[string, 'offline' | 'connecting']>([
+    ['lost', 'offline'],
+    ['never up', 'connecting'],
+  ])(
+    'a connection %s while the room is made: after a while the screen says so, then it goes on',
+    async (_, phase) => {
+      const s = setUp(create3);
+      let made: (code: string) => void = () => {};
+      s.rooms.ops.createRoom.mockImplementationOnce(() => new Promise((resolve) => (made = resolve)));
+      s.network.set(phase);
+      s.controller.start();
+      await settle();
+      expect(s.controller.getSnapshot()).toMatchObject({ loading: true, stalled: false });
+      s.timers.runAll();
+      expect(s.controller.getSnapshot()).toMatchObject({ loading: true, stalled: true, errorText: null });
+      s.network.set('online');
+      expect(s.controller.getSnapshot().stalled).toBe(false);
+      s.network.set('offline');
+      s.timers.runAll();
+      expect(s.controller.getSnapshot().stalled).toBe(true);
+      s.network.set('online');
+      made('482913');
+      await settle();
+      s.rooms.deliver(room({ a: A }));
+      expect(s.controller.getSnapshot()).toMatchObject({ loading: false, stalled: false });
+      s.network.set('offline');
+      expect(s.timers.pending).toBe(0);
+    },
+  );
+
+  test('"Go Back" while it waits: the room made after all is removed again', async () => {
+    const s = setUp(create3);
+    let made: (code: string) => void = () => {};
+    s.rooms.ops.createRoom.mockImplementationOnce(() => new Promise((resolve) => (made = resolve)));
+    s.network.set('offline');
+    s.controller.start();
+    await settle();
+    s.timers.runAll();
+    expect(s.controller.getSnapshot().stalled).toBe(true);
+    s.controller.goBack();
+    s.controller.dispose();
+    expect(s.deps.navigator.back).toHaveBeenCalledTimes(1);
+    expect(s.timers.pending).toBe(0);
+    made('482913');
+    await settle();
+    expect(s.rooms.ops.deleteRoom).toHaveBeenCalledWith('482913');
+    expect(s.rooms.watching).toBe(false);
   });
 });
 
@@ -377,17 +504,56 @@ describe('the buttons', () => {
     expect(host.rooms.ops.startPlacing).toHaveBeenCalledWith('482913', ['a', 'b']);
   });
 
-  test('the back arrow stops listening before leaving, so a leaving host removes nothing', async () => {
-    const { controller, rooms, deps } = await started(create3, 'a');
+  test.each<[string, OnlineRoomPayload, string, string[]]>([
+    ['the host closes the room for everyone', create3, 'a', ['deleteRoom 482913']],
+    ['a guest takes out only the own entry', join, 'b', ['leaveRoom 482913 b']],
+  ])('the back arrow stops listening before leaving: %s', async (_, payload, me, writes) => {
+    const { controller, rooms, deps } = await started(payload, me);
     rooms.deliver(room({ a: A, b: B }));
-    rooms.ops.leaveRoom.mockImplementation(async () => {
+    const done: string[] = [];
+    rooms.ops.leaveRoom.mockImplementation(async (code, uid) => {
       expect(rooms.watching).toBe(false);
+      done.push(`leaveRoom ${code} ${uid}`);
+    });
+    rooms.ops.deleteRoom.mockImplementation(async (code) => {
+      expect(rooms.watching).toBe(false);
+      done.push(`deleteRoom ${code}`);
     });
     await controller._leaveRoom();
-    expect(rooms.ops.leaveRoom).toHaveBeenCalledWith('482913', 'a');
-    expect(rooms.ops.deleteRoom).not.toHaveBeenCalled();
+    expect(done).toEqual(writes);
     expect(deps.navigator.back).toHaveBeenCalledTimes(1);
     controller.dispose();
+    expect(done).toEqual(writes);
+  });
+
+  test('the host leaving a room that is gone already has left it; another failure is told', async () => {
+    const { controller, rooms, deps } = await started(create3, 'a');
+    rooms.deliver(room({ a: A, b: B }));
+    rooms.ops.deleteRoom.mockRejectedValue(new Error('permission_denied'));
+    rooms.ops.getRoom.mockResolvedValueOnce(room({ a: A, b: B }));
+    await controller._leaveRoom();
+    expect(deps.report).toHaveBeenCalledWith(
+      'Could not leave the room. Check your connection and try again.',
+    );
+    expect(deps.navigator.back).not.toHaveBeenCalled();
+    rooms.ops.getRoom.mockResolvedValueOnce(null);
+    await controller._leaveRoom();
+    expect(deps.navigator.back).toHaveBeenCalledTimes(1);
+  });
+
+  test('offline, the back arrow goes back at once; the leave goes through when the connection is back', async () => {
+    const { controller, rooms, deps, network } = await started(join, 'b');
+    rooms.deliver(room({ a: A, b: B }));
+    let leave: () => void = () => {};
+    rooms.ops.leaveRoom.mockImplementationOnce(() => new Promise<void>((resolve) => (leave = resolve)));
+    network.set('offline');
+    await controller._leaveRoom();
+    expect(deps.navigator.back).toHaveBeenCalledTimes(1);
+    expect(rooms.ops.leaveRoom).toHaveBeenCalledWith('482913', 'b');
+    expect(rooms.watching).toBe(false);
+    controller.dispose();
+    leave();
+    await settle();
     expect(rooms.ops.leaveRoom).toHaveBeenCalledTimes(1);
   });
 

@@ -5,6 +5,8 @@ import { joinLink } from '../../core/platform/join_link';
 import type { AppNavigator } from '../../core/platform/navigator';
 import type { Unsubscribe } from '../../core/platform/realtime_db';
 import type { Sharer } from '../../core/platform/share';
+import type { TimerHandle, Timers } from '../../core/platform/timers';
+import type { ConnectionSource } from '../../core/services/connection_state';
 import type { FriendsService } from '../../core/services/friends_service';
 import { RoomRefusal, type RoomService } from '../../core/services/room_service';
 import type { OnlineRoomPayload } from './online_payloads';
@@ -14,7 +16,14 @@ import { followRoomVoice, type VoiceOps } from './room_voice';
 /** The room operations the waiting room uses. */
 export type RoomOps = Pick<
   RoomService,
-  'createRoom' | 'joinRoom' | 'watchRoom' | 'setReady' | 'startPlacing' | 'leaveRoom' | 'deleteRoom'
+  | 'createRoom'
+  | 'joinRoom'
+  | 'watchRoom'
+  | 'getRoom'
+  | 'setReady'
+  | 'startPlacing'
+  | 'leaveRoom'
+  | 'deleteRoom'
 >;
 
 export type FriendOps = Pick<FriendsService, 'sendInvite' | 'addFriend'>;
@@ -38,6 +47,9 @@ export interface OnlineRoomDeps {
   readonly sharer: Sharer;
   /** Shows a short message at the bottom of the screen, for `durationMs` (default: the app's). */
   readonly report: (text: string, durationMs?: number) => void;
+  /** This page's database connection. */
+  readonly network: ConnectionSource;
+  readonly timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
 }
 
 export interface OnlineRoomSnapshot {
@@ -55,6 +67,11 @@ export interface OnlineRoomSnapshot {
   readonly busy: boolean;
   /** The address that opens this room in join mode, once it is known. */
   readonly joinLink: string | null;
+  /**
+   * The room is still being created or joined and the connection has been down for a while: the
+   * loading view says so and offers the way back.
+   */
+  readonly stalled: boolean;
 }
 
 export const failedToCreate = 'Failed to create room';
@@ -71,6 +88,8 @@ export const linkCopied = 'Link copied!';
 export const shareFailed = 'Could not share the link.';
 /** ms the "copied" message stays. */
 export const copiedMessageMs = 1000;
+/** ms without a connection while the room is being created or joined before the screen says so. */
+export const stalledAfterMs = 3000;
 
 /** Failures of fire-and-forget work (voice, friends, the host's removal) are not shown. */
 const ignore = () => {};
@@ -93,6 +112,8 @@ export class OnlineRoomController {
   /** The own leave is on its way (back arrow or the screen ending). */
   _leaving = false;
   _joinLink: string | null = null;
+  /** The connection has been down for a while as the room is being entered. */
+  _stalled = false;
   disposed = false;
 
   private connection: RoomConnection | null = null;
@@ -103,6 +124,8 @@ export class OnlineRoomController {
   private listening: object | null = null;
   private readonly listeners = new Set<() => void>();
   private snapshot: OnlineRoomSnapshot;
+  private networkSub: (() => void) | null = null;
+  private stallTimer: TimerHandle | null = null;
 
   constructor(
     private readonly payload: OnlineRoomPayload,
@@ -133,6 +156,9 @@ export class OnlineRoomController {
 
   start(): void {
     this.disposed = false;
+    this.networkSub?.();
+    this.networkSub = this.deps.network.subscribe(() => this.watchStall());
+    this.watchStall();
     if (!this.started) {
       this.started = true;
       void this.enter();
@@ -149,8 +175,64 @@ export class OnlineRoomController {
    */
   dispose(): void {
     this.disposed = true;
+    this.networkSub?.();
+    this.networkSub = null;
+    this.clearStallTimer();
     this.stopListening();
     if (this.isInRoom()) this.leaveInBackground();
+  }
+
+  /**
+   * While the room is being entered, a connection that stays down is told after a few seconds (the
+   * writes wait for it; "Go Back" is offered); it is forgotten again when the connection returns.
+   */
+  private watchStall(): void {
+    const entering = this._loading && this._errorText === null && !this.disposed;
+    if (!entering || this.deps.network.phase === 'online') {
+      this.clearStallTimer();
+      if (this._stalled) {
+        this._stalled = false;
+        this.emit();
+      }
+      return;
+    }
+    if (this._stalled || this.stallTimer !== null) return;
+    this.stallTimer = this.deps.timers.setTimeout(() => {
+      this.stallTimer = null;
+      this._stalled = true;
+      this.emit();
+    }, stalledAfterMs);
+  }
+
+  private clearStallTimer(): void {
+    if (this.stallTimer !== null) this.deps.timers.clearTimeout(this.stallTimer);
+    this.stallTimer = null;
+  }
+
+  /** The host by the room state, or the player who created this room before its first delivery. */
+  private amHost(): boolean {
+    return (this.payload.action === 'create' && this._roomState === null) || this._isHost;
+  }
+
+  /**
+   * Takes this player out of the room. The host's leave closes the room for everyone: nobody can start
+   * a room without its host, so it must not stay around for newcomers. A room that is gone already has
+   * been left all the same.
+   */
+  private async leave(connection: RoomConnection, code: string, me: string): Promise<void> {
+    if (!this.amHost()) {
+      await connection.rooms.leaveRoom(code, me);
+      return;
+    }
+    try {
+      await connection.rooms.deleteRoom(code);
+    } catch (e) {
+      const still = await connection.rooms.getRoom(code).then(
+        (room) => room !== null,
+        () => true,
+      );
+      if (still) throw e;
+    }
   }
 
   private isInRoom(): boolean {
@@ -162,7 +244,7 @@ export class OnlineRoomController {
     const me = this.myUid;
     if (code === null || me === null || !this.connection) return;
     this._leaving = true;
-    this.connection.rooms.leaveRoom(code, me).then(
+    this.leave(this.connection, code, me).then(
       () => {
         this.movedOn = true;
       },
@@ -269,7 +351,22 @@ export class OnlineRoomController {
       return;
     }
     const previous = this._roomState;
+    if (!previous && !room.players.has(room.host)) {
+      // Entered a room whose host has left: it can never start. Nobody should wait in it.
+      this.stopListening();
+      this.fail(roomClosed);
+      if (room.players.has(me)) void connection.rooms.leaveRoom(code, me).catch(ignore);
+      return;
+    }
     if (previous) {
+      if (room.players.get(me)?.online === false) {
+        // This phone's own connection ended (the server marked its seat offline): the room collapsed
+        // for the others because of it. Say so, rather than name the player to themselves.
+        this.stopListening();
+        this.fail(roomLost);
+        if (isHostOf(previous, me)) void connection.rooms.deleteRoom(code).catch(ignore);
+        return;
+      }
       const collapse = collapseText(previous, room);
       if (collapse !== null) {
         this.stopListening();
@@ -284,6 +381,7 @@ export class OnlineRoomController {
     }
     this._roomState = room;
     this._loading = false;
+    this.watchStall();
     this.emit();
     if (room.status === 'placing') {
       this.movedOn = true;
@@ -314,9 +412,10 @@ export class OnlineRoomController {
   }
 
   /**
-   * The back arrow: takes the own entry out of the room, then goes back. The record stops being followed
-   * first, so this page never takes its own departure for a collapse (nor, as host, removes the room the
-   * others are still in). When the leave fails the player stays, is told, and can try again.
+   * The back arrow: takes the own entry out of the room (the host's takes the whole room, which closes
+   * it for everyone), then goes back. The record stops being followed first, so this page never takes
+   * its own departure for a collapse. When the leave fails the player stays, is told, and can try again;
+   * while offline the player goes back at once and the leave follows when the connection returns.
    */
   async _leaveRoom(): Promise<void> {
     const code = this._roomCode;
@@ -327,8 +426,15 @@ export class OnlineRoomController {
       return;
     }
     this.stopListening();
+    if (this.deps.network.phase === 'offline') {
+      // The leave waits for the connection, the player need not: it goes through once it is back.
+      this.leaveInBackground();
+      this.deps.navigator.back();
+      return;
+    }
     this._leaving = true;
-    const left = await this.whileBusy(() => this.connection?.rooms.leaveRoom(code, me), leaveFailed);
+    const connection = this.connection;
+    const left = await this.whileBusy(() => this.leave(connection, code, me), leaveFailed);
     this._leaving = false;
     if (left) this.movedOn = true;
     if (this.disposed) return;
@@ -403,6 +509,7 @@ export class OnlineRoomController {
     if (this.disposed) return;
     this._errorText = text;
     this._loading = false;
+    this.watchStall();
     this.emit();
   }
 
@@ -419,6 +526,7 @@ export class OnlineRoomController {
       ownReady: me !== null && (this._roomState?.players.get(me)?.ready ?? false),
       busy: this._busy,
       joinLink: this._joinLink,
+      stalled: this._stalled,
     };
   }
 

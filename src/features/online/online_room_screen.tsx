@@ -4,8 +4,12 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { RoomPlayer, RoomState } from '../../core/models/room_state';
 import { browserClipboard } from '../../core/platform/clipboard';
 import { browserSharer } from '../../core/platform/share';
+import { systemTimers } from '../../core/platform/timers';
 import { VoiceService } from '../../core/services/voice_service';
 import { useNavigator } from '../../shared/navigation';
+import { useOnlineActivity } from '../../shared/online_activity';
+import { pageConnection } from '../../shared/page_connection';
+import { OfflineBanner } from '../../shared/widgets/connection_badge';
 import { Icon } from '../../shared/widgets/icon';
 import { ProgressSpinner } from '../../shared/widgets/progress_spinner';
 import { useSnackbar } from '../../shared/widgets/snackbar';
@@ -33,7 +37,9 @@ export function OnlineRoomScreen({ payload }: { payload: OnlineRoomPayload }) {
         clipboard: browserClipboard,
         joinOrigin: pageJoinOrigin,
         sharer,
-        report: (text, durationMs) => snackbar.show(text, { durationMs }),
+        report: (text, durationMs) => void snackbar.show(text, { durationMs }),
+        network: pageConnection,
+        timers: systemTimers,
       }),
   );
   useEffect(() => {
@@ -41,10 +47,13 @@ export function OnlineRoomScreen({ payload }: { payload: OnlineRoomPayload }) {
     return () => controller.dispose();
   }, [controller]);
   const snap = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  // In the room (or on the way in) until the error view says why not.
+  useOnlineActivity(snap.errorText === null ? { place: 'room', roomCode: snap.roomCode } : null);
 
   if (snap.errorText !== null) {
     return (
       <main className={shared.page}>
+        <OfflineBanner />
         <div className={styles.error} role="alert">
           <div className={styles.errorSymbol} aria-hidden="true">
             ❌
@@ -60,7 +69,19 @@ export function OnlineRoomScreen({ payload }: { payload: OnlineRoomPayload }) {
   if (snap.loading || !snap.room || snap.roomCode === null) {
     return (
       <main className={shared.page}>
-        <ProgressSpinner label="Opening the room" />
+        <OfflineBanner />
+        {snap.stalled ? (
+          <div className={styles.stalled} role="alert">
+            <span className={styles.stalledRing} role="progressbar" aria-label="Waiting for the connection" />
+            <p className={styles.stalledText}>No connection to the game server.</p>
+            <p className={styles.stalledHint}>The room opens as soon as the connection is back.</p>
+            <button type="button" className={styles.goBack} onClick={() => controller.goBack()}>
+              Go Back
+            </button>
+          </div>
+        ) : (
+          <ProgressSpinner label="Opening the room" />
+        )}
       </main>
     );
   }
@@ -86,6 +107,7 @@ export function OnlineRoomScreen({ payload }: { payload: OnlineRoomPayload }) {
           <VoiceButtons />
         </div>
       </header>
+      <OfflineBanner />
 
       <div className={styles.column}>
         <RoomCodeCard snap={snap} controller={controller} canShare={sharer.canShare} />
