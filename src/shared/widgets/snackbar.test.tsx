@@ -88,3 +88,26 @@ test('a sticky message outlasts any time; a short drag keeps it, a swipe sends i
   drag(-120);
   expect(shown()).toBe('');
 });
+
+test('a message that stays sits below the screens rather than over them; a passing one floats', () => {
+  const region = () => host.querySelector('[role="status"]');
+  act(() => void snackbar.show('Ann invited you!', { sticky: true }));
+  expect(region()?.getAttribute('data-docked')).toBe('true');
+  act(() => void snackbar.show('Room code copied!', { durationMs: 1000 }));
+  expect(region()?.getAttribute('data-docked')).toBe('false');
+});
+
+test('what show returns takes away that message only, not one that replaced it', () => {
+  let hideAnn: () => void = () => {};
+  let hideBob: () => void = () => {};
+  act(() => {
+    hideAnn = snackbar.show('Ann invited you!', { sticky: true });
+  });
+  act(() => {
+    hideBob = snackbar.show('Bob invited you!', { sticky: true });
+  });
+  act(() => hideAnn());
+  expect(shown()).toBe('Bob invited you!');
+  act(() => hideBob());
+  expect(shown()).toBe('');
+});

@@ -18,7 +18,11 @@ export interface SnackbarAction {
 export interface SnackbarOptions {
   /** How long the message stays, ms. */
   readonly durationMs?: number;
-  /** The message stays until its action is tapped or it is swiped away; `durationMs` is ignored. */
+  /**
+   * The message stays until its action is tapped or it is swiped away; `durationMs` is ignored. A
+   * message that stays takes its own room below the screen instead of covering the screen's bottom
+   * (its buttons, its strip), and the screen above it keeps all its controls in reach.
+   */
   readonly sticky?: boolean;
   readonly action?: SnackbarAction;
   /** A symbol before the text. */
@@ -30,8 +34,11 @@ export interface SnackbarOptions {
 }
 
 export interface Snackbar {
-  /** Shows a transient message at the bottom of the app, replacing the one shown now. */
-  show(text: string, options?: SnackbarOptions): void;
+  /**
+   * Shows a transient message at the bottom of the app, replacing the one shown now. Returns what takes
+   * this message away (and nothing else) while it is still shown.
+   */
+  show(text: string, options?: SnackbarOptions): () => void;
   hide(): void;
 }
 
@@ -66,6 +73,14 @@ export function SnackbarHost({ children }: { children: ReactNode }) {
       const id = nextId.current++;
       setMessage({ id, text, options });
       timer.current = options.sticky ? null : setTimeout(hide, options.durationMs ?? defaultSnackbarMs);
+      return () => {
+        setMessage((shown) => {
+          if (shown?.id !== id) return shown;
+          if (timer.current !== null) clearTimeout(timer.current);
+          timer.current = null;
+          return null;
+        });
+      };
     },
     [hide],
   );
@@ -73,11 +88,19 @@ export function SnackbarHost({ children }: { children: ReactNode }) {
   useEffect(() => hide, [hide]);
 
   const api = useMemo<Snackbar>(() => ({ show, hide }), [show, hide]);
+  const docked = message?.options.sticky === true;
   return (
     <SnackbarContext.Provider value={api}>
-      {children}
-      <div className={styles.region} role="status" aria-live="polite">
-        {message && <MessageView key={message.id} message={message} onClose={hide} />}
+      <div className={styles.frame}>
+        <div className={styles.screens}>{children}</div>
+        <div
+          className={`${styles.region} ${docked ? styles.docked : ''}`}
+          role="status"
+          aria-live="polite"
+          data-docked={docked}
+        >
+          {message && <MessageView key={message.id} message={message} onClose={hide} />}
+        </div>
       </div>
     </SnackbarContext.Provider>
   );
