@@ -2,7 +2,8 @@ import { joinOrigin } from '../../core/platform/join_link';
 import { openOnlineBackend } from '../../core/platform/realtime_db';
 import { AuthService } from '../../core/services/auth_service';
 import { FriendsService } from '../../core/services/friends_service';
-import { PresenceService } from '../../core/services/presence_service';
+import { findRejoinableMatch, forgetMatch } from '../../core/services/rejoin_service';
+import { startPresence } from '../../core/services/presence_service';
 import { RoomService } from '../../core/services/room_service';
 import { StorageService } from '../../core/services/storage_service';
 import type { LobbyConnection } from './online_lobby_controller';
@@ -24,26 +25,19 @@ export async function pageJoinOrigin(): Promise<string> {
   return joinOrigin(backend.kind === 'embedded');
 }
 
-/** One presence per account per page: it runs until the page closes, however often the lobby opens. */
-const presences = new Map<string, PresenceService>();
-
 /** The lobby's services on the page's online backend. */
 export async function connectLobby(): Promise<LobbyConnection> {
   const backend = await openOnlineBackend();
   const { root } = backend;
+  const rooms = new RoomService(root);
   return {
     auth: new AuthService(root, backend.auth, backend.google),
-    startPresence: (uid) => {
-      let presence = presences.get(uid);
-      if (!presence) {
-        presence = new PresenceService(root);
-        presences.set(uid, presence);
-      }
-      return presence.initialize(uid);
-    },
+    startPresence: (uid) => startPresence(root, uid),
     storage: new StorageService(root),
-    rooms: new RoomService(root),
+    rooms,
     friends: new FriendsService(root),
     readPhotoUrl: async (uid) => (await root.child(`users/${uid}/photoUrl`).get()).value,
+    runningMatch: async (uid) => (await findRejoinableMatch(rooms, uid))?.roomCode ?? null,
+    leaveMatch: (code) => forgetMatch(code),
   };
 }

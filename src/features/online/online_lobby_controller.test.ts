@@ -1,7 +1,12 @@
 import { describe, expect, test, vi } from 'vitest';
 import { OnlineUser } from '../../core/models/online_user';
 import type { AuthUser } from '../../core/platform/auth_client';
-import { OnlineLobbyController, type LobbyConnection, type OnlineLobbyDeps } from './online_lobby_controller';
+import {
+  countPhrases,
+  OnlineLobbyController,
+  type LobbyConnection,
+  type OnlineLobbyDeps,
+} from './online_lobby_controller';
 
 function account(uid: string, displayName: string | null, photoURL: string | null = null): AuthUser {
   const u = {
@@ -47,6 +52,8 @@ function setUp(options: { signedIn?: AuthUser | null; photoUrl?: unknown; pendin
     rooms: { cleanOldRooms: vi.fn(async () => {}) },
     friends: { watchFriends: vi.fn(() => () => {}) },
     readPhotoUrl: vi.fn(async () => options.photoUrl),
+    runningMatch: vi.fn(async (): Promise<string | null> => null),
+    leaveMatch: vi.fn(async () => {}),
   } satisfies LobbyConnection;
   const deps = {
     connect: vi.fn(async () => connection),
@@ -222,5 +229,58 @@ describe('rooms', () => {
       ['/online-room', { action: 'create', maxPlayers: 3 }],
       ['/online-room', { action: 'create', maxPlayers: 3, inviteFriendUid: 'dee' }],
     ]);
+  });
+});
+
+describe('a join link', () => {
+  test('the sign-in view names the room that waits; signed in, it is joined', async () => {
+    const { controller, deps } = await started({ pending: '482913' });
+    expect(controller.getSnapshot().waitingRoom).toBe('482913');
+    await controller._signIn();
+    expect(controller.getSnapshot().waitingRoom).toBeNull();
+    expect(deps.navigator.push).toHaveBeenCalledWith('/online-room', { action: 'join', roomCode: '482913' });
+  });
+
+  test.each<[string, boolean, boolean]>([
+    ['"Stay" keeps the match and joins nothing', false, false],
+    ['leaving it ends the match on this phone, then joins the room', true, true],
+  ])('while a match of this phone is still going, the lobby asks first: %s', async (_, leave, joins) => {
+    const s = setUp({ signedIn: account('ann', 'Ann'), pending: '482913' });
+    s.connection.runningMatch.mockResolvedValue('777777');
+    s.controller.start();
+    await settle();
+    expect(s.connection.runningMatch).toHaveBeenCalledWith('ann');
+    expect(s.controller.getSnapshot().leaveMatchQuestion).toEqual({
+      matchCode: '777777',
+      roomCode: '482913',
+    });
+    expect(s.deps.navigator.push).not.toHaveBeenCalled();
+    await s.controller.answerLeaveMatch(leave);
+    expect(s.controller.getSnapshot().leaveMatchQuestion).toBeNull();
+    expect(s.connection.leaveMatch).toHaveBeenCalledTimes(leave ? 1 : 0);
+    if (leave) expect(s.connection.leaveMatch).toHaveBeenCalledWith('777777');
+    expect(s.deps.navigator.push).toHaveBeenCalledTimes(joins ? 1 : 0);
+  });
+
+  test('a failed look for a running match does not hold the join up', async () => {
+    const s = setUp({ signedIn: account('ann', 'Ann'), pending: '482913' });
+    s.connection.runningMatch.mockRejectedValue(new Error('offline'));
+    s.controller.start();
+    await settle();
+    expect(s.deps.navigator.push).toHaveBeenCalledWith('/online-room', {
+      action: 'join',
+      roomCode: '482913',
+    });
+  });
+});
+
+describe('the line under the player counts', () => {
+  test.each<[2 | 3 | 4, string]>([
+    // Online, the first blast of a 2-player match leaves the player in; the second puts them out.
+    [2, '5×5 Grid · 2 bombs each · 1 blast tolerance · -30 pts/hit'],
+    [3, '6×6 Grid · 2 bombs each · 2 blasts tolerance · -50 pts/hit'],
+    [4, '7×7 Grid · 3 bombs each · 3 blasts tolerance · -50 pts/hit'],
+  ])('%i players: %s', (count, line) => {
+    expect(countPhrases(count).join(' · ')).toBe(line);
   });
 });

@@ -5,7 +5,7 @@ import type { PendingJoin } from '../../core/platform/pending_join';
 import type { Unsubscribe } from '../../core/platform/realtime_db';
 import type { AuthService } from '../../core/services/auth_service';
 import type { FriendsService } from '../../core/services/friends_service';
-import type { RoomService } from '../../core/services/room_service';
+import { roomConfigFor, type RoomService } from '../../core/services/room_service';
 import type { StorageService } from '../../core/services/storage_service';
 import type { OnlineRoomPayload } from './online_payloads';
 
@@ -27,6 +27,13 @@ export interface LobbyConnection {
   readonly friends: Pick<FriendsService, 'watchFriends'>;
   /** users/{uid}/photoUrl, read once (undefined when it is missing). */
   readonly readPhotoUrl: (uid: string) => Promise<unknown>;
+  /**
+   * The code of a match the player `uid` is still in on this device (being placed or played, their seat
+   * in it), which a reload left; null when there is none.
+   */
+  readonly runningMatch: (uid: string) => Promise<string | null>;
+  /** Leaves that match for good on this device: no more "Rejoin match" for it. */
+  readonly leaveMatch: (roomCode: string) => Promise<void>;
 }
 
 export interface OnlineLobbyDeps {
@@ -59,16 +66,32 @@ export interface OnlineLobbySnapshot {
   readonly chosenCount: 2 | 3 | 4;
   /** null before the friends list's first delivery. */
   readonly friends: readonly OnlineUser[] | null;
+  /** The room a join link named, waiting for the sign-in; null when there is none. */
+  readonly waitingRoom: string | null;
+  /**
+   * A join link would leave the match `matchCode`, which is still going: the lobby asks first.
+   * Answered by `answerLeaveMatch`.
+   */
+  readonly leaveMatchQuestion: { readonly matchCode: string; readonly roomCode: string } | null;
 }
 
 export const signOutFailed = 'Could not sign out. Try again.';
 export const renameFailed = 'Could not save the name. Try again.';
 
-export const countDescriptions: Readonly<Record<2 | 3 | 4, string>> = {
-  2: '5×5 Grid · 2 bombs each · 1 blast = Game Over',
-  3: '6×6 Grid · 2 bombs each · 2 blasts tolerance · -50 pts/hit',
-  4: '7×7 Grid · 3 bombs each · 3 blasts tolerance · -50 pts/hit',
-};
+/**
+ * The phrases of the line under the player counts, from the room a count makes: an online player
+ * survives as many blasts as the tolerance and is out on the next, so the line says the tolerance
+ * for every size. Shown joined by " · ", each phrase kept on one line.
+ */
+export function countPhrases(count: 2 | 3 | 4): readonly string[] {
+  const c = roomConfigFor(count);
+  return [
+    `${c.gridSize}×${c.gridSize} Grid`,
+    `${c.bombsPerPlayer} bombs each`,
+    `${c.blastTolerance} ${c.blastTolerance === 1 ? 'blast' : 'blasts'} tolerance`,
+    `-${c.blastPenalty} pts/hit`,
+  ];
+}
 
 const ignore = () => {};
 
@@ -106,6 +129,7 @@ export class OnlineLobbyController {
   _customPhoto: string | null = null;
   _chosenCount: 2 | 3 | 4 = 2;
   _friends: readonly OnlineUser[] | null = null;
+  _leaveMatchQuestion: { readonly matchCode: string; readonly roomCode: string } | null = null;
   disposed = false;
 
   private connection: LobbyConnection | null = null;
@@ -171,19 +195,43 @@ export class OnlineLobbyController {
     if (user) void connection.startPresence(user.uid).catch(ignore);
     this._phase = 'ready';
     this.setUser(user);
-    if (user && !this.disposed) this.signedIn();
+    if (user && !this.disposed) await this.signedIn();
   }
 
   /**
    * After a sign-in, or at the start with one: old rooms are cleaned (only a signed-in player may list
-   * them), the custom photo is read, then a room a join link named is joined.
+   * them), the custom photo is read, then a room a join link named is joined; when that would leave a
+   * match still going, the player is asked first.
    */
-  private signedIn(): void {
+  private async signedIn(): Promise<void> {
     void this.connection?.rooms.cleanOldRooms().catch(ignore);
     void this._hydrateCustomPhoto();
     const code = this.pendingRoom;
-    if (code === null || this._user === null) return;
+    const uid = this._user?.uid;
+    if (code === null || uid === undefined || !this.connection) return;
     this.pendingRoom = null;
+    const match = await this.connection.runningMatch(uid).catch(() => null);
+    if (this.disposed) return;
+    if (match === null || match === code) {
+      this.pushJoin(code);
+      return;
+    }
+    this._leaveMatchQuestion = { matchCode: match, roomCode: code };
+    this.emit();
+  }
+
+  /** The answer to "Leave your match?": leave it and join the linked room, or stay (on the lobby). */
+  async answerLeaveMatch(leave: boolean): Promise<void> {
+    const question = this._leaveMatchQuestion;
+    if (!question || !this.connection) return;
+    this._leaveMatchQuestion = null;
+    this.emit();
+    if (!leave) return;
+    await this.connection.leaveMatch(question.matchCode).catch(ignore);
+    if (!this.disposed) this.pushJoin(question.roomCode);
+  }
+
+  private pushJoin(code: string): void {
     this.deps.navigator.push('/online-room', { action: 'join', roomCode: code } satisfies OnlineRoomPayload);
   }
 
@@ -218,7 +266,7 @@ export class OnlineLobbyController {
       if (this.disposed) return;
       this._busy = false;
       this.setUser(user);
-      this.signedIn();
+      await this.signedIn();
     } else {
       this._busy = false;
       this.emit();
@@ -357,6 +405,8 @@ export class OnlineLobbyController {
       customPhoto: this._customPhoto,
       chosenCount: this._chosenCount,
       friends: this._friends,
+      waitingRoom: this._user === null ? this.pendingRoom : null,
+      leaveMatchQuestion: this._leaveMatchQuestion,
     };
   }
 

@@ -1,17 +1,19 @@
 import { mdiArrowLeft, mdiPencil, mdiVolumeHigh, mdiVolumeOff } from '@mdi/js';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { Fragment, useEffect, useState, useSyncExternalStore } from 'react';
 import type { OnlineUser } from '../../core/models/online_user';
 import { pendingJoin } from '../../core/platform/pending_join';
 import { SettingsService } from '../../core/services/settings_service';
 import { useNavigator } from '../../shared/navigation';
+import { OfflineBanner } from '../../shared/widgets/connection_badge';
 import { Dialog, dialogStyles } from '../../shared/widgets/dialog';
 import { Icon } from '../../shared/widgets/icon';
 import { ProgressSpinner } from '../../shared/widgets/progress_spinner';
+import { LeaveMatchDialog } from '../../shared/widgets/leave_match_dialog';
 import { RejoinMatchButton } from '../../shared/widgets/rejoin_match_button';
 import { useSnackbar } from '../../shared/widgets/snackbar';
 import { connectLobby } from './online_connection';
 import {
-  countDescriptions,
+  countPhrases,
   OnlineLobbyController,
   type LobbyUser,
   type OnlineLobbySnapshot,
@@ -31,7 +33,7 @@ export function OnlineLobbyScreen() {
       new OnlineLobbyController({
         connect: connectLobby,
         navigator: nav,
-        report: (text) => snackbar.show(text),
+        report: (text) => void snackbar.show(text),
         pendingJoin,
       }),
   );
@@ -72,6 +74,7 @@ export function OnlineLobbyScreen() {
           )}
         </div>
       </header>
+      <OfflineBanner />
       {snap.phase === 'starting' && <ProgressSpinner label="Opening online play" />}
       {snap.phase === 'unavailable' && (
         <div className={styles.centre} role="alert">
@@ -86,8 +89,19 @@ export function OnlineLobbyScreen() {
         (snap.user ? (
           <LobbyView snap={snap} user={snap.user} controller={controller} />
         ) : (
-          <SignInView busy={snap.busy} onSignIn={() => void controller._signIn()} />
+          <SignInView
+            busy={snap.busy}
+            waitingRoom={snap.waitingRoom}
+            onSignIn={() => void controller._signIn()}
+          />
         ))}
+      {snap.leaveMatchQuestion && (
+        <LeaveMatchDialog
+          matchCode={snap.leaveMatchQuestion.matchCode}
+          joining={`room ${snap.leaveMatchQuestion.roomCode}`}
+          onAnswer={(leave) => void controller.answerLeaveMatch(leave)}
+        />
+      )}
     </main>
   );
 }
@@ -114,7 +128,15 @@ function SoundButton() {
   );
 }
 
-function SignInView({ busy, onSignIn }: { busy: boolean; onSignIn: () => void }) {
+function SignInView({
+  busy,
+  waitingRoom,
+  onSignIn,
+}: {
+  busy: boolean;
+  waitingRoom: string | null;
+  onSignIn: () => void;
+}) {
   return (
     <div className={styles.centre}>
       <div className={styles.bomb} aria-hidden="true">
@@ -122,6 +144,9 @@ function SignInView({ busy, onSignIn }: { busy: boolean; onSignIn: () => void })
       </div>
       <p className={styles.lead}>Sign in to play online</p>
       <p className={styles.sub}>Play with friends anywhere in the world</p>
+      {waitingRoom !== null && (
+        <p className={styles.waitingRoom}>Room {waitingRoom} is waiting for you: sign in to join it.</p>
+      )}
       <button type="button" className={styles.google} disabled={busy} onClick={onSignIn}>
         {busy ? (
           <span className={styles.smallSpinner} role="progressbar" aria-label="Signing in" />
@@ -207,7 +232,14 @@ function LobbyView({
           </button>
         ))}
       </div>
-      <p className={styles.description}>{countDescriptions[snap.chosenCount]}</p>
+      <p className={styles.description}>
+        {countPhrases(snap.chosenCount).map((phrase, i) => (
+          <Fragment key={phrase}>
+            {i > 0 && ' · '}
+            <span className={styles.phrase}>{phrase}</span>
+          </Fragment>
+        ))}
+      </p>
       <button type="button" className={styles.create} onClick={() => controller.createRoom()}>
         🏠 CREATE ROOM
       </button>
