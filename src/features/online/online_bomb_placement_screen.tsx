@@ -3,7 +3,9 @@ import { RoomService } from '../../core/services/room_service';
 import { rememberMatch } from '../../core/services/rejoin_service';
 import { VoiceService } from '../../core/services/voice_service';
 import { useNavigator } from '../../shared/navigation';
+import { useOnlineActivity } from '../../shared/online_activity';
 import { BombChoiceGrid } from '../../shared/widgets/bomb_choice_grid';
+import { OfflineBanner } from '../../shared/widgets/connection_badge';
 import { useSnackbar } from '../../shared/widgets/snackbar';
 import { buildRenderers } from '../../shared/widgets/voice_renderers';
 import {
@@ -18,6 +20,7 @@ import styles from './online_bomb_placement_screen.module.css';
 
 /** The secret placement of an online room, shown on every player's phone at once. */
 export function OnlineBombPlacementScreen({ payload }: { payload: OnlinePlacementPayload }) {
+  useOnlineActivity({ place: 'match', roomCode: payload.roomCode });
   return (
     <OnlineSessionGate>{(session) => <Placement payload={payload} session={session} />}</OnlineSessionGate>
   );
@@ -31,7 +34,7 @@ function Placement({ payload, session }: { payload: OnlinePlacementPayload; sess
       new OnlineBombPlacementController(payload.roomCode, payload.roomState, session.user.uid, {
         rooms: new RoomService(session.root),
         navigator: nav,
-        onSubmitFailed: () => snackbar.show('Your bombs were not saved. Lock them in again.'),
+        onSubmitFailed: () => void snackbar.show('Your bombs were not saved. Lock them in again.'),
       }),
   );
   useEffect(() => {
@@ -53,6 +56,7 @@ function Placement({ payload, session }: { payload: OnlinePlacementPayload; sess
 
   return (
     <div className={styles.page} data-view={snap.hasSubmitted ? 'waiting' : 'choosing'}>
+      <OfflineBanner />
       {snap.hasSubmitted ? <Waiting /> : <Choosing snap={snap} controller={controller} />}
       {buildRenderers()}
     </div>

@@ -8,7 +8,9 @@ import { RoomService } from '../../core/services/room_service';
 import { SoundService } from '../../core/services/sound_service';
 import { VoiceService } from '../../core/services/voice_service';
 import { useNavigator } from '../../shared/navigation';
+import { useOnlineActivity } from '../../shared/online_activity';
 import { BombNotice } from '../../shared/widgets/bomb_notice';
+import { ConnectionBadge } from '../../shared/widgets/connection_badge';
 import { CountdownRing } from '../../shared/widgets/countdown_ring';
 import { OnlineAvatar } from '../../shared/widgets/online_avatar';
 import { PlayersStrip } from '../../shared/widgets/players_strip';
@@ -31,6 +33,7 @@ import { VoiceButtons } from './voice_buttons';
 
 /** An online match as it is played on this phone. */
 export function OnlineGameBoardScreen({ roomCode }: { roomCode: string }) {
+  useOnlineActivity({ place: 'match', roomCode });
   return (
     <OnlineSessionGate>{(session) => <Board roomCode={roomCode} session={session} />}</OnlineSessionGate>
   );
@@ -97,10 +100,7 @@ function VoiceRow() {
   return (
     <div className={styles.voiceRow}>
       <VoiceButtons />
-      <span className={styles.online}>
-        <span className={styles.onlineDot} aria-hidden="true" />
-        ONLINE
-      </span>
+      <ConnectionBadge />
     </div>
   );
 }
