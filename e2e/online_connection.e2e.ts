@@ -105,20 +105,22 @@ test('four share a room, which makes them friends; the host leaves and it is clo
 });
 
 describe('the connection state', () => {
-  test('the waiting room: the badge within seconds; back online the phone says it lost the room, never names itself', async () => {
+  test('the waiting room: the badge within seconds, and the phone says it lost the room, never names itself', async () => {
     const code = await roomOf([ann, bob], 2);
     const cut = Date.now();
     await cutOffOf(ann.page).off();
     await offlineBadge(ann).waitFor({ timeout: 5000 });
     console.log(`offline badge shown ${Date.now() - cut} ms after the cut`);
+    // The database client applies its own on-disconnect writes at once: the phone knows at the drop.
+    await screen(ann.page).getByText('Lost the connection to the room.').waitFor();
     await screen(bob.page).getByText('Room collapsed because Ann disconnected.').waitFor();
     await shoot(ann.page, 'online-room-offline');
 
     await cutOffOf(ann.page).on();
     await offlineBadge(ann).waitFor({ state: 'detached', timeout: 15_000 });
-    await screen(ann.page).getByText('Lost the connection to the room.').waitFor();
+    expect(await screen(ann.page).getByText('Lost the connection to the room.').count()).toBe(1);
     expect(await screen(ann.page).getByText('Room collapsed because Ann disconnected.').count()).toBe(0);
-    // The host's phone removes the room that fell apart.
+    // The host's phone removes the room that fell apart once it is back.
     await expect.poll(() => online.session.observer.readRoom(code)).toBeNull();
     for (const p of [ann, bob]) await goBack(p.page);
     await toLobby(ann);

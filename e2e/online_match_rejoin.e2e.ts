@@ -84,6 +84,8 @@ test('a turn left to run out, then a phone closed and its player back through "R
   await expectTurn(both, p1Back);
   expect(await boardLabels(back)).toEqual(await boardLabels(p0.page));
   expect(onlineFlag(await online.session.observer.readRoom(code), p1.uid)).toBe(true);
+  // Back without the lobby, the player is online for their friends too (who can invite them again).
+  await expect.poll(async () => (await online.session.observer.readUser(p1.uid))?.online).toBe(true);
 
   // The match plays to its end: turn about, each mover hits the other's bombs until one is out.
   let mover = p1Back;

@@ -207,6 +207,9 @@ describe('the room card', () => {
       await eve.page.goto(link ?? '');
       await eve.page.getByPlaceholder('Enter your name').fill('Eve');
       await eve.page.getByRole('button', { name: "Let's Play! 🎮" }).click();
+      // The sign-in says why it is asked for.
+      await screen(eve.page).getByText(`Room ${code} is waiting for you: sign in to join it.`).waitFor();
+      await shoot(eve.page, 'online-sign-in-room-waiting');
       await signInThroughLobby(eve, { then: 'room' });
       expect(await roomCodeShown(eve.page)).toBe(code);
       await screen(eve.page).getByText('PLAYERS (2/2)').waitFor();
