@@ -48,12 +48,13 @@ export async function cutOffSwitch(page: Page): Promise<CutOffSwitch> {
   const link: CutOffSwitch = {
     async off() {
       offline = true;
-      await page.context().setOffline(true);
       const pairs = [...open];
       open.clear();
-      await Promise.all(
-        pairs.flatMap((p) => [p.server.close().catch(() => {}), p.page.close().catch(() => {})]),
-      );
+      // The page's side first, so that its database client hears of the loss before anything else
+      // does; then the server's, whose on-disconnect writes run at once.
+      await Promise.all(pairs.map((p) => p.page.close().catch(() => {})));
+      await Promise.all(pairs.map((p) => p.server.close().catch(() => {})));
+      await page.context().setOffline(true);
     },
     async on() {
       offline = false;
