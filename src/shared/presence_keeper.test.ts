@@ -1,17 +1,11 @@
 import { describe, expect, test, vi } from 'vitest';
 import type { ConnectionPhase } from '../core/services/connection_state';
+import { fakeConnection } from '../core/services/test_support/fake_connection';
 import { OnlineActivityStore } from './online_activity';
 import { PresenceKeeper, type PresenceBackend } from './presence_keeper';
 
 function setUp() {
-  const connectionListeners = new Set<() => void>();
-  const connection = {
-    phase: 'connecting' as ConnectionPhase,
-    subscribe: (l: () => void) => {
-      connectionListeners.add(l);
-      return () => connectionListeners.delete(l);
-    },
-  };
+  const connection = fakeConnection('connecting');
   let userListener: ((uid: string | null) => void) | null = null;
   const backend = {
     followUser: vi.fn((l: (uid: string | null) => void) => {
@@ -40,10 +34,7 @@ function setUp() {
     log,
     opens: () => deliver?.(backend),
     signedIn: (uid: string | null) => userListener?.(uid),
-    connection: (phase: ConnectionPhase) => {
-      connection.phase = phase;
-      for (const l of [...connectionListeners]) l();
-    },
+    connection: (phase: ConnectionPhase) => connection.set(phase),
   };
 }
 

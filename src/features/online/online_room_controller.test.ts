@@ -1,8 +1,8 @@
 import { describe, expect, test, vi } from 'vitest';
 import { RoomState } from '../../core/models/room_state';
 import type { TimerHandle } from '../../core/platform/timers';
-import type { ConnectionPhase } from '../../core/services/connection_state';
 import { RoomRefusal } from '../../core/services/room_service';
+import { fakeConnection } from '../../core/services/test_support/fake_connection';
 import {
   OnlineRoomController,
   type OnlineRoomDeps,
@@ -130,23 +130,6 @@ function fakeRooms() {
   };
 }
 
-/** The page's connection, switched by the test. */
-function fakeNetwork() {
-  const listeners = new Set<() => void>();
-  const network = {
-    phase: 'online' as ConnectionPhase,
-    subscribe: (l: () => void) => {
-      listeners.add(l);
-      return () => listeners.delete(l);
-    },
-    set(phase: ConnectionPhase) {
-      network.phase = phase;
-      for (const l of [...listeners]) l();
-    },
-  };
-  return network;
-}
-
 /** Timers that run only when the test says so. */
 function fakeTimers() {
   const due = new Map<number, () => void>();
@@ -192,7 +175,7 @@ function setUp(payload: OnlineRoomPayload, uid = 'a', displayName: string | null
       share: vi.fn(async (): Promise<'shared' | 'copied' | 'cancelled'> => 'copied'),
     },
     report: vi.fn(),
-    network: fakeNetwork(),
+    network: fakeConnection(),
     timers: fakeTimers(),
   } satisfies OnlineRoomDeps;
   const controller = new OnlineRoomController(payload, deps);

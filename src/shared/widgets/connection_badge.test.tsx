@@ -3,19 +3,13 @@ import { act } from 'react';
 import { createRoot } from 'react-dom/client';
 import { expect, test } from 'vitest';
 import type { ConnectionPhase } from '../../core/services/connection_state';
+import { fakeConnection } from '../../core/services/test_support/fake_connection';
 import { ConnectionBadge, OfflineBanner } from './connection_badge';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 test('the badge and the banner follow the connection: online, still coming up, down', () => {
-  const listeners = new Set<() => void>();
-  const source = {
-    phase: 'connecting' as ConnectionPhase,
-    subscribe: (l: () => void) => {
-      listeners.add(l);
-      return () => listeners.delete(l);
-    },
-  };
+  const source = fakeConnection('connecting');
   const host = document.createElement('div');
   const root = createRoot(host);
   act(() =>
@@ -27,11 +21,7 @@ test('the badge and the banner follow the connection: online, still coming up, d
     ),
   );
   const seen = () => [...host.querySelectorAll('[data-connection]')].map((el) => el.textContent);
-  const set = (phase: ConnectionPhase) =>
-    act(() => {
-      source.phase = phase;
-      for (const l of [...listeners]) l();
-    });
+  const set = (phase: ConnectionPhase) => act(() => source.set(phase));
 
   expect(seen()).toEqual(['ONLINE']);
   set('offline');
