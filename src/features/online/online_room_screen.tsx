@@ -72,7 +72,7 @@ export function OnlineRoomScreen({ payload }: { payload: OnlineRoomPayload }) {
         <OfflineBanner />
         {snap.stalled ? (
           <div className={styles.stalled} role="alert">
-            <span className={styles.stalledRing} role="progressbar" aria-label="Waiting for the connection" />
+            <ProgressSpinner label="Waiting for the connection" inline />
             <p className={styles.stalledText}>No connection to the game server.</p>
             <p className={styles.stalledHint}>The room opens as soon as the connection is back.</p>
             <button type="button" className={styles.goBack} onClick={() => controller.goBack()}>

@@ -1,10 +1,7 @@
 import styles from './progress_spinner.module.css';
 
-/** A centred indeterminate progress ring. */
-export function ProgressSpinner({ label = 'Loading' }: { label?: string }) {
-  return (
-    <div className={styles.centre}>
-      <div className={styles.ring} role="progressbar" aria-label={label} />
-    </div>
-  );
+/** A centred indeterminate progress ring; `inline`, the ring alone, placed by its parent. */
+export function ProgressSpinner({ label = 'Loading', inline = false }: { label?: string; inline?: boolean }) {
+  const ring = <div className={styles.ring} role="progressbar" aria-label={label} />;
+  return inline ? ring : <div className={styles.centre}>{ring}</div>;
 }
