@@ -60,10 +60,12 @@ test('on the plain http address a banner says what needs the secure address and 
 });
 
 test('on a secure page the screens are shown alone', async () => {
-  await render(
-    <SecureAddressBanner secure>
-      <p id="screen">the screens</p>
-    </SecureAddressBanner>,
+  await act(async () =>
+    root.render(
+      <SecureAddressBanner secure>
+        <p id="screen">the screens</p>
+      </SecureAddressBanner>,
+    ),
   );
   expect(host.querySelector('aside')).toBeNull();
   expect(host.querySelector('#screen')?.parentElement).toBe(host);
