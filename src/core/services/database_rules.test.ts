@@ -54,6 +54,11 @@ const base: Json = {
     '444444': roomIn('waiting'),
     // The host has left: only bob sits there.
     '666666': roomIn('waiting', { config: config3, seatCount: 1, players: { bob: player('Bob') } }),
+    // The host's phone is gone: its seat says offline.
+    '777777': roomIn('waiting', {
+      config: config3,
+      players: { alice: player('Alice', { ready: true, online: false }), bob: player('Bob') },
+    }),
     // Placing, with a seat free.
     '888888': roomIn('placing', { config: config3 }),
     '222222': roomIn('placing', { bombs: { alice: [1, 2] } }),
@@ -343,6 +348,7 @@ describe('database.rules.json', () => {
     ['joining without counting the seat', { 'rooms/111111/players/carol': guest('Carol') }, 'carol'],
     ['joining a room whose seats are all taken', join('444444', 'carol', player('Carol'), 3), 'carol'],
     ['joining a room whose host has left', join('666666', 'carol', guest('Carol'), 2), 'carol'],
+    ['joining a room whose host’s phone is gone', join('777777', 'carol', guest('Carol'), 3), 'carol'],
     ['counting two seats for one entry', join('111111', 'carol', guest('Carol'), 4), 'carol'],
     ['counting a seat without taking one', { 'rooms/111111/seatCount': 3 }, 'carol'],
     ['leaving without giving the seat back', { 'rooms/111111/players/bob': null }, 'bob'],

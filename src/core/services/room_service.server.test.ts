@@ -386,6 +386,16 @@ describe('RoomService against the server', () => {
     await rooms(ben).leaveRoom(code, uid(ben));
   });
 
+  test('a waiting room whose host’s phone is gone takes no newcomer', async () => {
+    const code = await rooms(ann).createRoom('Ann', null, uid(ann), 3);
+    await rooms(ben).joinRoom('Ben', null, code, uid(ben));
+    // What the host's on-disconnect write leaves behind when its connection ends.
+    await ann.root.child(`rooms/${code}/players/${uid(ann)}/online`).set(false);
+    expect(await rooms(cat).joinRoom('Cat', null, code, uid(cat))).toBe('Room not found');
+    expect((await cat.root.child(`rooms/${code}/players/${uid(cat)}`).get()).exists).toBe(false);
+    await rooms(ann).deleteRoom(code);
+  });
+
   test('a seat takes an account photo only where it is https (or inline) and short', async () => {
     const code = await rooms(ann).createRoom('Ann', 'http://photos.example/ann.png', uid(ann), 4);
     await rooms(ben).joinRoom('Ben', `https://photos.example/${'b'.repeat(2100)}.png`, code, uid(ben));

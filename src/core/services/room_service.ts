@@ -119,6 +119,9 @@ function joinRefusal(snap: DbSnapshot, uid: string): JoinRefusal | null | undefi
   if (players.length >= maxPlayers) return 'Room is full';
   if (players.includes(uid)) return null;
   if (typeof room.host !== 'string' || !players.includes(room.host)) return 'Room not found';
+  // A waiting room whose host's phone is gone has collapsed for the players in it: nobody can start it.
+  const host = isMap(room.players) ? room.players[room.host] : undefined;
+  if (isMap(host) && host.online === false) return 'Room not found';
   return undefined;
 }
 
