@@ -13,6 +13,7 @@ import type { DatabaseLimits } from './protocol/session';
 import { Rules, RulesError } from './rules';
 import { DataFolderInUseError, lockDataFolder, type DataFolderLock } from './storage/data_folder_lock';
 import { CorruptStoreError, openStore, type DurableStore } from './storage/durable_store';
+import { DEFAULT_DATA_CAPS, type DataCaps } from './tree/limits';
 
 /** The server cannot start as configured; the message says why and what to change. */
 export class StartupError extends Error {}
@@ -60,10 +61,16 @@ export interface ServerOptions {
   pingIntervalMs?: number;
   /** Limits against floods (each left out takes its default). */
   limits?: Partial<DatabaseLimits>;
+  /** What the database may hold (each left out takes the configured value or its default). */
+  caps?: Partial<DataCaps>;
   /** Log size (bytes) after which the store compacts. */
   compactAfterBytes?: number;
   /** After a failed write to storage, how long changes are refused before storing is tried again, ms. */
   storageRetryMs?: number;
+}
+
+function withoutUndefined<T extends object>(values: T): Partial<T> {
+  return Object.fromEntries(Object.entries(values).filter(([, v]) => v !== undefined)) as Partial<T>;
 }
 
 /** What the built app's host answers for the database's long-polling transport, which it lacks. */
@@ -145,7 +152,19 @@ export async function startServer(config: ServerConfig, options: ServerOptions =
     await lock.release();
     throw e;
   }
-  const database = new Database({ root: store.root, rules, log: store, now });
+  const { maxWriteBytes, maxAccountBytes, maxNodeBytes, maxDatabaseBytes } = config.limits ?? {};
+  const database = new Database({
+    root: store.root,
+    rules,
+    log: store,
+    now,
+    caps: {
+      ...DEFAULT_DATA_CAPS,
+      ...withoutUndefined({ maxWriteBytes, maxAccountBytes, maxNodeBytes, maxDatabaseBytes }),
+      ...options.caps,
+    },
+    isAccount: (key) => accounts.isUser(key),
+  });
 
   let credentials: TlsCredentials | null = null;
   if (config.httpsPort !== undefined) {
