@@ -1,10 +1,12 @@
 import { constants } from 'node:fs';
 import { mkdir, open, readFile, rename, type FileHandle } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { encodeRecord, scanRecords } from '../storage/record_file';
+import { writeFully } from '../storage/data_files';
+import { encodeRecord } from '../storage/record_file';
+import { RecordReader } from '../storage/record_reader';
 import { syncDir } from './signing_key';
 
-const MAGIC = Buffer.from('CRMBACC1', 'latin1');
+export const JOURNAL_MAGIC = Buffer.from('CRMBACC1', 'latin1');
 /** A journal this long (bytes) is folded into the account file once it is also longer than the file. */
 const FOLD_AFTER_BYTES = 256 * 1024;
 
@@ -53,40 +55,13 @@ export class AccountJournal<Entry> {
     load(text);
     const path = journalPath(file);
     const handle = await open(path, constants.O_RDWR | constants.O_CREAT, 0o600);
-    let bytes = await handle.readFile();
-    if (bytes.length < MAGIC.length && MAGIC.subarray(0, bytes.length).equals(bytes)) {
-      await handle.truncate(0);
-      await handle.write(MAGIC, 0, MAGIC.length, 0);
-      await handle.sync();
-      bytes = Buffer.from(MAGIC);
-    }
-    if (!bytes.subarray(0, MAGIC.length).equals(MAGIC)) {
+    try {
+      const end = await replay(path, handle, apply);
+      return new AccountJournal(file, handle, end, text === null ? 0 : Buffer.byteLength(text), snapshot);
+    } catch (e) {
       await handle.close();
-      throw new AccountJournalError(`${path} is not an account journal`);
+      throw e;
     }
-    const { payloads, end, fault } = scanRecords(bytes, MAGIC.length);
-    if (fault && (fault.followedByRecord || !fault.torn)) {
-      await handle.close();
-      throw new AccountJournalError(`${path} is damaged at byte ${fault.offset}: ${fault.reason}`);
-    }
-    for (const payload of payloads) {
-      let entries: unknown;
-      try {
-        entries = JSON.parse(payload.toString('utf8'));
-      } catch {
-        entries = null;
-      }
-      if (!Array.isArray(entries)) {
-        await handle.close();
-        throw new AccountJournalError(`${path}: a record is not a list of changes`);
-      }
-      for (const entry of entries) apply(entry as Entry);
-    }
-    if (end !== bytes.length) {
-      await handle.truncate(end);
-      await handle.sync();
-    }
-    return new AccountJournal(file, handle, end, text === null ? 0 : Buffer.byteLength(text), snapshot);
   }
 
   /** Appends one change (its entries together); resolves once it is durable. */
@@ -150,11 +125,56 @@ export class AccountJournal<Entry> {
     await rename(temp, this.file);
     await syncDir(dirname(this.file));
     // A crash before this cut replays the journal over a file that already holds it: the same state.
-    await this.handle.truncate(MAGIC.length);
+    await this.handle.truncate(JOURNAL_MAGIC.length);
     await this.handle.datasync();
-    this.size = MAGIC.length;
+    this.size = JOURNAL_MAGIC.length;
     this.snapshotBytes = Buffer.byteLength(text);
   }
+}
+
+/** Replays the journal at `path` into `apply`; returns where its sound records end (cut there). */
+async function replay<Entry>(
+  path: string,
+  handle: FileHandle,
+  apply: (entry: Entry) => void,
+): Promise<number> {
+  const reader = await RecordReader.open(path);
+  let end: number;
+  let size: number;
+  try {
+    size = reader.size;
+    const head = await reader.bytes(0, JOURNAL_MAGIC.length);
+    if (size < JOURNAL_MAGIC.length && JOURNAL_MAGIC.subarray(0, size).equals(head)) {
+      // New, or a crash right after it was made: it holds nothing yet.
+      await handle.truncate(0);
+      await writeFully(handle, JOURNAL_MAGIC, 0);
+      await handle.sync();
+      return JOURNAL_MAGIC.length;
+    }
+    if (!head.equals(JOURNAL_MAGIC)) throw new AccountJournalError(`${path} is not an account journal`);
+    const scan = await reader.scan(JOURNAL_MAGIC.length, (payload) => {
+      let entries: unknown;
+      try {
+        entries = JSON.parse(payload.toString('utf8'));
+      } catch {
+        entries = null;
+      }
+      if (!Array.isArray(entries))
+        throw new AccountJournalError(`${path}: a record is not a list of changes`);
+      for (const entry of entries) apply(entry as Entry);
+    });
+    if (scan.fault && (scan.fault.followedByRecord || !scan.fault.torn)) {
+      throw new AccountJournalError(`${path} is damaged at byte ${scan.fault.offset}: ${scan.fault.reason}`);
+    }
+    end = scan.end;
+  } finally {
+    await reader.close();
+  }
+  if (end !== size) {
+    await handle.truncate(end);
+    await handle.sync();
+  }
+  return end;
 }
 
 export function journalPath(file: string): string {

@@ -14,7 +14,8 @@ import {
   type StoredWrite,
 } from './durable_store';
 import { LogFile } from './log_file';
-import { encodeRecord, LOG_MAGIC, scanRecords } from './record_file';
+import { encodeRecord, LOG_MAGIC } from './record_file';
+import { scanFile } from './record_reader';
 
 vi.mock('node:fs', async (importOriginal) => {
   const actual = await importOriginal<typeof import('node:fs')>();
@@ -120,7 +121,7 @@ describe('appending and reopening', () => {
     await Promise.all(Array.from({ length: 300 }, (_, i) => live.write(set('counter', i))));
     await live.store.close();
     expect(await reopenedRoot()).toEqual({ counter: 299 });
-    const { payloads } = scanRecords(await readFile(logPath()), LOG_MAGIC.length);
+    const { payloads } = await scanFile(logPath(), LOG_MAGIC.length);
     expect(payloads.length).toBeLessThan(300);
   });
 
@@ -141,7 +142,7 @@ describe('recovering after a crash', () => {
     await live.write(set('a', 1));
     await live.write(set('b', 2));
     // While open, the file is longer than its records: it was grown by zeros ahead of them.
-    const sizeBeforeLast = scanRecords(await readFile(logPath()), LOG_MAGIC.length).end;
+    const sizeBeforeLast = (await scanFile(logPath(), LOG_MAGIC.length)).end;
     await live.write(set('c', 3), set('a', null));
     await live.store.close();
     return { sizeBeforeLast, lastRecord: (await stat(logPath())).size - sizeBeforeLast };
@@ -156,7 +157,7 @@ describe('recovering after a crash', () => {
     await cp(db, join(crashed, DATABASE_FOLDER), { recursive: true });
     await live.store.close();
     const left = await readFile(join(crashed, DATABASE_FOLDER, fileName(1, 'log')));
-    const end = scanRecords(left, LOG_MAGIC.length).end;
+    const end = (await scanFile(join(crashed, DATABASE_FOLDER, fileName(1, 'log')), LOG_MAGIC.length)).end;
     expect(left.length).toBeGreaterThan(end);
     expect(left.subarray(end).every((byte) => byte === 0)).toBe(true);
 
@@ -215,7 +216,7 @@ describe('recovering after a crash', () => {
     const live = await openLive();
     await live.write(set('a', 1));
     await live.write(set('b', 2));
-    const start = scanRecords(await readFile(logPath()), LOG_MAGIC.length).end;
+    const start = (await scanFile(logPath(), LOG_MAGIC.length)).end;
     await live.write(set('c', 'x'.repeat(3000)));
     await live.store.close();
     return start;
@@ -299,7 +300,7 @@ describe('compaction', () => {
   async function logBytes(): Promise<number> {
     const files = (await readdir(db)).filter((name) => name.endsWith('.log'));
     const sizes = await Promise.all(
-      files.map(async (name) => scanRecords(await readFile(join(db, name)), LOG_MAGIC.length).end),
+      files.map(async (name) => (await scanFile(join(db, name), LOG_MAGIC.length)).end),
     );
     return sizes.reduce((a, b) => a + b, 0);
   }
@@ -410,7 +411,7 @@ describe('compaction', () => {
   test('a snapshot holds what the old log held, not a change queued behind it whose write then fails', async () => {
     const live = await openLive(4096);
     // Changes up to the size that makes the next flush start a compaction.
-    for (let i = 0; scanRecords(await readFile(logPath()), LOG_MAGIC.length).end < 4096; i += 1) {
+    for (let i = 0; (await scanFile(logPath(), LOG_MAGIC.length)).end < 4096; i += 1) {
       await live.write(set(`rooms/r${i}`, { note: 'n'.repeat(200) }));
     }
     const stored = toJSON(live.root);

@@ -7,7 +7,8 @@ import { toJSON } from '../tree/node';
 import { startTestServer } from '../test/support';
 import { fileName } from './data_files';
 import { DATABASE_FOLDER, openStore } from './durable_store';
-import { LOG_MAGIC, scanRecords } from './record_file';
+import { LOG_MAGIC } from './record_file';
+import { scanFile } from './record_reader';
 import { DAMAGED_FOLDER } from './repair';
 
 let dir: string;
@@ -32,7 +33,7 @@ async function fiveChanges(): Promise<[number, number][]> {
     ranges.push([at, end]);
     at = end;
   }
-  expect(scanRecords(bytes, LOG_MAGIC.length).payloads).toHaveLength(5);
+  expect((await scanFile(logPath(), LOG_MAGIC.length)).payloads).toHaveLength(5);
   return ranges;
 }
 

@@ -2,7 +2,8 @@ import { open, rename, rm } from 'node:fs/promises';
 import { isTreeMap, PRIORITY_KEY, type Path, type TreeNode } from '../tree/node';
 import { applyChange, parsePayload } from './change_codec';
 import { pathOf, syncFolder, TEMPORARY_SUFFIX, writeFully } from './data_files';
-import { encodeRecord, hasMagic, SNAPSHOT_MAGIC, scanRecords } from './record_file';
+import { encodeRecord, SNAPSHOT_MAGIC } from './record_file';
+import { RecordReader } from './record_reader';
 import { CorruptStoreError } from './store_errors';
 import { TreeBuilder } from './tree_builder';
 
@@ -82,19 +83,37 @@ export async function writeSnapshot(
   return { size };
 }
 
-/** Reads a snapshot file's bytes back into a tree; anything but a complete, sound snapshot throws. */
-export function readSnapshot(bytes: Buffer, name: string): TreeNode {
-  if (!hasMagic(bytes, SNAPSHOT_MAGIC)) throw new CorruptStoreError(`${name} is not a snapshot file`);
-  const { payloads, fault } = scanRecords(bytes, SNAPSHOT_MAGIC.length);
-  if (fault) throw new CorruptStoreError(`${name} is damaged at byte ${fault.offset}: ${fault.reason}`);
-  const last = payloads.pop();
-  const trailer = last === undefined ? null : parsePayload(last, name);
-  if (!isTrailer(trailer) || trailer.end !== payloads.length) {
-    throw new CorruptStoreError(`${name} is incomplete: its closing record is missing or wrong`);
+/**
+ * Reads the snapshot file at `path` back into a tree, a record at a time; anything but a complete,
+ * sound snapshot throws.
+ */
+export async function readSnapshot(path: string): Promise<{ root: TreeNode; size: number }> {
+  const reader = await RecordReader.open(path);
+  try {
+    if (!(await reader.startsWith(SNAPSHOT_MAGIC)))
+      throw new CorruptStoreError(`${path} is not a snapshot file`);
+    const tree = new TreeBuilder(null);
+    let records = 0;
+    let trailer: unknown = null;
+    const { fault } = await reader.scan(SNAPSHOT_MAGIC.length, (payload) => {
+      if (trailer !== null) throw new CorruptStoreError(`${path} goes on past its closing record`);
+      const value = parsePayload(payload, path);
+      // The data records are lists of writes; the closing record is an object.
+      if (Array.isArray(value)) {
+        applyChange(tree, value, path);
+        records += 1;
+      } else {
+        trailer = value;
+      }
+    });
+    if (fault) throw new CorruptStoreError(`${path} is damaged at byte ${fault.offset}: ${fault.reason}`);
+    if (!isTrailer(trailer) || trailer.end !== records) {
+      throw new CorruptStoreError(`${path} is incomplete: its closing record is missing or wrong`);
+    }
+    return { root: tree.finish(), size: reader.size };
+  } finally {
+    await reader.close();
   }
-  const tree = new TreeBuilder(null);
-  for (const payload of payloads) applyChange(tree, parsePayload(payload, name), name);
-  return tree.finish();
 }
 
 function isTrailer(value: unknown): value is { end: number } {
