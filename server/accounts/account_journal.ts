@@ -1,5 +1,5 @@
 import { constants } from 'node:fs';
-import { mkdir, open, readFile, rename, type FileHandle } from 'node:fs/promises';
+import { mkdir, open, readFile, rename, rm, type FileHandle } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { writeFully } from '../storage/data_files';
 import { encodeRecord } from '../storage/record_file';
@@ -12,17 +12,34 @@ const FOLD_AFTER_BYTES = 256 * 1024;
 
 export class AccountJournalError extends Error {}
 
+interface PendingChange<Entry> {
+  readonly entries: Entry[];
+  /** Takes the change back out of the state in memory. */
+  readonly undo: () => void;
+  readonly resolve: () => void;
+  readonly reject: (e: Error) => void;
+}
+
 /**
  * The account file written whole now and then (`file`), and a journal beside it (`file` with ".log"
  * for ".json") to which every change is appended and made durable before it is reported done, so that
  * a change costs one short write however many accounts there are. At start the file is read and the
  * journal replayed over it; a journal entry that a crash cut short (never acknowledged) is dropped,
  * and one whose bytes changed stops the start.
+ *
+ * A change is applied in memory before it is appended. When its write fails (a full disk), whatever
+ * the write left in the file is cut off again, and the change and every change queued behind it,
+ * which were applied on top of it, are taken back out of memory, newest first, and refused.
  */
 export class AccountJournal<Entry> {
-  private queue: { entries: Entry[]; resolve: () => void; reject: (e: Error) => void }[] = [];
+  private queue: PendingChange<Entry>[] = [];
   private flushing: Promise<void> | null = null;
+  /** Bytes of magic and records in the journal: all durable. */
   private size: number;
+  /** A write failed: the file may hold part of a record past `size`, cut off before the next write. */
+  private cutPending = false;
+  /** The fold failed at this journal size; it is tried again once the journal has grown past it. */
+  private foldFailedAt = 0;
 
   private constructor(
     private readonly file: string,
@@ -37,7 +54,7 @@ export class AccountJournal<Entry> {
   /**
    * Opens the file and its journal; `load` gets the file's text (null when there is none) and
    * `apply` each journal entry in order. `snapshot` gives the whole state as the file's text, for
-   * folding the journal into the file.
+   * folding the journal into the file. The journal is read a window at a time, whatever its size.
    */
   static async open<Entry>(
     file: string,
@@ -65,20 +82,15 @@ export class AccountJournal<Entry> {
   }
 
   /** Appends one change (its entries together); resolves once it is durable. */
-  append(entries: Entry[]): Promise<void> {
+  append(entries: Entry[], undo: () => void = () => {}): Promise<void> {
     return new Promise((resolve, reject) => {
-      this.queue.push({ entries, resolve, reject });
+      this.queue.push({ entries, undo, resolve, reject });
       this.flushing ??= this.run();
     });
   }
 
-  /** Resolves once everything appended so far is durable (or failed). */
-  async flush(): Promise<void> {
-    while (this.flushing) await this.flushing;
-  }
-
   async close(): Promise<void> {
-    await this.flush();
+    while (this.flushing) await this.flushing;
     await this.handle.close();
   }
 
@@ -86,19 +98,39 @@ export class AccountJournal<Entry> {
   private async drain(): Promise<void> {
     while (this.queue.length > 0) {
       const batch = this.queue.splice(0);
+      let record: Buffer;
       try {
-        const record = encodeRecord(JSON.stringify(batch.flatMap((change) => change.entries)));
-        await this.handle.write(record, 0, record.length, this.size);
+        if (this.cutPending) await this.cutBack();
+        record = encodeRecord(JSON.stringify(batch.flatMap((change) => change.entries)));
+        await writeFully(this.handle, record, this.size);
         await this.handle.datasync();
-        this.size += record.length;
-        if (this.size > FOLD_AFTER_BYTES && this.size > this.snapshotBytes) await this.fold();
+        // A journal whose folder was deleted still accepts writes, but they would be gone at the next start.
+        if ((await this.handle.stat()).nlink === 0) throw new Error(`${journalPath(this.file)} was deleted`);
       } catch (e) {
-        const error = e instanceof Error ? e : new Error(String(e));
-        for (const change of batch) change.reject(error);
+        this.fail(e, batch);
         continue;
       }
+      this.size += record.length;
       for (const change of batch) change.resolve();
+      await this.foldIfDue();
     }
+  }
+
+  private fail(cause: unknown, batch: PendingChange<Entry>[]): void {
+    const reason = cause instanceof Error ? cause.message : String(cause);
+    const error = new Error(`could not store the change in ${journalPath(this.file)}: ${reason}`, { cause });
+    this.cutPending = true;
+    // Everything queued behind the batch was applied on top of it.
+    const failed = [...batch, ...this.queue.splice(0)];
+    for (let i = failed.length - 1; i >= 0; i -= 1) (failed[i] as PendingChange<Entry>).undo();
+    for (const change of failed) change.reject(error);
+  }
+
+  /** Cuts off what a failed write left past the last stored record, durably. */
+  private async cutBack(): Promise<void> {
+    await this.handle.truncate(this.size);
+    await this.handle.datasync();
+    this.cutPending = false;
   }
 
   private async run(): Promise<void> {
@@ -108,27 +140,51 @@ export class AccountJournal<Entry> {
       await this.drain();
     } finally {
       this.flushing = null;
+      // A change appended while the last batch was being finished off found the drain still running.
+      if (this.queue.length > 0) this.flushing = this.run();
     }
   }
 
-  /** Writes the whole state to the file (atomically, durably), then empties the journal. */
-  private async fold(): Promise<void> {
+  /**
+   * Folds the journal into the file when it has grown long. Only with nothing queued: then the state
+   * in memory is what the journal holds, and no change that may still fail is written into the file.
+   * A fold that fails (a full disk) loses nothing, since the journal still holds every change.
+   */
+  private async foldIfDue(): Promise<void> {
+    if (this.size <= FOLD_AFTER_BYTES || this.size <= this.snapshotBytes) return;
+    if (this.size <= this.foldFailedAt || this.queue.length > 0) return;
     const text = this.snapshot();
     const temp = `${this.file}.tmp`;
-    const handle = await open(temp, 'w', 0o600);
     try {
-      await handle.writeFile(text);
-      await handle.sync();
-    } finally {
-      await handle.close();
+      const handle = await open(temp, 'w', 0o600);
+      try {
+        await writeFully(handle, Buffer.from(text), 0);
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      await rename(temp, this.file);
+      await syncDir(dirname(this.file));
+    } catch (e) {
+      this.foldFailedAt = this.size + FOLD_AFTER_BYTES / 4;
+      await rm(temp, { force: true }).catch(() => undefined);
+      const reason = e instanceof Error ? e.message : String(e);
+      console.warn(
+        `[accounts] could not write ${this.file} (${reason}); the journal keeps every change meanwhile`,
+      );
+      return;
     }
-    await rename(temp, this.file);
-    await syncDir(dirname(this.file));
-    // A crash before this cut replays the journal over a file that already holds it: the same state.
-    await this.handle.truncate(JOURNAL_MAGIC.length);
-    await this.handle.datasync();
-    this.size = JOURNAL_MAGIC.length;
     this.snapshotBytes = Buffer.byteLength(text);
+    this.foldFailedAt = 0;
+    // A crash before this cut replays the journal over a file that already holds it: the same state.
+    try {
+      await this.handle.truncate(JOURNAL_MAGIC.length);
+      await this.handle.datasync();
+      this.size = JOURNAL_MAGIC.length;
+    } catch {
+      // The journal goes on where it was: replayed over the file that holds it, it gives the same state.
+      this.cutPending = true;
+    }
   }
 }
 
