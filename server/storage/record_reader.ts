@@ -21,6 +21,8 @@ type ReadRecord = { payload: Buffer; next: number } | { reason: string; next?: n
 export class RecordReader {
   private window = Buffer.alloc(0);
   private windowStart = 0;
+  /** The window was handed out whole (a long payload): the next read needs a buffer of its own. */
+  private windowGiven = false;
 
   private constructor(
     private readonly handle: FileHandle,
@@ -48,12 +50,18 @@ export class RecordReader {
     if (offset >= this.windowStart && end <= this.windowStart + this.window.length) {
       return this.window.subarray(offset - this.windowStart, end - this.windowStart);
     }
-    // A new buffer each time: payloads handed out earlier stay as they were.
-    const window = Buffer.allocUnsafe(Math.min(Math.max(end - offset, WINDOW_BYTES), this.size - offset));
-    await this.readInto(window, offset);
-    this.window = window;
+    const size = Math.min(Math.max(end - offset, WINDOW_BYTES), this.size - offset);
+    // The buffer is used again unless it was handed out: fresh memory costs a page fault a page.
+    const buffer =
+      !this.windowGiven && this.window.buffer.byteLength >= size && this.window.byteOffset === 0
+        ? Buffer.from(this.window.buffer, 0, size)
+        : Buffer.allocUnsafeSlow(size);
+    this.window = Buffer.alloc(0);
+    this.windowGiven = false;
+    await this.readInto(buffer, offset);
+    this.window = buffer;
     this.windowStart = offset;
-    return window.subarray(0, end - offset);
+    return buffer.subarray(0, end - offset);
   }
 
   private async readInto(buffer: Buffer, position: number): Promise<void> {
@@ -84,7 +92,8 @@ export class RecordReader {
         const next = result.next;
         const followedByRecord =
           next !== undefined && next < this.size && 'payload' in (await this.readRecord(next));
-        const torn = await this.isTorn(offset, next);
+        // A record that a crash cut short is the last one: one followed by a record is not torn.
+        const torn = !followedByRecord && (await this.isTorn(offset, next));
         return { end: offset, fault: { offset, reason: result.reason, followedByRecord, torn } };
       }
       await take(result.payload);
@@ -146,8 +155,10 @@ export class RecordReader {
       return { reason: 'the record fails its checksum', next };
     }
     const view = await this.bytes(start, length);
-    // Copied out of a shared window, so that a payload kept does not keep the window with it.
-    const payload = view.length === this.window.length ? view : Buffer.from(view);
+    // Copied out of the window, which is read into again, unless it holds this payload alone.
+    const whole = view.length === this.window.length;
+    const payload = whole ? view : Buffer.from(view);
+    if (whole) this.windowGiven = true;
     if (crc32(payload) !== checksum) return { reason: 'the record fails its checksum', next };
     return { payload, next };
   }

@@ -1,9 +1,10 @@
 import { spawn } from 'node:child_process';
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, open, readdir, readFile, rm, stat, truncate } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import { toJSON } from '../tree/node';
+import { RawClient } from '../test/raw_client';
 import { startTestServer } from '../test/support';
 import { fileName } from './data_files';
 import { DATABASE_FOLDER, openStore } from './durable_store';
@@ -52,10 +53,17 @@ function runRepair(): Promise<{ code: number | null; output: string }> {
   return new Promise((resolve) => child.on('exit', (code) => resolve({ code, output })));
 }
 
+/** Changes one bit of the byte at `offset`, as damage on the disk would. */
 async function flip(path: string, offset: number): Promise<void> {
-  const bytes = await readFile(path);
-  bytes[offset] = (bytes[offset] ?? 0) ^ 0x01;
-  await writeFile(path, bytes);
+  const handle = await open(path, 'r+');
+  try {
+    const byte = Buffer.alloc(1);
+    await handle.read(byte, 0, 1, offset);
+    byte[0] = (byte[0] ?? 0) ^ 0x01;
+    await handle.write(byte, 0, 1, offset);
+  } finally {
+    await handle.close();
+  }
 }
 
 test('the repair keeps every sound record of a damaged log and moves the original aside', async () => {
@@ -92,3 +100,33 @@ test('the repair refuses to run while a server holds the data folder', async () 
   expect(output).toMatch(/in use by another process \(a Crumbloom server, pid \d+\)/);
   await server.stop();
 });
+
+test('a log past 2 GiB opens, and a damaged one is repaired', async () => {
+  const ranges = await fiveChanges();
+  // Past its records, zeros up to 2 GiB and more: room the log was grown by, left by a crash. A sparse
+  // file, so the test takes no disk.
+  const past2GiB = 2 ** 31 + 1024 * 1024;
+  await truncate(logPath(), past2GiB);
+  const first = await startTestServer({ dataDir: dir });
+  const reader = await RawClient.connect(first.port);
+  expect(await reader.request('g', { p: '/k', q: {} })).toEqual({
+    s: 'ok',
+    d: { '0': 0, '1': 1, '2': 2, '3': 3, '4': 4 },
+  });
+  reader.close();
+  await first.stop();
+  expect((await stat(logPath())).size).toBe((ranges[4] as [number, number])[1]);
+
+  // Grown again, and a record in the middle damaged.
+  await truncate(logPath(), past2GiB);
+  await flip(logPath(), (ranges[2] as [number, number])[1] - 2);
+  await expect(startTestServer({ dataDir: dir })).rejects.toThrow(/00000001\.log is damaged at byte/);
+  const { code, output } = await runRepair();
+  expect(output).toMatch(/00000001\.log: kept 4 records, dropped \d+ bytes/);
+  expect(code).toBe(0);
+  const store = await openStore(dir);
+  await store.close();
+  expect(toJSON(store.root)).toEqual({ k: { '0': 0, '1': 1, '3': 3, '4': 4 } });
+  const [aside] = await readdir(join(dir, DATABASE_FOLDER, DAMAGED_FOLDER));
+  expect((await stat(join(dir, DATABASE_FOLDER, DAMAGED_FOLDER, aside as string))).size).toBe(past2GiB);
+}, 60_000);

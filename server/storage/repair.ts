@@ -44,8 +44,8 @@ export interface RecordFileKind {
   readonly isData: (value: unknown) => boolean;
   /** The closing record to write after the data records kept (a snapshot's), given their number. */
   readonly closing?: (records: number) => string;
-  /** Is this parsed payload the file's closing record for that many data records? */
-  readonly isClosing?: (value: unknown, records: number) => boolean;
+  /** How many data records this parsed payload, when it is the file's closing record, says it closes. */
+  readonly closes?: (value: unknown) => number | null;
   /** A file shorter than its magic, which a crash at its creation leaves, is sound (a log's). */
   readonly emptyIfShort?: boolean;
 }
@@ -55,8 +55,10 @@ const SNAPSHOT: RecordFileKind = {
   magic: SNAPSHOT_MAGIC,
   isData: Array.isArray,
   closing: (records) => JSON.stringify({ end: records }),
-  isClosing: (value, records) =>
-    typeof value === 'object' && value !== null && (value as { end?: unknown }).end === records,
+  closes: (value) => {
+    const end = typeof value === 'object' && value !== null ? (value as { end?: unknown }).end : null;
+    return typeof end === 'number' ? end : null;
+  },
 };
 
 /** The time in the names of the files moved aside: "2030-01-01T00-00-00-000Z". */
@@ -102,21 +104,19 @@ export async function repairRecordFile(
   where: { dataDir: string; stamp: string },
 ): Promise<RepairedFile | { unreadable: string } | null> {
   const reader = await RecordReader.open(path);
-  let tally: Tally;
   try {
     if (!(await reader.startsWith(kind.magic))) {
       // A log shorter than its magic is one a crash left at creation: it holds nothing, and opens.
       if (kind.emptyIfShort && reader.size < MAGIC_BYTES) return null;
       return { unreadable: 'not a file of this server (its first bytes are not what they should be)' };
     }
-    tally = await countRecords(reader, kind);
-    if (tally.sound) return null;
+    if (await isSound(reader, kind)) return null;
   } finally {
     await reader.close();
   }
 
   const temporary = `${path}${TEMPORARY_SUFFIX}`;
-  const { kept, skipped } = await writeSoundRecords(path, temporary, kind);
+  const { kept, strays, skipped } = await writeSoundRecords(path, temporary, kind);
   const aside = join(dirname(path), DAMAGED_FOLDER);
   const movedTo = join(aside, `${basename(path)}.${where.stamp}`);
   await mkdir(aside, { recursive: true });
@@ -124,44 +124,34 @@ export async function repairRecordFile(
   await rename(temporary, path);
   await syncFolder(aside);
   await syncFolder(dirname(path));
-  return {
-    name: relative(where.dataDir, path),
-    kept,
-    dropped: skipped,
-    strays: tally.strays,
-    movedTo,
-  };
+  return { name: relative(where.dataDir, path), kept, dropped: skipped, strays, movedTo };
 }
 
-interface Tally {
-  /** Every record is sound and belongs, the closing record too, and nothing else is in the file. */
-  readonly sound: boolean;
-  readonly strays: number;
-}
-
-async function countRecords(reader: RecordReader, kind: RecordFileKind): Promise<Tally> {
+/**
+ * Is every record sound and of the file, the closing record last where the file has one, with
+ * nothing after the records but the zeros a log was grown by? Stops at the first fault.
+ */
+async function isSound(reader: RecordReader, kind: RecordFileKind): Promise<boolean> {
   let data = 0;
   let others = 0;
-  let last: { value: unknown; data: boolean } | null = null;
-  const skipped = await reader.intact(MAGIC_BYTES, (payload) => {
+  let closed = kind.closes === undefined;
+  const { end, fault } = await reader.scan(MAGIC_BYTES, (payload) => {
     const value = parsed(payload);
-    const isData = kind.isData(value);
-    if (isData) data += 1;
+    if (kind.isData(value)) data += 1;
     else others += 1;
-    last = { value, data: isData };
+    // Closed when the last record so far closes every data record before it.
+    closed = kind.closes === undefined || kind.closes(value) === data;
   });
-  const end = last as { value: unknown; data: boolean } | null;
-  const closed =
-    kind.isClosing === undefined || (end !== null && !end.data && kind.isClosing(end.value, data));
-  const strays = others - (kind.isClosing !== undefined && closed ? 1 : 0);
-  return { sound: skipped.length === 0 && strays === 0 && closed, strays };
+  const strays = others - (kind.closes !== undefined && closed ? 1 : 0);
+  return strays === 0 && closed && (fault === null || (await reader.zerosFrom(end)));
 }
 
+/** Copies the sound records of `path` that belong in it to `temporary`, closed as its kind is. */
 async function writeSoundRecords(
   path: string,
   temporary: string,
   kind: RecordFileKind,
-): Promise<{ kept: number; skipped: [number, number][] }> {
+): Promise<{ kept: number; strays: number; skipped: [number, number][] }> {
   const reader = await RecordReader.open(path);
   const out = await open(temporary, 'w', 0o600);
   try {
@@ -180,15 +170,25 @@ async function writeSoundRecords(
     };
     await put(kind.magic);
     let kept = 0;
+    let strays = 0;
+    let closings = 0;
     const skipped = await reader.intact(MAGIC_BYTES, async (payload) => {
-      if (!kind.isData(parsed(payload))) return;
-      kept += 1;
-      await put(frameRecord(payload));
+      const value = parsed(payload);
+      if (kind.isData(value)) {
+        kept += 1;
+        await put(frameRecord(payload));
+      } else if (kind.closes?.(value) != null) {
+        closings += 1;
+      } else {
+        strays += 1;
+      }
     });
+    // The closing record is written anew for the records kept: the old one is no stray, a second one is.
+    strays += Math.max(0, closings - 1);
     const closing = kind.closing?.(kept);
     await put(closing === undefined ? Buffer.alloc(0) : frameRecord(Buffer.from(closing)), true);
     await out.sync();
-    return { kept, skipped };
+    return { kept, strays, skipped };
   } finally {
     await out.close();
     await reader.close();
