@@ -130,3 +130,52 @@ test('a log past 2 GiB opens, and a damaged one is repaired', async () => {
   const [aside] = await readdir(join(dir, DATABASE_FOLDER, DAMAGED_FOLDER));
   expect((await stat(join(dir, DATABASE_FOLDER, DAMAGED_FOLDER, aside as string))).size).toBe(past2GiB);
 }, 60_000);
+
+test('a snapshot with a changed byte loses the one record it was in; the repair keeps every other room', async () => {
+  const room = (i: number) => ({
+    status: 'playing',
+    players: Object.fromEntries([1, 2, 3, 4].map((p) => [`uid${i}x${p}`, { name: `P${p}`, score: i + p }])),
+    cells: Object.fromEntries(
+      Array.from({ length: 36 }, (_, c) => [
+        `c${c}`,
+        { emoji: '🍕', pickedBy: `uid${i}x${c % 4}`, points: c },
+      ]),
+    ),
+  });
+  const rooms = Object.fromEntries(Array.from({ length: 300 }, (_, i) => [String(100000 + i), room(i)]));
+  const writing = await openStore(dir);
+  for (const [code, value] of Object.entries(rooms))
+    await writing.append([{ path: ['rooms', code], value }], null);
+  await writing.close();
+  // Compacted at the first change after reopening: the snapshot holds every room.
+  const compacting = await openStore(dir, { compactAfterBytes: 1 });
+  await compacting.append([{ path: ['note'], value: 'after' }], null);
+  const snapshot = join(dir, DATABASE_FOLDER, fileName(2, 'snapshot'));
+  // A store that closes stops a snapshot under way.
+  await expect
+    .poll(() =>
+      stat(snapshot).then(
+        () => true,
+        () => false,
+      ),
+    )
+    .toBe(true);
+  await compacting.close();
+  await flip(snapshot, Math.floor((await stat(snapshot)).size / 2));
+
+  await expect(startTestServer({ dataDir: dir })).rejects.toThrow(/00000002\.snapshot is damaged at byte/);
+  const { code, output } = await runRepair();
+  expect(output).toMatch(/00000002\.snapshot: kept \d+ records, dropped \d+ bytes/);
+  expect(code).toBe(0);
+  const server = await startTestServer({ dataDir: dir });
+  const client = await RawClient.connect(server.port);
+  const kept = (await client.request('g', { p: '/rooms', q: {} })).d as Record<string, unknown>;
+  client.close();
+  await server.stop();
+  const lost = Object.keys(rooms).filter((code) => !(code in kept));
+  expect(lost.length).toBeGreaterThan(0);
+  expect(lost.length).toBeLessThanOrEqual(2);
+  // The rooms kept are whole.
+  for (const [code, value] of Object.entries(kept))
+    expect(value).toEqual(JSON.parse(JSON.stringify(rooms[code])));
+});

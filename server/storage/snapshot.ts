@@ -1,5 +1,6 @@
 import { open, rename, rm } from 'node:fs/promises';
 import { isTreeMap, PRIORITY_KEY, type Path, type TreeNode } from '../tree/node';
+import { sizeOf } from '../tree/size';
 import { applyChange, parsePayload } from './change_codec';
 import { pathOf, syncFolder, TEMPORARY_SUFFIX, writeFully } from './data_files';
 import { encodeRecord, SNAPSHOT_MAGIC } from './record_file';
@@ -12,14 +13,19 @@ import { TreeBuilder } from './tree_builder';
  * `[path, value]` pairs as the log), packed into records, and closed by a trailer record
  * `{"end":<number of data records>}` so that a snapshot missing records is caught.
  *
- * Writing one walks an immutable tree, so the server keeps changing its own tree meanwhile; each record
- * is a short slice of work followed by a file write, so appends are served in between.
+ * Records are small, so that damage to a byte loses little: the subtrees in one record (a room of
+ * the game, say) and nothing else; the repair keeps every other record.
+ *
+ * Writing one walks an immutable tree, so the server keeps changing its own tree meanwhile; each file
+ * write is a short slice of work followed by the write, so appends are served in between.
  */
 
-/** Largest subtree (in nodes) stored as one write. */
-const SUBTREE_NODES = 2048;
-/** Payload size (characters) at which a record is written out. */
-const RECORD_CHARS = 32 * 1024;
+/** Largest subtree (bytes as sizeOf counts them) stored as one write; a bigger one is cut up. */
+const SUBTREE_BYTES = 64 * 1024;
+/** Payload size (characters) at which a record is closed. */
+const RECORD_CHARS = 4 * 1024;
+/** Records are written out to the file this many bytes at a time. */
+const WRITE_BYTES = 256 * 1024;
 
 export interface SnapshotResult {
   /** bytes */
@@ -36,41 +42,55 @@ export async function writeSnapshot(
   generation: number,
   root: TreeNode,
   aborted: () => boolean,
+  /** Told the bytes written so far after each write to the file. */
+  progress: (bytes: number) => void = () => {},
 ): Promise<SnapshotResult | null> {
   const finalPath = pathOf(dir, generation, 'snapshot');
   const temporaryPath = finalPath + TEMPORARY_SUFFIX;
   const handle = await open(temporaryPath, 'w');
   let size = 0;
-  const put = async (bytes: Buffer): Promise<void> => {
+  let unwritten: Buffer[] = [];
+  let unwrittenBytes = 0;
+  const put = (bytes: Buffer): void => {
+    unwritten.push(bytes);
+    unwrittenBytes += bytes.length;
+  };
+  const write = async (): Promise<void> => {
+    const bytes = Buffer.concat(unwritten);
+    unwritten = [];
+    unwrittenBytes = 0;
     await writeFully(handle, bytes, size);
     size += bytes.length;
+    progress(size);
   };
   try {
-    await put(SNAPSHOT_MAGIC);
+    put(SNAPSHOT_MAGIC);
     let records = 0;
     let pending: string[] = [];
     let pendingChars = 0;
-    const flush = async (): Promise<void> => {
-      await put(encodeRecord(`[${pending.join(',')}]`));
+    const seal = (): void => {
+      put(encodeRecord(`[${pending.join(',')}]`));
       records += 1;
       pending = [];
       pendingChars = 0;
     };
-    for (const write of subtreeWrites(root, [])) {
-      pending.push(write);
-      pendingChars += write.length;
-      if (pendingChars >= RECORD_CHARS) {
-        await flush();
-        if (aborted()) break;
-      }
+    for (const written of subtreeWrites(root, [])) {
+      pending.push(written);
+      pendingChars += written.length;
+      if (pendingChars < RECORD_CHARS) continue;
+      seal();
+      if (unwrittenBytes < WRITE_BYTES) continue;
+      await write();
+      if (aborted()) break;
     }
     if (aborted()) {
       await handle.close();
       await rm(temporaryPath, { force: true });
       return null;
     }
-    if (pending.length > 0) await flush();
-    await put(encodeRecord(JSON.stringify({ end: records })));
+    if (pending.length > 0) seal();
+    put(encodeRecord(JSON.stringify({ end: records })));
+    await write();
     await handle.sync();
     await handle.close();
   } catch (error) {
@@ -120,10 +140,10 @@ function isTrailer(value: unknown): value is { end: number } {
   return typeof value === 'object' && value !== null && typeof (value as { end?: unknown }).end === 'number';
 }
 
-/** The tree as writes of whole subtrees, each at most SUBTREE_NODES nodes, already as JSON text. */
+/** The tree as writes of whole subtrees, each at most SUBTREE_BYTES (or one leaf), already as JSON text. */
 function* subtreeWrites(node: TreeNode, path: Path): Generator<string> {
   if (node === null) return;
-  if (!isTreeMap(node) || !largerThan(node, SUBTREE_NODES)) {
+  if (!isTreeMap(node) || sizeOf(node) <= SUBTREE_BYTES) {
     yield `[${JSON.stringify(path)},${nodeText(node)}]`;
     return;
   }
@@ -134,20 +154,6 @@ function* subtreeWrites(node: TreeNode, path: Path): Generator<string> {
   }
   // After the children: only a node that exists keeps a priority.
   if (priority !== null) yield `[${JSON.stringify([...path, PRIORITY_KEY])},${JSON.stringify(priority)}]`;
-}
-
-/** Does the subtree have more than `limit` nodes? Stops counting at the limit. */
-function largerThan(node: TreeNode, limit: number): boolean {
-  let count = 0;
-  const visit = (current: TreeNode): boolean => {
-    count += 1;
-    if (count > limit) return true;
-    if (isTreeMap(current)) {
-      for (const value of current.values()) if (visit(value)) return true;
-    }
-    return false;
-  };
-  return visit(node);
 }
 
 /**
