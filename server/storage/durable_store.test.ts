@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { fromJSON, getAt, setAt, toJSON, type Json, type TreeNode } from '../tree/node';
 import { encodeChange } from './change_codec';
-import { fileName } from './data_files';
+import { fileName, writeFully } from './data_files';
 import {
   CorruptStoreError,
   DATABASE_FOLDER,
@@ -16,6 +16,12 @@ import {
 import { LogFile } from './log_file';
 import { encodeRecord, LOG_MAGIC } from './record_file';
 import { scanFile } from './record_reader';
+
+vi.mock('./data_files', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('./data_files')>();
+  // A snapshot writes through writeFully (appends do not); a test makes those writes slow.
+  return { ...actual, writeFully: vi.fn(actual.writeFully) };
+});
 
 vi.mock('node:fs', async (importOriginal) => {
   const actual = await importOriginal<typeof import('node:fs')>();
@@ -329,6 +335,51 @@ describe('compaction', () => {
     );
     await churn(live, 400);
     await settled();
+    await live.store.close();
+    expect(await reopenedRoot()).toEqual(toJSON(live.root));
+  });
+
+  test('appends slow down rather than outrun a compaction under way', async () => {
+    const limit = 64 * 1024;
+    const live = await openLive(limit);
+    // A tree whose snapshot takes several writes to the file, each of them slow.
+    const wide = Object.fromEntries(Array.from({ length: 30_000 }, (_, i) => [`k${i}`, 'v'.repeat(20)]));
+    await live.write(set('wide', wide));
+    const write = vi.mocked(writeFully).getMockImplementation() as typeof writeFully;
+    vi.mocked(writeFully).mockImplementation(async (...args) => {
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      return write(...args);
+    });
+
+    // Changes as fast as the store takes them, 50 in flight, while the compaction runs.
+    const snapshot = join(db, fileName(2, 'snapshot'));
+    let compacted = false;
+    const writer = (async () => {
+      const inFlight = new Set<Promise<void>>();
+      for (let i = 0; !compacted; i += 1) {
+        const change = live.write(set(`stream/${i % 500}`, 'x'.repeat(2000)));
+        inFlight.add(change);
+        void change.then(() => inFlight.delete(change));
+        if (inFlight.size >= 50) await Promise.race(inFlight);
+      }
+      await Promise.all(inFlight);
+    })();
+    // How far the new log is ahead of the snapshot being written, sampled while it is written.
+    const ahead: number[] = [];
+    while (!compacted) {
+      const logged = (await scanFile(logPath(2), LOG_MAGIC.length).catch(() => null))?.end;
+      const written = (await stat(`${snapshot}.tmp`).catch(() => null))?.size;
+      if (logged !== undefined && written !== undefined) ahead.push(logged - written);
+      compacted = await stat(snapshot).then(
+        () => true,
+        () => false,
+      );
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    await writer;
+    expect(ahead.length).toBeGreaterThan(3);
+    // A quarter of the limit, and the one batch (at most 50 changes) let in before the last check.
+    expect(Math.max(...ahead)).toBeLessThan(limit / 4 + 50 * 2100);
     await live.store.close();
     expect(await reopenedRoot()).toEqual(toJSON(live.root));
   });

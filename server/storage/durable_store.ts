@@ -202,6 +202,10 @@ class Store implements DurableStore {
   /** When the latest flush ended (ms, the monotonic clock). */
   private lastFlushEnd = -Infinity;
   private compaction: Promise<void> | null = null;
+  /** Bytes of the snapshot the running compaction has written so far. */
+  private snapshotWritten = 0;
+  /** Flushes waiting for the running compaction to write more of its snapshot, or to end. */
+  private waitingForCompaction: (() => void)[] = [];
   /** After a failed compaction, the log length (bytes) at which to try again. */
   private retryCompactionAt = 0;
   /** Why the last write failed, and when (ms, the monotonic clock); cleared once storing works again. */
@@ -267,6 +271,9 @@ class Store implements DurableStore {
       }
       while (this.queue.length > 0) {
         if (this.shouldCompact()) await this.startCompaction();
+        while (this.aheadOfCompaction()) {
+          await new Promise<void>((resolve) => this.waitingForCompaction.push(resolve));
+        }
         const batch = this.takeBatch();
         try {
           if (this.failure) await this.recover();
@@ -340,6 +347,20 @@ class Store implements DurableStore {
   }
 
   /**
+   * Appends slow down rather than outrun a running compaction: the log it started may hold a quarter of
+   * the compaction size, plus as much as the snapshot has written so far. Past that, a flush waits for
+   * the snapshot to write more (appends queue meanwhile, and clients are read more slowly), so the log
+   * and the disk it takes stay bounded however fast changes come.
+   */
+  private aheadOfCompaction(): boolean {
+    return this.compaction !== null && this.log.size > this.compactAfterBytes / 4 + this.snapshotWritten;
+  }
+
+  private compactionProgressed(): void {
+    for (const resume of this.waitingForCompaction.splice(0)) resume();
+  }
+
+  /**
    * Starts a new log and writes the snapshot it begins from in the background. Called between batches,
    * so every change in the old log is on disk and every later one goes to the new log.
    */
@@ -358,10 +379,20 @@ class Store implements DurableStore {
     this.log = next;
     const bytesBefore = this.logBytes;
     this.logBytes += next.size;
+    this.snapshotWritten = 0;
     this.compaction = (async () => {
       try {
         await previous.close();
-        const written = await writeSnapshot(this.dbDir, generation, root, () => this.closing);
+        const written = await writeSnapshot(
+          this.dbDir,
+          generation,
+          root,
+          () => this.closing,
+          (bytes) => {
+            this.snapshotWritten = bytes;
+            this.compactionProgressed();
+          },
+        );
         if (written === null) return;
         this.snapshotBytes = written.size;
         this.logBytes -= bytesBefore;
@@ -371,6 +402,7 @@ class Store implements DurableStore {
         this.compactionFailed(error);
       } finally {
         this.compaction = null;
+        this.compactionProgressed();
       }
     })();
   }
