@@ -2,7 +2,9 @@ import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
+import { AccountStoreError } from './accounts/account_store';
 import { openAccounts, type Accounts } from './accounts/accounts';
+import { SigningKeyError } from './accounts/signing_key';
 import { defaultRulesFile, type ServerConfig } from './config';
 import { lanOriginsEndpoint } from './http/lan_origins';
 import { staticFiles } from './http/static_files';
@@ -150,6 +152,11 @@ export async function startServer(config: ServerConfig, options: ServerOptions =
   } catch (e) {
     await store.close();
     await lock.release();
+    if (e instanceof AccountStoreError || e instanceof SigningKeyError)
+      throw new StartupError(
+        `cannot start: the accounts are damaged: ${e.message}. Nothing was changed; ` +
+          `"npm run repair -- --data-dir ${config.dataDir}" keeps every sound record and moves the damaged file aside`,
+      );
     throw e;
   }
   const { maxWriteBytes, maxAccountBytes, maxNodeBytes, maxDatabaseBytes } = config.limits ?? {};

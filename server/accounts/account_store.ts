@@ -514,7 +514,26 @@ export class AccountStore {
   }
 }
 
-function parseStoredFile(text: string, file: string): StoredFile {
+/**
+ * What can be kept of a damaged account file: the file's text with the records that read as records,
+ * and how many were left out. Throws AccountStoreError when nothing can be read (not JSON, say).
+ */
+export function salvageAccountFile(
+  text: string,
+  file: string,
+): { text: string; kept: number; dropped: number } {
+  const dropped = { count: 0 };
+  const data = parseStoredFile(text, file, dropped);
+  const kept =
+    data.localAccounts.length + data.users.length + data.sessions.length + data.usedCredentials.length;
+  return { text: JSON.stringify(data), kept, dropped: dropped.count };
+}
+
+/**
+ * Reads the account file. A record that does not read as one fails it, unless `dropped` is given: then
+ * it is left out and counted there.
+ */
+function parseStoredFile(text: string, file: string, dropped?: { count: number }): StoredFile {
   let raw: unknown;
   try {
     raw = JSON.parse(text);
@@ -525,10 +544,24 @@ function parseStoredFile(text: string, file: string): StoredFile {
     throw new AccountStoreError(`the account file ${file} is damaged: ${what}`);
   };
   if (!isObject(raw) || raw.version !== 1) return fail('unknown version');
-  const list = (key: string): Record<string, unknown>[] => {
+  /** The records of the list `key`, each made by `make`. */
+  const list = <T>(key: string, make: (r: Record<string, unknown>) => T): T[] => {
     const value = raw[key];
-    if (!Array.isArray(value) || !value.every(isObject)) return fail(`"${key}" is not a list of records`);
-    return value;
+    if (!Array.isArray(value) || (!dropped && !value.every(isObject))) {
+      if (!dropped) return fail(`"${key}" is not a list of records`);
+      if (value !== undefined) dropped.count += 1;
+      return [];
+    }
+    return value.flatMap((r: unknown) => {
+      try {
+        if (!isObject(r)) return fail(`"${key}" is not a list of records`);
+        return [make(r)];
+      } catch (e) {
+        if (!dropped || !(e instanceof AccountStoreError)) throw e;
+        dropped.count += 1;
+        return [];
+      }
+    });
   };
   const str = (r: Record<string, unknown>, key: string): string =>
     typeof r[key] === 'string' ? r[key] : fail(`a record lacks "${key}"`);
@@ -538,14 +571,14 @@ function parseStoredFile(text: string, file: string): StoredFile {
     r[key] === null || r[key] === undefined ? null : str(r, key);
   return {
     version: 1,
-    localAccounts: list('localAccounts').map((r) => ({
+    localAccounts: list('localAccounts', (r) => ({
       id: str(r, 'id'),
       displayName: str(r, 'displayName'),
       email: optStr(r, 'email'),
       secretHash: str(r, 'secretHash'),
       createdAt: num(r, 'createdAt'),
     })),
-    users: list('users').map((r) => ({
+    users: list('users', (r) => ({
       uid: str(r, 'uid'),
       localAccountId: str(r, 'localAccountId'),
       displayName: optStr(r, 'displayName'),
@@ -555,7 +588,7 @@ function parseStoredFile(text: string, file: string): StoredFile {
       lastLoginAt: num(r, 'lastLoginAt'),
       validSince: num(r, 'validSince'),
     })),
-    sessions: list('sessions').map((r) => ({
+    sessions: list('sessions', (r) => ({
       hash: str(r, 'hash'),
       uid: str(r, 'uid'),
       authTime: num(r, 'authTime'),
@@ -568,10 +601,10 @@ function parseStoredFile(text: string, file: string): StoredFile {
       ...(r.family === undefined ? {} : { family: str(r, 'family') }),
       ...(r.replaced === undefined ? {} : { replaced: str(r, 'replaced') }),
     })),
-    usedCredentials: (raw.usedCredentials === undefined ? [] : list('usedCredentials')).map((r) => ({
-      jti: str(r, 'jti'),
-      exp: num(r, 'exp'),
-    })),
+    usedCredentials:
+      raw.usedCredentials === undefined
+        ? []
+        : list('usedCredentials', (r) => ({ jti: str(r, 'jti'), exp: num(r, 'exp') })),
   };
 }
 

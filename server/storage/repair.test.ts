@@ -1,10 +1,11 @@
-import { spawn } from 'node:child_process';
-import { mkdtemp, open, readdir, readFile, rm, stat, truncate } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, stat, truncate } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import { toJSON } from '../tree/node';
+import { flipBit } from '../test/damage';
 import { RawClient } from '../test/raw_client';
+import { runRepair as runRepairOn } from '../test/server_process';
 import { startTestServer } from '../test/support';
 import { fileName } from './data_files';
 import { DATABASE_FOLDER, openStore } from './durable_store';
@@ -38,40 +39,14 @@ async function fiveChanges(): Promise<[number, number][]> {
   return ranges;
 }
 
-/** Runs `npm run repair` as an operator would; resolves with its exit code and output. */
-function runRepair(): Promise<{ code: number | null; output: string }> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(import.meta.dirname, '..', 'repair.ts'), '--data-dir', dir],
-    {
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  let output = '';
-  child.stdout.on('data', (d: Buffer) => (output += d.toString()));
-  child.stderr.on('data', (d: Buffer) => (output += d.toString()));
-  return new Promise((resolve) => child.on('exit', (code) => resolve({ code, output })));
-}
-
-/** Changes one bit of the byte at `offset`, as damage on the disk would. */
-async function flip(path: string, offset: number): Promise<void> {
-  const handle = await open(path, 'r+');
-  try {
-    const byte = Buffer.alloc(1);
-    await handle.read(byte, 0, 1, offset);
-    byte[0] = (byte[0] ?? 0) ^ 0x01;
-    await handle.write(byte, 0, 1, offset);
-  } finally {
-    await handle.close();
-  }
-}
+const runRepair = () => runRepairOn(dir);
 
 test('the repair keeps every sound record of a damaged log and moves the original aside', async () => {
   const ranges = await fiveChanges();
   const original = await readFile(logPath());
   // One record with a changed payload byte, one whose length field changed, in the middle and last.
-  await flip(logPath(), (ranges[1] as [number, number])[1] - 3);
-  await flip(logPath(), (ranges[4] as [number, number])[0]);
+  await flipBit(logPath(), (ranges[1] as [number, number])[1] - 3);
+  await flipBit(logPath(), (ranges[4] as [number, number])[0]);
   const damaged = await readFile(logPath());
   const server = startTestServer({ dataDir: dir });
   await expect(server).rejects.toThrow(
@@ -119,7 +94,7 @@ test('a log past 2 GiB opens, and a damaged one is repaired', async () => {
 
   // Grown again, and a record in the middle damaged.
   await truncate(logPath(), past2GiB);
-  await flip(logPath(), (ranges[2] as [number, number])[1] - 2);
+  await flipBit(logPath(), (ranges[2] as [number, number])[1] - 2);
   await expect(startTestServer({ dataDir: dir })).rejects.toThrow(/00000001\.log is damaged at byte/);
   const { code, output } = await runRepair();
   expect(output).toMatch(/00000001\.log: kept 4 records, dropped \d+ bytes/);
@@ -161,7 +136,7 @@ test('a snapshot with a changed byte loses the one record it was in; the repair 
     )
     .toBe(true);
   await compacting.close();
-  await flip(snapshot, Math.floor((await stat(snapshot)).size / 2));
+  await flipBit(snapshot, Math.floor((await stat(snapshot)).size / 2));
 
   await expect(startTestServer({ dataDir: dir })).rejects.toThrow(/00000002\.snapshot is damaged at byte/);
   const { code, output } = await runRepair();
