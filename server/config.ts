@@ -70,12 +70,12 @@ Limits (see the README):
   --work-per-address <n>             units (about ns) per second [WORK_PER_ADDRESS]    default 80000000
   --accounts-per-hour-per-address <n> [ACCOUNTS_PER_HOUR_PER_ADDRESS] default 30
 
-What the database holds, in bytes as it counts them (keys and values, and ${NODE_BYTES} a node: about
-the memory it takes); a number may end in KiB, MiB or GiB. None is taken above the one below it.
+What the database holds, in bytes of data (its JSON text), and for the whole database bytes of memory
+(keys and values, and ${NODE_BYTES} a node); a number may end in KiB, MiB or GiB.
   --max-write-bytes <n>     one write [MAX_WRITE_BYTES]                       default ${bytesText(DEFAULT_DATA_CAPS.maxWriteBytes)}
   --max-account-bytes <n>   a node keyed by a user's uid [MAX_ACCOUNT_BYTES]  default ${bytesText(DEFAULT_DATA_CAPS.maxAccountBytes)}
   --max-node-bytes <n>      any node below the root [MAX_NODE_BYTES]          default ${bytesText(DEFAULT_DATA_CAPS.maxNodeBytes)}
-  --max-database-bytes <n>  the whole database [MAX_DATABASE_BYTES]           default ${bytesText(DEFAULT_DATA_CAPS.maxDatabaseBytes)}
+  --max-database-bytes <n>  memory of the database [MAX_DATABASE_BYTES]       default ${bytesText(DEFAULT_DATA_CAPS.maxDatabaseBytes)}
 
   --help            show this text
 `;

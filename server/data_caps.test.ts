@@ -68,9 +68,8 @@ describe('a flood of keys under one account', () => {
     );
     const replies = await Promise.all(sent.map((r) => attacker.reply(r)));
     const accepted = replies.findIndex((reply) => reply.s !== 'ok');
-    // 64 KiB holds about seventy such keys, each counted with its node.
-    expect(accepted).toBeGreaterThan(50);
-    expect(accepted).toBeLessThan(80);
+    // 64 KiB holds 84 such keys, as JSON text.
+    expect(accepted).toBe(84);
     for (const reply of replies.slice(accepted)) {
       expect(reply).toEqual({
         s: 'account_full',
@@ -166,7 +165,7 @@ describe('each cap, as the official client meets it', () => {
       (i: number) => `/t${i % 5}/${i}`,
       3000,
       'DATABASE_FULL',
-      /^DATABASE_FULL: the database would hold 6\d\.\d KiB; it may hold at most 64 KiB$/,
+      /^DATABASE_FULL: the database would take 6\d\.\d KiB; it may take at most 64 KiB$/,
     ],
   ])(
     '%s: refused with a clear error, and what was acknowledged stays',

@@ -2,7 +2,7 @@ import { checkCaps, effectiveCaps } from '../tree/caps';
 import { getAt, setAt, type Json, type Path, type TreeNode } from '../tree/node';
 import { hashNode } from '../tree/hash';
 import { DEFAULT_DATA_CAPS, type DataCaps } from '../tree/limits';
-import { measureWrite, sizeOf } from '../tree/size';
+import { measureWrite, memoryOf, textBytesOf } from '../tree/size';
 import { readWrite } from '../tree/write_data';
 import { InputError, isPriorityPath, type WriteItem } from '../tree/validate';
 import { CommitQueue } from './commit_queue';
@@ -74,7 +74,8 @@ export class Database {
     this.caps = effectiveCaps(options.caps ?? DEFAULT_DATA_CAPS);
     this.isAccount = options.isAccount ?? (() => false);
     // Measured once now, so that each write is measured along its path alone.
-    sizeOf(options.root);
+    memoryOf(options.root);
+    textBytesOf(options.root);
   }
 
   /** The tree as stored; read it inside `afterPending` to see every change made before. */

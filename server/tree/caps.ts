@@ -1,6 +1,6 @@
 import type { DataCaps } from './limits';
 import { child, type Path, type TreeNode } from './node';
-import { bytesText, sizeOf } from './size';
+import { bytesText, memoryOf, textBytesOf } from './size';
 import { pathText } from './validate';
 
 /** Why a write is refused by a cap: the reply status and a message that names the node and the cap. */
@@ -10,12 +10,13 @@ export interface CapRefusal {
 }
 
 /**
- * The caps as they apply: each at most the next (one write, an account's node, any node, the
- * database), so that the nodes inside the data a write brings, which are all new, need no look.
+ * The caps as they apply: each of one write, an account's node and any node at most the next, so
+ * that the nodes inside the data a write brings, which are all new, need no look. (The database's cap
+ * counts memory, which a node's data never exceeds.)
  */
 export function effectiveCaps(caps: DataCaps): DataCaps {
   const maxDatabaseBytes = caps.maxDatabaseBytes;
-  const maxNodeBytes = Math.min(caps.maxNodeBytes, maxDatabaseBytes);
+  const maxNodeBytes = caps.maxNodeBytes;
   const maxAccountBytes = Math.min(caps.maxAccountBytes, maxNodeBytes);
   const maxWriteBytes = Math.min(caps.maxWriteBytes, maxAccountBytes);
   return { maxWriteBytes, maxAccountBytes, maxNodeBytes, maxDatabaseBytes };
@@ -34,7 +35,7 @@ export function checkCaps(
   isAccount: (key: string) => boolean,
 ): CapRefusal | null {
   let bytes = 0;
-  for (const { node } of written) bytes += sizeOf(node);
+  for (const { node } of written) bytes += textBytesOf(node);
   if (bytes > caps.maxWriteBytes) {
     const where = written.length === 1 ? ` at ${pathText((written[0] as { path: Path }).path)}` : '';
     return {
@@ -55,22 +56,27 @@ export function checkCaps(
       const node = made[d] as TreeNode;
       if (node === null || seen.has(node)) continue;
       seen.add(node);
-      const size = sizeOf(node);
-      if (size <= sizeOf(old[d] as TreeNode)) continue;
-      const at = path.slice(0, d);
       if (d === 0) {
-        if (size > caps.maxDatabaseBytes) {
+        // The database counts what it takes in memory; a node, the data it holds.
+        const memory = memoryOf(node);
+        if (memory > caps.maxDatabaseBytes && memory > memoryOf(old[0] as TreeNode)) {
           return {
             status: 'database_full',
-            message: `the database would hold ${bytesText(size)}; it may hold at most ${bytesText(caps.maxDatabaseBytes)}`,
+            message: `the database would take ${bytesText(memory)}; it may take at most ${bytesText(caps.maxDatabaseBytes)}`,
           };
         }
-      } else if (size > caps.maxNodeBytes) {
+        continue;
+      }
+      const size = textBytesOf(node);
+      if (size <= textBytesOf(old[d] as TreeNode)) continue;
+      const at = path.slice(0, d);
+      if (size > caps.maxNodeBytes) {
         return {
           status: 'node_too_big',
           message: `${pathText(at)} would hold ${bytesText(size)}; a node may hold at most ${bytesText(caps.maxNodeBytes)}`,
         };
-      } else if (size > caps.maxAccountBytes && isAccount(at[d - 1] as string)) {
+      }
+      if (size > caps.maxAccountBytes && isAccount(at[d - 1] as string)) {
         return {
           status: 'account_full',
           message: `${pathText(at)} would hold ${bytesText(size)}; the data of one account there may hold at most ${bytesText(caps.maxAccountBytes)}`,

@@ -40,22 +40,20 @@ export const MAX_FRAMES_PER_MESSAGE = Math.ceil(MAX_MESSAGE_CHARS / CLIENT_FRAME
 export const MAX_RESPONSE_CHARS = 16 * 1024 * 1024;
 
 /**
- * Caps on what the database holds, in bytes as `sizeOf` counts them (about the memory it takes). A
- * write that would take a node past its cap is refused before anything changes; one that leaves it as
- * big or smaller is not, so data kept from before a cap was lowered can still be changed and removed.
- * Each cap is at most the next: one write, a node named after an account, any node, the database.
+ * Caps on what the database holds, bytes. One write, a node and an account's node are measured by the
+ * data they hold (the UTF-8 bytes of its JSON text: textBytesOf); the database by the memory it takes
+ * (memoryOf), which is what a host runs out of. A write that would take a node past its cap is refused
+ * before anything changes; one that leaves it as big or smaller is not, so data kept from before a cap
+ * was lowered can still be changed and removed.
  */
 export interface DataCaps {
   /** The data one write (a set, or all the values of an update) brings. */
   readonly maxWriteBytes: number;
   /** A node whose key is the uid of an account (users/{uid}, a player's seat): one user's data there. */
   readonly maxAccountBytes: number;
-  /**
-   * Any node below the root. At most what one read may send (a node's JSON text is seldom longer than
-   * its size), so that every node below the root can still be read whole.
-   */
+  /** Any node below the root: what one read may send, so that every node can still be read whole. */
   readonly maxNodeBytes: number;
-  /** The whole database: with the rest of the server, the memory a party's host gives it. */
+  /** The memory the whole database takes: with the rest of the server, what a party's host gives it. */
   readonly maxDatabaseBytes: number;
 }
 

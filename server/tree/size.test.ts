@@ -1,9 +1,12 @@
 import { describe, expect, test } from 'vitest';
 import { fromJSON, getAt, setAt, toJSON, type Json, type Path, type TreeNode } from './node';
-import { measureWrite, NODE_BYTES, sizeOf } from './size';
+import { measureWrite, memoryOf, NODE_BYTES, textBytesOf } from './size';
 
-/** The size counted afresh, on a copy whose maps have never been measured. */
-const counted = (node: TreeNode) => sizeOf(fromJSON(toJSON(node)));
+/** Both sizes counted afresh, on a copy whose maps have never been measured. */
+const counted = (node: TreeNode) => {
+  const copy = fromJSON(toJSON(node));
+  return [memoryOf(copy), textBytesOf(copy)];
+};
 
 describe('the size of a node', () => {
   test.each([
@@ -20,18 +23,23 @@ describe('the size of a node', () => {
       fromJSON({ a: { '.value': 'x', '.priority': 3 } }),
       1 + NODE_BYTES + (6 + NODE_BYTES + 1) + (9 + NODE_BYTES + 8),
     ],
-  ])('%s', (_, node, size) => {
-    expect(sizeOf(node)).toBe(size);
+  ])('in memory: %s', (_, node, size) => {
+    expect(memoryOf(node)).toBe(size);
   });
 
-  test('a long key or text counts its bytes, not its characters', () => {
-    const key = '中'.repeat(200);
-    expect(sizeOf(fromJSON({ [key]: 'é'.repeat(1000) }))).toBe(600 + NODE_BYTES + 2000);
+  test.each<[string, Json]>([
+    ['a leaf', 'text'],
+    ['numbers and booleans', { n: 1.5, m: -20, big: 1.7e308, t: true, f: false }],
+    ['text past ASCII, in keys too', { é: { 中: 'aé中🍕', b: 'x'.repeat(100) } }],
+    ['priorities', { a: { '.value': 'x', '.priority': 3 }, b: { c: 1, '.priority': 'p' } }],
+  ])('as text: %s is the bytes of its JSON', (_, value) => {
+    const node = fromJSON(value);
+    expect(textBytesOf(node)).toBe(Buffer.byteLength(JSON.stringify(toJSON(node))));
   });
 });
 
 describe('measuring writes along their path', () => {
-  test('gives every node on the path the size a fresh count gives, over a long random run', () => {
+  test('gives every node on the path the sizes a fresh count gives, over a long random run', () => {
     let seed = 11;
     const random = (n: number): number => {
       seed = (seed * 1103515245 + 12345) % 2 ** 31;
@@ -41,7 +49,8 @@ describe('measuring writes along their path', () => {
     const key = () => `k${random(12)}`;
     const text = () => 'text'.repeat(1 + random(300));
     let tree: TreeNode = fromJSON({ untouched: { deep: text() } });
-    sizeOf(tree);
+    memoryOf(tree);
+    textBytesOf(tree);
     for (let i = 0; i < 3000; i++) {
       const path: string[] = Array.from({ length: 1 + random(3) }, key);
       const kind = random(8);
@@ -65,10 +74,10 @@ describe('measuring writes along their path', () => {
       measureWrite(tree, next, path);
       tree = next;
       const along: Path[] = [...path.map((_, d) => path.slice(0, d)), path];
-      const sizes = along.map((prefix) => sizeOf(getAt(tree, prefix)));
+      const sizes = along.map((prefix) => [memoryOf(getAt(tree, prefix)), textBytesOf(getAt(tree, prefix))]);
       expect({ i, sizes }).toEqual({ i, sizes: along.map((prefix) => counted(getAt(tree, prefix))) });
     }
     // Big enough that the maps at the top were remembered, not counted again.
-    expect(sizeOf(tree)).toBeGreaterThan(10_000);
+    expect(textBytesOf(tree)).toBeGreaterThan(10_000);
   });
 });

@@ -1,13 +1,17 @@
 import { child, isTreeMap, PRIORITY_KEY, VALUE_KEY, type Path, type TreeMap, type TreeNode } from './node';
 
 /**
- * How much the tree holds, counted in one place. A node counts the UTF-8 bytes of its key and, for a
- * leaf, of its value, plus NODE_BYTES for keeping it; a map holds what its children count. That is about
- * the memory the tree takes, so caps on it bound the server's memory however the data is shaped (many
- * tiny nodes cost far more than their JSON text), and it is seldom less than the node's JSON text.
+ * How much the tree holds, counted in one place, two ways:
  *
- * Sizes of big maps are remembered per map object: the tree is persistent, so a write makes new maps
- * only along its path, and `measureWrite` works their sizes out from the ones they replace.
+ * - `textBytesOf`: the UTF-8 bytes of the node's JSON text (escapes aside), what clients send and read
+ *   and the log stores;
+ * - `memoryOf`: about the memory the tree takes to keep the node: the UTF-8 bytes of each key and leaf
+ *   plus NODE_BYTES for each node. Many tiny nodes cost far more than their text, so this is what bounds
+ *   the server's memory however the data is shaped.
+ *
+ * Both add up over a map's entries, so the sizes of big maps are remembered per map object: the tree is
+ * persistent, so a write makes new maps only along its path, and `measureWrite` works their sizes out
+ * from the ones they replace.
  */
 
 /**
@@ -15,31 +19,57 @@ import { child, isTreeMap, PRIORITY_KEY, VALUE_KEY, type Path, type TreeMap, typ
  * map it may be (measured on Node 20 with immutable 5: 150 to 200 bytes a node).
  */
 export const NODE_BYTES = 160;
-/** A number or a boolean, bytes. */
+/** A number or a boolean in memory, bytes. */
 const SCALAR_BYTES = 8;
 /** Maps smaller than this (bytes) are counted again when asked, which takes a few dozen steps at most. */
-const REMEMBERED_FROM = 4096;
+const REMEMBERED_FROM = 2048;
 
-const remembered = new WeakMap<TreeMap, number>();
+interface Measure {
+  readonly leaf: (leaf: string | number | boolean) => number;
+  /** What an entry of a map adds to it; a map is `base` plus its entries. */
+  readonly entry: (key: string, childSize: number) => number;
+  readonly base: number;
+  readonly remembered: WeakMap<TreeMap, number>;
+}
 
-/** The size of `node` and everything below it, bytes as counted above; 0 for the absent node. */
-export function sizeOf(node: TreeNode): number {
+const MEMORY: Measure = {
+  leaf: (leaf) => (typeof leaf === 'string' ? utf8Bytes(leaf) : SCALAR_BYTES),
+  entry: (key, childSize) => utf8Bytes(key) + NODE_BYTES + childSize,
+  base: 0,
+  remembered: new WeakMap(),
+};
+
+// {"k":v,"l":w}: a brace, and for each entry its quoted key, a colon, its value and a comma or brace.
+const TEXT: Measure = {
+  leaf: (leaf) => (typeof leaf === 'string' ? utf8Bytes(leaf) + 2 : String(leaf).length),
+  entry: (key, childSize) => utf8Bytes(key) + 4 + childSize,
+  base: 1,
+  remembered: new WeakMap(),
+};
+
+/** About the memory the tree takes to keep `node` and everything below it, bytes; 0 for the absent node. */
+export function memoryOf(node: TreeNode): number {
+  return measured(MEMORY, node);
+}
+
+/** The UTF-8 bytes of the JSON text of `node` (escapes aside); 0 for the absent node. */
+export function textBytesOf(node: TreeNode): number {
+  return measured(TEXT, node);
+}
+
+function measured(measure: Measure, node: TreeNode): number {
   if (node === null) return 0;
-  if (!isTreeMap(node)) return typeof node === 'string' ? utf8Bytes(node) : SCALAR_BYTES;
-  const known = remembered.get(node);
+  if (!isTreeMap(node)) return measure.leaf(node);
+  const known = measure.remembered.get(node);
   if (known !== undefined) return known;
-  let total = 0;
-  for (const [key, value] of node) total += utf8Bytes(key) + NODE_BYTES + sizeOf(value);
-  remember(node, total);
+  let total = measure.base;
+  for (const [key, value] of node) total += measure.entry(key, measured(measure, value));
+  remember(measure, node, total);
   return total;
 }
 
-function remember(node: TreeMap, size: number): void {
-  if (size >= REMEMBERED_FROM) remembered.set(node, size);
-}
-
-function entryBytes(key: string, node: TreeNode, nodeSize: number): number {
-  return node === null ? 0 : utf8Bytes(key) + NODE_BYTES + nodeSize;
+function remember(measure: Measure, node: TreeMap, size: number): void {
+  if (size >= REMEMBERED_FROM) measure.remembered.set(node, size);
 }
 
 /**
@@ -56,25 +86,38 @@ export function measureWrite(before: TreeNode, after: TreeNode, path: Path): voi
     old.push(child(old[d] as TreeNode, key));
     made.push(child(made[d] as TreeNode, key));
   }
-  let below = sizeOf(made[path.length] as TreeNode);
+  for (const measure of [MEMORY, TEXT]) measureAlong(measure, old, made, path);
+}
+
+function measureAlong(
+  measure: Measure,
+  old: readonly TreeNode[],
+  made: readonly TreeNode[],
+  path: Path,
+): void {
+  let below = measured(measure, made[path.length] as TreeNode);
   for (let d = path.length - 1; d >= 0; d -= 1) {
     const node = made[d] as TreeNode;
     const replaced = old[d] as TreeNode;
     const key = path[d] as string;
-    if (!isTreeMap(node) || remembered.has(node) || !isTreeMap(replaced)) {
-      below = sizeOf(node);
-      continue;
-    }
     // setAt changes one entry of a map that has children (or the priority of any map); a leaf with
     // a priority, which loses its ".value" when a child is written below it, is counted afresh.
-    if (replaced.has(VALUE_KEY) && key !== PRIORITY_KEY) {
-      below = sizeOf(node);
+    if (
+      !isTreeMap(node) ||
+      measure.remembered.has(node) ||
+      !isTreeMap(replaced) ||
+      (replaced.has(VALUE_KEY) && key !== PRIORITY_KEY)
+    ) {
+      below = measured(measure, node);
       continue;
     }
     const was = replaced.get(key) ?? null;
     const is = node.get(key) ?? null;
-    const size = sizeOf(replaced) - entryBytes(key, was, sizeOf(was)) + entryBytes(key, is, below);
-    remember(node, size);
+    const size =
+      measured(measure, replaced) -
+      (was === null ? 0 : measure.entry(key, measured(measure, was))) +
+      (is === null ? 0 : measure.entry(key, below));
+    remember(measure, node, size);
     below = size;
   }
 }
