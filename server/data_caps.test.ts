@@ -1,7 +1,7 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { get, ref, remove, set } from 'firebase/database';
+import { get, ref, remove, set, update } from 'firebase/database';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { RawClient } from './test/raw_client';
 import { startServerProcess, type ServerProcess } from './test/server_process';
@@ -187,4 +187,24 @@ describe('each cap, as the official client meets it', () => {
       }
     },
   );
+
+  test('an update that takes one of its nodes past a cap is refused whole', async () => {
+    for (const key of ['a', 'b', 'c', 'd'])
+      await set(ref(device.db, `users/${uid}/notes/${key}`), 'x'.repeat(3500));
+    const error = await update(ref(device.db, '/'), {
+      [`users/${uid}/notes/e`]: 'x'.repeat(3000),
+      'rooms/100001': 'small',
+    }).then(
+      () => null,
+      (e: Error & { code?: string }) => e,
+    );
+    expect(error?.code).toBe('ACCOUNT_FULL');
+    expect((await get(ref(device.db, 'rooms/100001'))).val()).toBeNull();
+    expect(Object.keys((await get(ref(device.db, `users/${uid}/notes`))).val() as object)).toEqual([
+      'a',
+      'b',
+      'c',
+      'd',
+    ]);
+  });
 });

@@ -1,6 +1,6 @@
 import type { DataCaps } from './limits';
 import { child, type Path, type TreeNode } from './node';
-import { bytesText, memoryOf, textBytesOf } from './size';
+import { bytesText, memoryOf, memoryOver, textBytesOf, textBytesOver } from './size';
 import { pathText } from './validate';
 
 /** Why a write is refused by a cap: the reply status and a message that names the node and the cap. */
@@ -24,7 +24,7 @@ export function effectiveCaps(caps: DataCaps): DataCaps {
 
 /**
  * Checks a write against the caps: `written` are the nodes it puts at their paths, `before` and
- * `after` the trees around it (measured: see measureWrite). A node on a written path that grows past
+ * `after` the trees around it, every write of it measured (see measureWrite). A node on a written path that grows past
  * its cap refuses the write; `isAccount` tells the keys that are uids of accounts.
  */
 export function checkCaps(
@@ -43,23 +43,24 @@ export function checkCaps(
       message: `the data written${where} holds ${bytesText(bytes)}; one write may hold at most ${bytesText(caps.maxWriteBytes)}`,
     };
   }
-  const seen = new Set<TreeNode>();
+  // Several paths of an update may share nodes: each is looked at once.
+  const seen = written.length > 1 ? new Set<TreeNode>() : null;
   for (const { path } of written) {
-    // Deepest first, so that the message names the node closest to the write.
     const old: TreeNode[] = [before];
     const made: TreeNode[] = [after];
     for (let d = 0; d < path.length; d += 1) {
       old.push(child(old[d] as TreeNode, path[d] as string));
       made.push(child(made[d] as TreeNode, path[d] as string));
     }
+    // Deepest first, so that the message names the node closest to the write.
     for (let d = path.length; d >= 0; d -= 1) {
       const node = made[d] as TreeNode;
-      if (node === null || seen.has(node)) continue;
-      seen.add(node);
+      if (node === null || seen?.has(node)) continue;
+      seen?.add(node);
       if (d === 0) {
         // The database counts what it takes in memory; a node, the data it holds.
-        const memory = memoryOf(node);
-        if (memory > caps.maxDatabaseBytes && memory > memoryOf(old[0] as TreeNode)) {
+        const memory = memoryOver(node, caps.maxDatabaseBytes);
+        if (memory !== null && memory > memoryOf(old[0] as TreeNode)) {
           return {
             status: 'database_full',
             message: `the database would take ${bytesText(memory)}; it may take at most ${bytesText(caps.maxDatabaseBytes)}`,
@@ -67,21 +68,20 @@ export function checkCaps(
         }
         continue;
       }
-      const size = textBytesOf(node);
-      if (size <= textBytesOf(old[d] as TreeNode)) continue;
-      const at = path.slice(0, d);
+      const account = isAccount(path[d - 1] as string);
+      const size = textBytesOver(node, account ? caps.maxAccountBytes : caps.maxNodeBytes);
+      if (size === null || size <= textBytesOf(old[d] as TreeNode)) continue;
+      const at = pathText(path.slice(0, d));
       if (size > caps.maxNodeBytes) {
         return {
           status: 'node_too_big',
-          message: `${pathText(at)} would hold ${bytesText(size)}; a node may hold at most ${bytesText(caps.maxNodeBytes)}`,
+          message: `${at} would hold ${bytesText(size)}; a node may hold at most ${bytesText(caps.maxNodeBytes)}`,
         };
       }
-      if (size > caps.maxAccountBytes && isAccount(at[d - 1] as string)) {
-        return {
-          status: 'account_full',
-          message: `${pathText(at)} would hold ${bytesText(size)}; the data of one account there may hold at most ${bytesText(caps.maxAccountBytes)}`,
-        };
-      }
+      return {
+        status: 'account_full',
+        message: `${at} would hold ${bytesText(size)}; the data of one account there may hold at most ${bytesText(caps.maxAccountBytes)}`,
+      };
     }
   }
   return null;

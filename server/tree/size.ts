@@ -57,6 +57,26 @@ export function textBytesOf(node: TreeNode): number {
   return measured(TEXT, node);
 }
 
+/**
+ * The memory `node` takes, or null when it is surely not over `limit`. Cheap for a node on the path of
+ * a write just measured (see measureWrite): a small map there was counted and is known to be small.
+ */
+export function memoryOver(node: TreeNode, limit: number): number | null {
+  return over(MEMORY, node, limit);
+}
+
+/** The text bytes of `node`, or null when it is surely not over `limit` (see memoryOver). */
+export function textBytesOver(node: TreeNode, limit: number): number | null {
+  return over(TEXT, node, limit);
+}
+
+function over(measure: Measure, node: TreeNode, limit: number): number | null {
+  const known = isTreeMap(node) ? measure.remembered.get(node) : undefined;
+  if (known === undefined && isTreeMap(node) && limit >= REMEMBERED_FROM) return null;
+  const size = known ?? measured(measure, node);
+  return size > limit ? size : null;
+}
+
 function measured(measure: Measure, node: TreeNode): number {
   if (node === null) return 0;
   if (!isTreeMap(node)) return measure.leaf(node);
@@ -75,7 +95,8 @@ function remember(measure: Measure, node: TreeMap, size: number): void {
 /**
  * Works out the sizes of the maps `setAt(before, path, …)` made in `after`, from the sizes of the
  * maps they replace, so that measuring a write takes steps for its path and its value, not for the
- * siblings along the way. Call it for each write, on the tree the write was applied to.
+ * siblings along the way. Call it for each write, on the tree the write was applied to: afterwards
+ * every map on the path has been counted, and the big ones are remembered.
  */
 export function measureWrite(before: TreeNode, after: TreeNode, path: Path): void {
   if (before === after) return;
