@@ -21,8 +21,6 @@ import { child, isTreeMap, PRIORITY_KEY, VALUE_KEY, type Path, type TreeMap, typ
 export const NODE_BYTES = 160;
 /** A number or a boolean in memory, bytes. */
 const SCALAR_BYTES = 8;
-/** Maps smaller than this (bytes) are counted again when asked, which takes a few dozen steps at most. */
-const REMEMBERED_FROM = 2048;
 
 interface Measure {
   readonly leaf: (leaf: string | number | boolean) => number;
@@ -30,6 +28,11 @@ interface Measure {
   readonly entry: (key: string, childSize: number) => number;
   readonly base: number;
   readonly remembered: WeakMap<TreeMap, number>;
+  /**
+   * Maps smaller than this are not remembered but counted again when asked: they hold about a dozen
+   * nodes at most, so that counting one again takes a few steps.
+   */
+  readonly rememberedFrom: number;
 }
 
 const MEMORY: Measure = {
@@ -37,6 +40,7 @@ const MEMORY: Measure = {
   entry: (key, childSize) => utf8Bytes(key) + NODE_BYTES + childSize,
   base: 0,
   remembered: new WeakMap(),
+  rememberedFrom: 2048,
 };
 
 // {"k":v,"l":w}: a brace, and for each entry its quoted key, a colon, its value and a comma or brace.
@@ -45,6 +49,7 @@ const TEXT: Measure = {
   entry: (key, childSize) => utf8Bytes(key) + 4 + childSize,
   base: 1,
   remembered: new WeakMap(),
+  rememberedFrom: 256,
 };
 
 /** About the memory the tree takes to keep `node` and everything below it, bytes; 0 for the absent node. */
@@ -72,7 +77,7 @@ export function textBytesOver(node: TreeNode, limit: number): number | null {
 
 function over(measure: Measure, node: TreeNode, limit: number): number | null {
   const known = isTreeMap(node) ? measure.remembered.get(node) : undefined;
-  if (known === undefined && isTreeMap(node) && limit >= REMEMBERED_FROM) return null;
+  if (known === undefined && isTreeMap(node) && limit >= measure.rememberedFrom) return null;
   const size = known ?? measured(measure, node);
   return size > limit ? size : null;
 }
@@ -89,7 +94,7 @@ function measured(measure: Measure, node: TreeNode): number {
 }
 
 function remember(measure: Measure, node: TreeMap, size: number): void {
-  if (size >= REMEMBERED_FROM) measure.remembered.set(node, size);
+  if (size >= measure.rememberedFrom) measure.remembered.set(node, size);
 }
 
 /**
