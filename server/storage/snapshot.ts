@@ -1,6 +1,6 @@
 import { open, rename, rm } from 'node:fs/promises';
 import { isTreeMap, PRIORITY_KEY, type Path, type TreeNode } from '../tree/node';
-import { textBytesOf } from '../tree/size';
+import { textFits } from '../tree/size';
 import { applyChange, parsePayload } from './change_codec';
 import { pathOf, syncFolder, TEMPORARY_SUFFIX, writeFully } from './data_files';
 import { encodeRecord, SNAPSHOT_MAGIC } from './record_file';
@@ -24,8 +24,8 @@ import { TreeBuilder } from './tree_builder';
 const SUBTREE_BYTES = 8 * 1024;
 /** Payload size (characters) at which a record is closed. */
 const RECORD_CHARS = 4 * 1024;
-/** Records are written out to the file this many bytes at a time. */
-const WRITE_BYTES = 256 * 1024;
+/** Records are written out to the file this many bytes at a time: each a short slice of work. */
+const WRITE_BYTES = 64 * 1024;
 
 export interface SnapshotResult {
   /** bytes */
@@ -143,7 +143,7 @@ function isTrailer(value: unknown): value is { end: number } {
 /** The tree as writes of whole subtrees, each at most SUBTREE_BYTES (or one leaf), already as JSON text. */
 function* subtreeWrites(node: TreeNode, path: Path): Generator<string> {
   if (node === null) return;
-  if (!isTreeMap(node) || textBytesOf(node) <= SUBTREE_BYTES) {
+  if (!isTreeMap(node) || textFits(node, SUBTREE_BYTES)) {
     yield `[${JSON.stringify(path)},${nodeText(node)}]`;
     return;
   }

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { fromJSON, getAt, setAt, toJSON, type Json, type Path, type TreeNode } from './node';
-import { measureWrite, memoryOf, NODE_BYTES, textBytesOf } from './size';
+import { measureWrite, memoryOf, NODE_BYTES, textBytesOf, textFits } from './size';
 
 /** Both sizes counted afresh, on a copy whose maps have never been measured. */
 const counted = (node: TreeNode) => {
@@ -80,4 +80,14 @@ describe('measuring writes along their path', () => {
     // Big enough that the maps at the top were remembered, not counted again.
     expect(textBytesOf(tree)).toBeGreaterThan(10_000);
   });
+});
+
+test('a node fits a size when its text does, counted no further than needed', () => {
+  const node = fromJSON({ a: 'x'.repeat(100), b: { c: 'y'.repeat(100) } });
+  const size = textBytesOf(fromJSON(toJSON(node)));
+  expect([size - 1, size, size + 1].map((limit) => textFits(fromJSON(toJSON(node)), limit))).toEqual([
+    false,
+    true,
+    true,
+  ]);
 });

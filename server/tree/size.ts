@@ -75,6 +75,28 @@ export function textBytesOver(node: TreeNode, limit: number): number | null {
   return over(TEXT, node, limit);
 }
 
+/**
+ * Is the JSON text of `node` at most `limit` bytes? Counts no further than the limit, so that it is
+ * quick on a tree that was never measured (one rebuilt from storage, say).
+ */
+export function textFits(node: TreeNode, limit: number): boolean {
+  let left = limit;
+  const fits = (current: TreeNode): boolean => {
+    const known = isTreeMap(current) ? TEXT.remembered.get(current) : undefined;
+    if (!isTreeMap(current) || known !== undefined) {
+      left -= known ?? measured(TEXT, current);
+      return left >= 0;
+    }
+    left -= TEXT.base;
+    for (const [key, value] of current) {
+      left -= TEXT.entry(key, 0);
+      if (left < 0 || !fits(value)) return false;
+    }
+    return true;
+  };
+  return fits(node);
+}
+
 function over(measure: Measure, node: TreeNode, limit: number): number | null {
   const known = isTreeMap(node) ? measure.remembered.get(node) : undefined;
   if (known === undefined && isTreeMap(node) && limit >= measure.rememberedFrom) return null;
