@@ -98,21 +98,26 @@ export class AccountJournal<Entry> {
   private async drain(): Promise<void> {
     while (this.queue.length > 0) {
       const batch = this.queue.splice(0);
-      let record: Buffer;
-      try {
-        if (this.cutPending) await this.cutBack();
-        record = encodeRecord(JSON.stringify(batch.flatMap((change) => change.entries)));
-        await writeFully(this.handle, record, this.size);
-        await this.handle.datasync();
-        // A journal whose folder was deleted still accepts writes, but they would be gone at the next start.
-        if ((await this.handle.stat()).nlink === 0) throw new Error(`${journalPath(this.file)} was deleted`);
-      } catch (e) {
-        this.fail(e, batch);
-        continue;
-      }
-      this.size += record.length;
+      if (!(await this.write(batch))) continue;
       for (const change of batch) change.resolve();
       await this.foldIfDue();
+    }
+  }
+
+  /** Appends `batch` as one record, durably; false when that failed (then the batch was refused). */
+  private async write(batch: PendingChange<Entry>[]): Promise<boolean> {
+    try {
+      if (this.cutPending) await this.cutBack();
+      const record = encodeRecord(JSON.stringify(batch.flatMap((change) => change.entries)));
+      await writeFully(this.handle, record, this.size);
+      await this.handle.datasync();
+      // A journal whose folder was deleted still accepts writes, but they would be gone at the next start.
+      if ((await this.handle.stat()).nlink === 0) throw new Error(`${journalPath(this.file)} was deleted`);
+      this.size += record.length;
+      return true;
+    } catch (e) {
+      this.fail(e, batch);
+      return false;
     }
   }
 
@@ -146,14 +151,17 @@ export class AccountJournal<Entry> {
   }
 
   /**
-   * Folds the journal into the file when it has grown long. Only with nothing queued: then the state
-   * in memory is what the journal holds, and no change that may still fail is written into the file.
-   * A fold that fails (a full disk) loses nothing, since the journal still holds every change.
+   * Folds the journal into the file when it has grown long. The state in memory holds the changes
+   * still queued: they are written to the journal before the file takes their place, and if that
+   * fails the fold is given up, so that the file never holds a change the disk refused. A fold that
+   * fails (a full disk) loses nothing either: the journal still holds every change.
    */
   private async foldIfDue(): Promise<void> {
-    if (this.size <= FOLD_AFTER_BYTES || this.size <= this.snapshotBytes) return;
-    if (this.size <= this.foldFailedAt || this.queue.length > 0) return;
+    if (this.size <= FOLD_AFTER_BYTES || this.size <= this.snapshotBytes || this.size <= this.foldFailedAt) {
+      return;
+    }
     const text = this.snapshot();
+    const included = this.queue.splice(0);
     const temp = `${this.file}.tmp`;
     try {
       const handle = await open(temp, 'w', 0o600);
@@ -163,14 +171,31 @@ export class AccountJournal<Entry> {
       } finally {
         await handle.close();
       }
-      await rename(temp, this.file);
-      await syncDir(dirname(this.file));
     } catch (e) {
+      this.queue.unshift(...included);
       this.foldFailedAt = this.size + FOLD_AFTER_BYTES / 4;
       await rm(temp, { force: true }).catch(() => undefined);
       const reason = e instanceof Error ? e.message : String(e);
       console.warn(
         `[accounts] could not write ${this.file} (${reason}); the journal keeps every change meanwhile`,
+      );
+      return;
+    }
+    if (included.length > 0) {
+      if (!(await this.write(included))) {
+        await rm(temp, { force: true }).catch(() => undefined);
+        return;
+      }
+      for (const change of included) change.resolve();
+    }
+    try {
+      await rename(temp, this.file);
+      await syncDir(dirname(this.file));
+    } catch (e) {
+      this.foldFailedAt = this.size + FOLD_AFTER_BYTES / 4;
+      await rm(temp, { force: true }).catch(() => undefined);
+      console.warn(
+        `[accounts] could not replace ${this.file} (${(e as Error).message}); the journal keeps every change`,
       );
       return;
     }
