@@ -12,7 +12,7 @@ export interface CapRefusal {
 /**
  * The caps as they apply: each of one write, an account's node and any node at most the next, so
  * that the nodes inside the data a write brings, which are all new, need no look. (The database's cap
- * counts memory, which a node's data never exceeds.)
+ * is looked at on the root, which every write goes through.)
  */
 export function effectiveCaps(caps: DataCaps): DataCaps {
   const maxDatabaseBytes = caps.maxDatabaseBytes;
@@ -24,8 +24,9 @@ export function effectiveCaps(caps: DataCaps): DataCaps {
 
 /**
  * Checks a write against the caps: `written` are the nodes it puts at their paths, `before` and
- * `after` the trees around it, every write of it measured (see measureWrite). A node on a written path that grows past
- * its cap refuses the write; `isAccount` tells the keys that are uids of accounts.
+ * `after` the trees around it, each of its writes measured (see measureWrite). A node on a written
+ * path that grows past its cap refuses the write; `isAccount` tells the keys that are uids of
+ * accounts.
  */
 export function checkCaps(
   caps: DataCaps,
