@@ -112,17 +112,20 @@ async function openFigures(base: string): Promise<void> {
   for (const write of writes) root = setAt(root, write.path, fromJSON(write.value));
   await store.append(writes, root);
   const t0 = performance.now();
-  while ((await readdir(dbDir)).length !== 2) await new Promise((resolve) => setTimeout(resolve, 5));
+  // Done once the snapshot and its log are all there is (right after the start, the two logs are).
+  const compacted = (names: string[]) =>
+    names.length === 2 && names.some((name) => name.endsWith('.snapshot'));
+  while (!compacted(await readdir(dbDir))) await new Promise((resolve) => setTimeout(resolve, 5));
   const compactMs = performance.now() - t0;
   await store.close();
   const snapshotName = (await readdir(dbDir)).find((name) => name.endsWith('.snapshot')) ?? '';
   const snapshotBytes = (await stat(join(dbDir, snapshotName))).size;
-  const compacted = await timedOpen(dir);
+  const reopened = await timedOpen(dir);
   console.log(
     `compaction took ${compactMs.toFixed(0)} ms; snapshot ${(snapshotBytes / 1024).toFixed(0)} KiB, ` +
       `log ${await logBytes(dbDir)} bytes`,
   );
-  console.log(`open after compaction: ${compacted.ms.toFixed(0)} ms`);
+  console.log(`open after compaction: ${reopened.ms.toFixed(0)} ms`);
 }
 
 const base = values.dir ?? (await mkdtemp(join(tmpdir(), 'crumbloom-storage-bench-')));

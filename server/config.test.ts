@@ -59,6 +59,25 @@ describe('the limits', () => {
     });
   });
 
+  test('caps on what the database holds are bytes, with KiB, MiB or GiB if wanted', () => {
+    expect(
+      read(['--max-write-bytes', '65536', '--max-node-bytes', '4MiB'], {
+        MAX_ACCOUNT_BYTES: '512kib',
+        MAX_DATABASE_BYTES: '2 GiB',
+      }).limits,
+    ).toEqual({
+      maxWriteBytes: 65536,
+      maxNodeBytes: 4 * 1024 ** 2,
+      maxAccountBytes: 512 * 1024,
+      maxDatabaseBytes: 2 * 1024 ** 3,
+    });
+    for (const text of ['0', '1.5MiB', '12 MB', '-4', '']) {
+      expect(() => readConfig([], { MAX_DATABASE_BYTES: text })).toThrow(
+        /max-database-bytes must be a number of bytes above 0/,
+      );
+    }
+  });
+
   test.each([['0'], ['1.5'], ['many'], ['']])('refuses %j', (text) => {
     expect(() => readConfig(['--max-listens-per-connection', text], {})).toThrow(
       /max-listens-per-connection must be a whole number above 0/,

@@ -1,5 +1,7 @@
 import { parseArgs } from 'node:util';
 import { resolve } from 'node:path';
+import { DEFAULT_DATA_CAPS } from './tree/limits';
+import { bytesText, NODE_BYTES } from './tree/size';
 
 export interface ServerConfig {
   /** TCP port for HTTP, the database WebSocket and the account endpoints; 0 picks a free one. */
@@ -39,6 +41,11 @@ export interface ConfigLimits {
   workBurstPerAddress?: number;
   /** Local accounts one address may create per hour. */
   accountsPerHourPerAddress?: number;
+  /** What the database may hold, bytes (see DataCaps). */
+  maxWriteBytes?: number;
+  maxAccountBytes?: number;
+  maxNodeBytes?: number;
+  maxDatabaseBytes?: number;
 }
 
 /** database.rules.json beside package.json, wherever the server is started from. */
@@ -66,10 +73,20 @@ Limits (see the README):
   --work-per-address <n>             units (about ns) per second [WORK_PER_ADDRESS]    default 80000000
   --accounts-per-hour-per-address <n> [ACCOUNTS_PER_HOUR_PER_ADDRESS] default 30
   --verbose         npm start only: show the app's build as it runs (else only if it fails)
+
+What the database holds, in bytes of data (its JSON text), and for the whole database bytes of memory
+(keys and values, and ${NODE_BYTES} a node); a number may end in KiB, MiB or GiB.
+  --max-write-bytes <n>     one write [MAX_WRITE_BYTES]                       default ${bytesText(DEFAULT_DATA_CAPS.maxWriteBytes)}
+  --max-account-bytes <n>   a node keyed by a user's uid [MAX_ACCOUNT_BYTES]  default ${bytesText(DEFAULT_DATA_CAPS.maxAccountBytes)}
+  --max-node-bytes <n>      any node below the root [MAX_NODE_BYTES]          default ${bytesText(DEFAULT_DATA_CAPS.maxNodeBytes)}
+  --max-database-bytes <n>  memory of the database [MAX_DATABASE_BYTES]       default ${bytesText(DEFAULT_DATA_CAPS.maxDatabaseBytes)}
+
   --help            show this text
 `;
 
 export class ConfigError extends Error {}
+
+const BYTE_UNITS: Record<string, number> = { '': 1, kib: 1024, mib: 1024 ** 2, gib: 1024 ** 3 };
 
 /** Reads the settings from flags first, then the environment, then the defaults. */
 export function readConfig(argv: readonly string[], env: NodeJS.ProcessEnv): ServerConfig | 'help' {
@@ -90,6 +107,10 @@ export function readConfig(argv: readonly string[], env: NodeJS.ProcessEnv): Ser
       'work-per-connection': { type: 'string' },
       'work-per-address': { type: 'string' },
       'accounts-per-hour-per-address': { type: 'string' },
+      'max-write-bytes': { type: 'string' },
+      'max-account-bytes': { type: 'string' },
+      'max-node-bytes': { type: 'string' },
+      'max-database-bytes': { type: 'string' },
       help: { type: 'boolean' },
     },
     strict: true,
@@ -112,6 +133,18 @@ export function readConfig(argv: readonly string[], env: NodeJS.ProcessEnv): Ser
     }
     return n;
   };
+  const bytes = (flag: string, variable: string): number | undefined => {
+    const text = (values as Record<string, string | undefined>)[flag] ?? env[variable];
+    if (text === undefined) return undefined;
+    const match = /^\s*(\d+)\s*(KiB|MiB|GiB)?\s*$/i.exec(text);
+    const n = match ? Number(match[1]) * (BYTE_UNITS[(match[2] ?? '').toLowerCase()] ?? NaN) : NaN;
+    if (!Number.isSafeInteger(n) || n < 1) {
+      throw new ConfigError(
+        `${flag} must be a number of bytes above 0 (such as 65536 or 64MiB), not "${text}"`,
+      );
+    }
+    return n;
+  };
   const work = limit('work-per-connection', 'WORK_PER_CONNECTION');
   const addressWork = limit('work-per-address', 'WORK_PER_ADDRESS');
   const limits: ConfigLimits = {
@@ -122,6 +155,10 @@ export function readConfig(argv: readonly string[], env: NodeJS.ProcessEnv): Ser
     workPerSecondPerAddress: addressWork,
     workBurstPerAddress: addressWork === undefined ? undefined : 4 * addressWork,
     accountsPerHourPerAddress: limit('accounts-per-hour-per-address', 'ACCOUNTS_PER_HOUR_PER_ADDRESS'),
+    maxWriteBytes: bytes('max-write-bytes', 'MAX_WRITE_BYTES'),
+    maxAccountBytes: bytes('max-account-bytes', 'MAX_ACCOUNT_BYTES'),
+    maxNodeBytes: bytes('max-node-bytes', 'MAX_NODE_BYTES'),
+    maxDatabaseBytes: bytes('max-database-bytes', 'MAX_DATABASE_BYTES'),
   };
   return {
     port,

@@ -2,7 +2,9 @@ import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
+import { AccountStoreError } from './accounts/account_store';
 import { openAccounts, type Accounts } from './accounts/accounts';
+import { SigningKeyError } from './accounts/signing_key';
 import { defaultRulesFile, type ServerConfig } from './config';
 import type { NetworkView } from './http/lan_origins';
 import { openLanTrust, type LanTrust } from './http/lan_trust';
@@ -14,6 +16,7 @@ import type { DatabaseLimits } from './protocol/session';
 import { Rules, RulesError } from './rules';
 import { DataFolderInUseError, lockDataFolder, type DataFolderLock } from './storage/data_folder_lock';
 import { CorruptStoreError, openStore, type DurableStore } from './storage/durable_store';
+import { DEFAULT_DATA_CAPS, type DataCaps } from './tree/limits';
 
 /** The server cannot start as configured; the message says why and what to change. */
 export class StartupError extends Error {}
@@ -67,6 +70,8 @@ export interface ServerOptions {
   pingIntervalMs?: number;
   /** Limits against floods (each left out takes its default). */
   limits?: Partial<DatabaseLimits>;
+  /** What the database may hold (each left out takes the configured value or its default). */
+  caps?: Partial<DataCaps>;
   /** Log size (bytes) after which the store compacts. */
   compactAfterBytes?: number;
   /** After a failed write to storage, how long changes are refused before storing is tried again, ms. */
@@ -75,6 +80,10 @@ export interface ServerOptions {
   network?: NetworkView;
   /** How often the LAN addresses are looked at, to issue a leaf certificate that covers a new one, ms. */
   leafCheckMs?: number;
+}
+
+function withoutUndefined<T extends object>(values: T): Partial<T> {
+  return Object.fromEntries(Object.entries(values).filter(([, v]) => v !== undefined)) as Partial<T>;
 }
 
 /** What the built app's host answers for the database's long-polling transport, which it lacks. */
@@ -155,9 +164,26 @@ export async function startServer(config: ServerConfig, options: ServerOptions =
   } catch (e) {
     await store.close();
     await lock.release();
+    if (e instanceof AccountStoreError || e instanceof SigningKeyError)
+      throw new StartupError(
+        `cannot start: the accounts are damaged: ${e.message}. Nothing was changed; ` +
+          `"npm run repair -- --data-dir ${config.dataDir}" keeps every sound record and moves the damaged file aside`,
+      );
     throw e;
   }
-  const database = new Database({ root: store.root, rules, log: store, now });
+  const { maxWriteBytes, maxAccountBytes, maxNodeBytes, maxDatabaseBytes } = config.limits ?? {};
+  const database = new Database({
+    root: store.root,
+    rules,
+    log: store,
+    now,
+    caps: {
+      ...DEFAULT_DATA_CAPS,
+      ...withoutUndefined({ maxWriteBytes, maxAccountBytes, maxNodeBytes, maxDatabaseBytes }),
+      ...options.caps,
+    },
+    isAccount: (key) => accounts.isUser(key),
+  });
 
   let lanTrust: LanTrust;
   try {

@@ -182,6 +182,7 @@ export class AccountStore {
     for (const { jti, exp } of data.usedCredentials) this.usedCredentials.set(jti, exp);
   }
 
+  /** Applies one change in memory: a journal entry replayed, or a change being made. */
   private apply(entry: Entry, file: string): void {
     if (!Array.isArray(entry))
       throw new AccountStoreError(`the journal of ${file} holds a change it does not know`);
@@ -204,6 +205,63 @@ export class AccountStore {
         return;
       default:
         throw new AccountStoreError(`the journal of ${file} holds a change it does not know`);
+    }
+  }
+
+  /**
+   * Makes a change: applies its entries in memory at once (later requests see it) and appends them to
+   * the journal; resolves once they are durable. When they cannot be stored, the journal takes them
+   * back out of memory (see AccountJournal) and the promise rejects: nothing is left applied that the
+   * disk does not hold.
+   */
+  private commit(entries: Entry[]): Promise<void> {
+    const undos = entries.map((entry) => {
+      const undo = this.undoOf(entry);
+      this.apply(entry, 'memory');
+      return undo;
+    });
+    return this.journal.append(entries, () => {
+      for (let i = undos.length - 1; i >= 0; i -= 1) (undos[i] as () => void)();
+    });
+  }
+
+  /** What puts back the state that `entry` is about to change. */
+  private undoOf(entry: Entry): () => void {
+    const restore = <K, V>(map: Map<K, V>, key: K): (() => void) => {
+      const had = map.has(key);
+      const value = map.get(key) as V;
+      return () => (had ? map.set(key, value) : map.delete(key));
+    };
+    switch (entry[0]) {
+      case 'account':
+        return restore(this.localAccounts, entry[1].id);
+      case 'user': {
+        const user = restore(this.users, entry[1].uid);
+        const link = restore(this.uidByLocalAccount, entry[1].localAccountId);
+        return () => {
+          user();
+          link();
+        };
+      }
+      case 'session':
+      case 'end': {
+        const hash = entry[1];
+        const session = this.sessions.get(hash);
+        const next = entry[0] === 'session' ? entry[2] : null;
+        const links = [
+          ...[session?.family, next?.family].flatMap((f) => (f ? [restore(this.sessionOfFamily, f)] : [])),
+          ...[session?.replaced, next?.replaced].flatMap((r) =>
+            r ? [restore(this.sessionReplacing, r)] : [],
+          ),
+        ];
+        return () => {
+          if (session) this.sessions.set(hash, session);
+          else this.sessions.delete(hash);
+          for (const link of links) link();
+        };
+      }
+      case 'credential':
+        return restore(this.usedCredentials, entry[1]);
     }
   }
 
@@ -250,8 +308,7 @@ export class AccountStore {
     while (this.localAccounts.has(id)) id = newLocalAccountId();
     const secret = randomToken();
     const account: LocalAccount = { id, displayName, email, secretHash: sha256(secret), createdAt: now };
-    this.localAccounts.set(id, account);
-    await this.journal.append([['account', account]]);
+    await this.commit([['account', account]]);
     return { account, secret };
   }
 
@@ -283,8 +340,7 @@ export class AccountStore {
   async useCredential(jti: string, exp: number, now: number): Promise<boolean> {
     this.forgetExpired(now);
     if (this.usedCredentials.has(jti)) return false;
-    this.usedCredentials.set(jti, exp);
-    await this.journal.append([['credential', jti, exp]]);
+    await this.commit([['credential', jti, exp]]);
     return true;
   }
 
@@ -314,11 +370,9 @@ export class AccountStore {
           lastLoginAt: now,
           validSince: 0,
         };
-    this.users.set(uid, user);
-    this.uidByLocalAccount.set(localAccountId, uid);
     const entries: Entry[] = [['user', user]];
     const refreshToken = this.addSession(uid, Math.floor(now / 1000), now, entries);
-    await this.journal.append(entries);
+    await this.commit(entries);
     return { user, isNewUser: !existing, refreshToken };
   }
 
@@ -326,7 +380,6 @@ export class AccountStore {
     const own = [...this.sessions].filter(([, s]) => s.uid === uid);
     own.sort(([, a], [, b]) => a.lastUsedAt - b.lastUsedAt);
     for (const [hash] of own.slice(0, Math.max(0, own.length - MAX_SESSIONS_PER_USER + 1))) {
-      this.dropSession(hash);
       entries.push(['end', hash]);
     }
     const family = newFamilySecret();
@@ -346,9 +399,7 @@ export class AccountStore {
 
   private newToken(session: Session, family: string, entries: Entry[]): string {
     const token = `${family}.${randomToken()}`;
-    const hash = sha256(token);
-    this.putSession(hash, session);
-    entries.push(['session', hash, session]);
+    entries.push(['session', sha256(token), session]);
     return token;
   }
 
@@ -380,11 +431,10 @@ export class AccountStore {
       // and its session, which the other tab holds, goes on.
       return null;
     }
-    this.dropSession(currentHash);
     console.warn(
       `[accounts] a replaced refresh token of user ${current.uid} was presented again: that session is ended`,
     );
-    await this.journal.append([['end', currentHash]]);
+    await this.commit([['end', currentHash]]);
     return null;
   }
 
@@ -394,10 +444,9 @@ export class AccountStore {
     session: Session,
     now: number,
   ): Promise<RefreshGrant | null> {
-    this.dropSession(hash);
     const entries: Entry[] = [['end', hash]];
     if (session.expiresAt <= now) {
-      await this.journal.append(entries);
+      await this.commit(entries);
       return null;
     }
     // A session begun before families gets one with its first new token.
@@ -414,7 +463,9 @@ export class AccountStore {
       entries,
     );
     const grant: RefreshGrant = { uid: session.uid, authTime: session.authTime, refreshToken };
-    const written = this.journal.append(entries);
+    const written = this.commit(entries);
+    // A refresh that cannot be stored is not one: the token used stays the session's.
+    written.catch(() => this.recentRefreshes.delete(hash));
     this.recentRefreshes.set(hash, {
       grant,
       successor: sha256(refreshToken),
@@ -440,8 +491,7 @@ export class AccountStore {
     const user = this.users.get(uid);
     if (!user) return null;
     const updated = { ...user, ...changes };
-    this.users.set(uid, updated);
-    await this.journal.append([['user', updated]]);
+    await this.commit([['user', updated]]);
     return updated;
   }
 
@@ -451,14 +501,10 @@ export class AccountStore {
     if (!user) return false;
     const entries: Entry[] = [];
     for (const [hash, session] of this.sessions) {
-      if (session.uid !== uid) continue;
-      this.dropSession(hash);
-      entries.push(['end', hash]);
+      if (session.uid === uid) entries.push(['end', hash]);
     }
-    const revoked = { ...user, validSince: Math.floor(now / 1000) };
-    this.users.set(uid, revoked);
-    entries.push(['user', revoked]);
-    await this.journal.append(entries);
+    entries.push(['user', { ...user, validSince: Math.floor(now / 1000) }]);
+    await this.commit(entries);
     return true;
   }
 
@@ -468,7 +514,26 @@ export class AccountStore {
   }
 }
 
-function parseStoredFile(text: string, file: string): StoredFile {
+/**
+ * What can be kept of a damaged account file: the file's text with the records that read as records,
+ * and how many were left out. Throws AccountStoreError when nothing can be read (not JSON, say).
+ */
+export function salvageAccountFile(
+  text: string,
+  file: string,
+): { text: string; kept: number; dropped: number } {
+  const dropped = { count: 0 };
+  const data = parseStoredFile(text, file, dropped);
+  const kept =
+    data.localAccounts.length + data.users.length + data.sessions.length + data.usedCredentials.length;
+  return { text: JSON.stringify(data), kept, dropped: dropped.count };
+}
+
+/**
+ * Reads the account file. A record that does not read as one fails it, unless `dropped` is given: then
+ * it is left out and counted there.
+ */
+function parseStoredFile(text: string, file: string, dropped?: { count: number }): StoredFile {
   let raw: unknown;
   try {
     raw = JSON.parse(text);
@@ -479,10 +544,24 @@ function parseStoredFile(text: string, file: string): StoredFile {
     throw new AccountStoreError(`the account file ${file} is damaged: ${what}`);
   };
   if (!isObject(raw) || raw.version !== 1) return fail('unknown version');
-  const list = (key: string): Record<string, unknown>[] => {
+  /** The records of the list `key`, each made by `make`. */
+  const list = <T>(key: string, make: (r: Record<string, unknown>) => T): T[] => {
     const value = raw[key];
-    if (!Array.isArray(value) || !value.every(isObject)) return fail(`"${key}" is not a list of records`);
-    return value;
+    if (!Array.isArray(value) || (!dropped && !value.every(isObject))) {
+      if (!dropped) return fail(`"${key}" is not a list of records`);
+      if (value !== undefined) dropped.count += 1;
+      return [];
+    }
+    return value.flatMap((r: unknown) => {
+      try {
+        if (!isObject(r)) return fail(`"${key}" is not a list of records`);
+        return [make(r)];
+      } catch (e) {
+        if (!dropped || !(e instanceof AccountStoreError)) throw e;
+        dropped.count += 1;
+        return [];
+      }
+    });
   };
   const str = (r: Record<string, unknown>, key: string): string =>
     typeof r[key] === 'string' ? r[key] : fail(`a record lacks "${key}"`);
@@ -492,14 +571,14 @@ function parseStoredFile(text: string, file: string): StoredFile {
     r[key] === null || r[key] === undefined ? null : str(r, key);
   return {
     version: 1,
-    localAccounts: list('localAccounts').map((r) => ({
+    localAccounts: list('localAccounts', (r) => ({
       id: str(r, 'id'),
       displayName: str(r, 'displayName'),
       email: optStr(r, 'email'),
       secretHash: str(r, 'secretHash'),
       createdAt: num(r, 'createdAt'),
     })),
-    users: list('users').map((r) => ({
+    users: list('users', (r) => ({
       uid: str(r, 'uid'),
       localAccountId: str(r, 'localAccountId'),
       displayName: optStr(r, 'displayName'),
@@ -509,7 +588,7 @@ function parseStoredFile(text: string, file: string): StoredFile {
       lastLoginAt: num(r, 'lastLoginAt'),
       validSince: num(r, 'validSince'),
     })),
-    sessions: list('sessions').map((r) => ({
+    sessions: list('sessions', (r) => ({
       hash: str(r, 'hash'),
       uid: str(r, 'uid'),
       authTime: num(r, 'authTime'),
@@ -522,10 +601,10 @@ function parseStoredFile(text: string, file: string): StoredFile {
       ...(r.family === undefined ? {} : { family: str(r, 'family') }),
       ...(r.replaced === undefined ? {} : { replaced: str(r, 'replaced') }),
     })),
-    usedCredentials: (raw.usedCredentials === undefined ? [] : list('usedCredentials')).map((r) => ({
-      jti: str(r, 'jti'),
-      exp: num(r, 'exp'),
-    })),
+    usedCredentials:
+      raw.usedCredentials === undefined
+        ? []
+        : list('usedCredentials', (r) => ({ jti: str(r, 'jti'), exp: num(r, 'exp') })),
   };
 }
 

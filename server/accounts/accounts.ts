@@ -22,6 +22,8 @@ export interface Accounts {
   /** Ends every session of a user: refresh tokens stop working and ID tokens issued so far are
    *  refused. Resolves false when there is no such user. */
   revokeSessions(uid: string): Promise<boolean>;
+  /** Is `uid` a user of this server? */
+  isUser(uid: string): boolean;
   close(): Promise<void>;
 }
 
@@ -202,6 +204,8 @@ export async function openAccounts(dataDir: string, options: AccountsOptions = {
     },
 
     revokeSessions: (uid) => store.revokeSessions(uid, now()),
+
+    isUser: (uid) => store.getUser(uid) !== null,
 
     close: () => store.close(),
   };

@@ -178,6 +178,24 @@ describe('the account file', () => {
   });
 });
 
+test('a long journal is folded into the account file while changes keep coming, and nothing is lost', async () => {
+  const store = await AccountStore.open(accountFile());
+  // A change each turn of the event loop, as requests arriving from many players make them: some are
+  // always waiting while others are written. About 400 KiB of journal in all.
+  const made: Promise<string>[] = [];
+  for (let i = 0; i < 1600; i++) {
+    made.push(store.createLocalAccount(`Player ${i}`, null, 0).then(({ account }) => account.id));
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  const ids = await Promise.all(made);
+  await store.close();
+  expect((await stat(accountFile())).size).toBeGreaterThan(128 * 1024);
+  expect((await stat(journalFile())).size).toBeLessThan(256 * 1024);
+  const reopened = await AccountStore.open(accountFile());
+  expect(ids.filter((id) => reopened.getLocalAccount(id) === null)).toEqual([]);
+  await reopened.close();
+});
+
 describe('a refresh token presented again', () => {
   const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
   const ended = /TOKEN_EXPIRED/;

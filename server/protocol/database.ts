@@ -1,6 +1,9 @@
+import { checkCaps, effectiveCaps } from '../tree/caps';
 import { getAt, setAt, type Json, type Path, type TreeNode } from '../tree/node';
 import { hashNode } from '../tree/hash';
 import type { Query } from '../tree/query';
+import { DEFAULT_DATA_CAPS, type DataCaps } from '../tree/limits';
+import { measureWrite, memoryOf, textBytesOf } from '../tree/size';
 import { readWrite } from '../tree/write_data';
 import { InputError, isPriorityPath, type WriteItem } from '../tree/validate';
 import { CommitQueue } from './commit_queue';
@@ -31,6 +34,10 @@ export interface DatabaseOptions {
   readonly log: WriteLog;
   /** The server's clock, ms since the Unix epoch. */
   readonly now: () => number;
+  /** What the database may hold (default DEFAULT_DATA_CAPS). */
+  readonly caps?: DataCaps;
+  /** Is `key` the uid of an account? Its node is then capped as that account's data (default: none is). */
+  readonly isAccount?: (key: string) => boolean;
 }
 
 /**
@@ -59,10 +66,17 @@ export class Database {
   private served: TreeNode;
   readonly listens = new ListenIndex<Listen>();
   private readonly commits = new CommitQueue();
+  private readonly caps: DataCaps;
+  private readonly isAccount: (key: string) => boolean;
 
   constructor(private readonly options: DatabaseOptions) {
     this.tree = options.root;
     this.served = options.root;
+    this.caps = effectiveCaps(options.caps ?? DEFAULT_DATA_CAPS);
+    this.isAccount = options.isAccount ?? (() => false);
+    // Measured once now, so that each write is measured along its path alone.
+    memoryOf(options.root);
+    textBytesOf(options.root);
   }
 
   /** The tree as stored; read it inside `afterPending` to see every change made before. */
@@ -98,14 +112,16 @@ export class Database {
     request: WriteRequest,
     auth: AuthContext | null,
     now: number,
-  ): { after: TreeNode; writes: { path: Path; json: Json }[] } | null {
+  ): { after: TreeNode; writes: { path: Path; json: Json; node: TreeNode }[] } | null {
     const before = this.tree;
     let after = before;
-    const writes: { path: Path; json: Json }[] = [];
+    const writes: { path: Path; json: Json; node: TreeNode }[] = [];
     for (const item of appliedOrder(request.items)) {
       const { node, json } = readWrite(item.data, item.path, getAt(before, item.path), now);
-      after = setAt(after, item.path, node);
-      writes.push({ path: item.path, json });
+      const next = setAt(after, item.path, node);
+      measureWrite(after, next, item.path);
+      after = next;
+      writes.push({ path: item.path, json, node });
     }
     const verdict = this.options.rules.canWrite(
       before,
@@ -142,13 +158,19 @@ export class Database {
       this.afterPending(() => done(PERMISSION_DENIED));
       return;
     }
-    // Checked after the rules, so that a client may learn that data changed only where it may write.
+    // Checked after the rules, so that a client may learn that data changed, or how much a node holds,
+    // only where it may write.
     if (hash !== undefined && hashNode(getAt(this.tree, request.base)) !== hash) {
       this.afterPending(() => done({ s: 'datastale', d: 'the data changed since the transaction read it' }));
       return;
     }
     const before = this.tree;
     const { after, writes } = prepared;
+    const refusal = checkCaps(this.caps, before, after, writes, this.isAccount);
+    if (refusal) {
+      this.afterPending(() => done({ s: refusal.status, d: refusal.message }));
+      return;
+    }
     this.tree = after;
     if (after === before) {
       this.afterPending(() => done(OK));

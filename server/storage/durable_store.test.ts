@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { fromJSON, getAt, setAt, toJSON, type Json, type TreeNode } from '../tree/node';
 import { encodeChange } from './change_codec';
-import { fileName } from './data_files';
+import { fileName, writeFully } from './data_files';
 import {
   CorruptStoreError,
   DATABASE_FOLDER,
@@ -14,7 +14,14 @@ import {
   type StoredWrite,
 } from './durable_store';
 import { LogFile } from './log_file';
-import { encodeRecord, LOG_MAGIC, scanRecords } from './record_file';
+import { encodeRecord, LOG_MAGIC } from './record_file';
+import { scanFile } from './record_reader';
+
+vi.mock('./data_files', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('./data_files')>();
+  // A snapshot writes through writeFully (appends do not); a test makes those writes slow.
+  return { ...actual, writeFully: vi.fn(actual.writeFully) };
+});
 
 vi.mock('node:fs', async (importOriginal) => {
   const actual = await importOriginal<typeof import('node:fs')>();
@@ -120,7 +127,7 @@ describe('appending and reopening', () => {
     await Promise.all(Array.from({ length: 300 }, (_, i) => live.write(set('counter', i))));
     await live.store.close();
     expect(await reopenedRoot()).toEqual({ counter: 299 });
-    const { payloads } = scanRecords(await readFile(logPath()), LOG_MAGIC.length);
+    const { payloads } = await scanFile(logPath(), LOG_MAGIC.length);
     expect(payloads.length).toBeLessThan(300);
   });
 
@@ -141,7 +148,7 @@ describe('recovering after a crash', () => {
     await live.write(set('a', 1));
     await live.write(set('b', 2));
     // While open, the file is longer than its records: it was grown by zeros ahead of them.
-    const sizeBeforeLast = scanRecords(await readFile(logPath()), LOG_MAGIC.length).end;
+    const sizeBeforeLast = (await scanFile(logPath(), LOG_MAGIC.length)).end;
     await live.write(set('c', 3), set('a', null));
     await live.store.close();
     return { sizeBeforeLast, lastRecord: (await stat(logPath())).size - sizeBeforeLast };
@@ -156,7 +163,7 @@ describe('recovering after a crash', () => {
     await cp(db, join(crashed, DATABASE_FOLDER), { recursive: true });
     await live.store.close();
     const left = await readFile(join(crashed, DATABASE_FOLDER, fileName(1, 'log')));
-    const end = scanRecords(left, LOG_MAGIC.length).end;
+    const end = (await scanFile(join(crashed, DATABASE_FOLDER, fileName(1, 'log')), LOG_MAGIC.length)).end;
     expect(left.length).toBeGreaterThan(end);
     expect(left.subarray(end).every((byte) => byte === 0)).toBe(true);
 
@@ -215,7 +222,7 @@ describe('recovering after a crash', () => {
     const live = await openLive();
     await live.write(set('a', 1));
     await live.write(set('b', 2));
-    const start = scanRecords(await readFile(logPath()), LOG_MAGIC.length).end;
+    const start = (await scanFile(logPath(), LOG_MAGIC.length)).end;
     await live.write(set('c', 'x'.repeat(3000)));
     await live.store.close();
     return start;
@@ -299,7 +306,7 @@ describe('compaction', () => {
   async function logBytes(): Promise<number> {
     const files = (await readdir(db)).filter((name) => name.endsWith('.log'));
     const sizes = await Promise.all(
-      files.map(async (name) => scanRecords(await readFile(join(db, name)), LOG_MAGIC.length).end),
+      files.map(async (name) => (await scanFile(join(db, name), LOG_MAGIC.length)).end),
     );
     return sizes.reduce((a, b) => a + b, 0);
   }
@@ -328,6 +335,51 @@ describe('compaction', () => {
     );
     await churn(live, 400);
     await settled();
+    await live.store.close();
+    expect(await reopenedRoot()).toEqual(toJSON(live.root));
+  });
+
+  test('appends slow down rather than outrun a compaction under way', async () => {
+    const limit = 64 * 1024;
+    const live = await openLive(limit);
+    // A tree whose snapshot takes several writes to the file, each of them slow.
+    const wide = Object.fromEntries(Array.from({ length: 30_000 }, (_, i) => [`k${i}`, 'v'.repeat(20)]));
+    await live.write(set('wide', wide));
+    const write = vi.mocked(writeFully).getMockImplementation() as typeof writeFully;
+    vi.mocked(writeFully).mockImplementation(async (...args) => {
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      return write(...args);
+    });
+
+    // Changes as fast as the store takes them, 50 in flight, while the compaction runs.
+    const snapshot = join(db, fileName(2, 'snapshot'));
+    let compacted = false;
+    const writer = (async () => {
+      const inFlight = new Set<Promise<void>>();
+      for (let i = 0; !compacted; i += 1) {
+        const change = live.write(set(`stream/${i % 500}`, 'x'.repeat(2000)));
+        inFlight.add(change);
+        void change.then(() => inFlight.delete(change));
+        if (inFlight.size >= 50) await Promise.race(inFlight);
+      }
+      await Promise.all(inFlight);
+    })();
+    // How far the new log is ahead of the snapshot being written, sampled while it is written.
+    const ahead: number[] = [];
+    while (!compacted) {
+      const logged = (await scanFile(logPath(2), LOG_MAGIC.length).catch(() => null))?.end;
+      const written = (await stat(`${snapshot}.tmp`).catch(() => null))?.size;
+      if (logged !== undefined && written !== undefined) ahead.push(logged - written);
+      compacted = await stat(snapshot).then(
+        () => true,
+        () => false,
+      );
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    await writer;
+    expect(ahead.length).toBeGreaterThan(3);
+    // A quarter of the limit, and the one batch (at most 50 changes) let in before the last check.
+    expect(Math.max(...ahead)).toBeLessThan(limit / 4 + 50 * 2100);
     await live.store.close();
     expect(await reopenedRoot()).toEqual(toJSON(live.root));
   });
@@ -410,7 +462,7 @@ describe('compaction', () => {
   test('a snapshot holds what the old log held, not a change queued behind it whose write then fails', async () => {
     const live = await openLive(4096);
     // Changes up to the size that makes the next flush start a compaction.
-    for (let i = 0; scanRecords(await readFile(logPath()), LOG_MAGIC.length).end < 4096; i += 1) {
+    for (let i = 0; (await scanFile(logPath(), LOG_MAGIC.length)).end < 4096; i += 1) {
       await live.write(set(`rooms/r${i}`, { note: 'n'.repeat(200) }));
     }
     const stored = toJSON(live.root);

@@ -1,10 +1,11 @@
-import { mkdir, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdir, readdir, rm } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import type { Json, Path, TreeNode } from '../tree/node';
 import { applyChange, encodeChange, parsePayload } from './change_codec';
 import { parseFileName, pathOf, syncFolder, TEMPORARY_SUFFIX, type DataFile } from './data_files';
 import { LogFile } from './log_file';
-import { encodeRecord, hasMagic, LOG_MAGIC, MAGIC_BYTES, scanRecords } from './record_file';
+import { encodeRecord, LOG_MAGIC, MAGIC_BYTES } from './record_file';
+import { RecordReader } from './record_reader';
 import { readSnapshot, writeSnapshot } from './snapshot';
 import { CorruptStoreError } from './store_errors';
 import { TreeBuilder } from './tree_builder';
@@ -94,9 +95,7 @@ async function recover(dbDir: string): Promise<Recovered> {
   let root: TreeNode = null;
   let snapshotBytes = 0;
   if (base !== null) {
-    const bytes = await readFile(pathOf(dbDir, base, 'snapshot'));
-    root = readSnapshot(bytes, pathOf(dbDir, base, 'snapshot'));
-    snapshotBytes = bytes.length;
+    ({ root, size: snapshotBytes } = await readSnapshot(pathOf(dbDir, base, 'snapshot')));
   }
 
   const logs = files
@@ -146,39 +145,38 @@ async function replayLog(
   isLast: boolean,
 ): Promise<{ root: TreeNode; soundEnd: number }> {
   const path = pathOf(dbDir, generation, 'log');
-  const bytes = await readFile(path);
-  if (!hasMagic(bytes, LOG_MAGIC)) {
-    // A crash right after the log was created can leave it shorter than its magic: it holds nothing.
-    if (isLast && bytes.length < MAGIC_BYTES && LOG_MAGIC.subarray(0, bytes.length).equals(bytes)) {
-      return { root: start, soundEnd: 0 };
+  const reader = await RecordReader.open(path);
+  try {
+    if (!(await reader.startsWith(LOG_MAGIC))) {
+      // A crash right after the log was created can leave it shorter than its magic: it holds nothing.
+      const head = await reader.bytes(0, MAGIC_BYTES);
+      if (isLast && reader.size < MAGIC_BYTES && LOG_MAGIC.subarray(0, head.length).equals(head)) {
+        return { root: start, soundEnd: 0 };
+      }
+      throw new CorruptStoreError(`${path} is not a log file`);
     }
-    throw new CorruptStoreError(`${path} is not a log file`);
-  }
-  const { payloads, end, fault } = scanRecords(bytes, MAGIC_BYTES);
-  // Zeros from the last record to the end are room the log was grown by, not a damaged record.
-  if (fault && !isUnusedSpace(bytes, end)) {
-    // Only the last record of the last log can have been cut short by a crash, and only before it was
-    // acknowledged; a complete record whose bytes changed had been acknowledged.
-    if (!isLast || fault.followedByRecord || !fault.torn) {
-      throw new CorruptStoreError(`${path} is damaged at byte ${fault.offset}: ${fault.reason}`);
+    const tree = new TreeBuilder(start);
+    const { end, fault } = await reader.scan(MAGIC_BYTES, (payload) => {
+      const changes = parsePayload(payload, path);
+      if (!Array.isArray(changes)) throw new CorruptStoreError(`${path}: a record is not a list of changes`);
+      for (const change of changes as unknown[]) applyChange(tree, change, path);
+    });
+    // Zeros from the last record to the end are room the log was grown by, not a damaged record.
+    if (fault && !(await reader.zerosFrom(end))) {
+      // Only the last record of the last log can have been cut short by a crash, and only before it was
+      // acknowledged; a complete record whose bytes changed had been acknowledged.
+      if (!isLast || fault.followedByRecord || !fault.torn) {
+        throw new CorruptStoreError(`${path} is damaged at byte ${fault.offset}: ${fault.reason}`);
+      }
+      console.warn(
+        `[Storage] ${path}: dropped an incomplete last record (${reader.size - end} bytes at byte ${end}, ` +
+          `${fault.reason}); it was never acknowledged`,
+      );
     }
-    console.warn(
-      `[Storage] ${path}: dropped an incomplete last record (${bytes.length - end} bytes at byte ${end}, ` +
-        `${fault.reason}); it was never acknowledged`,
-    );
+    return { root: tree.finish(), soundEnd: end };
+  } finally {
+    await reader.close();
   }
-  const tree = new TreeBuilder(start);
-  for (const payload of payloads) {
-    const changes = parsePayload(payload, path);
-    if (!Array.isArray(changes)) throw new CorruptStoreError(`${path}: a record is not a list of changes`);
-    for (const change of changes as unknown[]) applyChange(tree, change, path);
-  }
-  return { root: tree.finish(), soundEnd: end };
-}
-
-function isUnusedSpace(bytes: Buffer, from: number): boolean {
-  for (let i = from; i < bytes.length; i += 1) if (bytes[i] !== 0) return false;
-  return true;
 }
 
 interface PendingChange {
@@ -204,6 +202,10 @@ class Store implements DurableStore {
   /** When the latest flush ended (ms, the monotonic clock). */
   private lastFlushEnd = -Infinity;
   private compaction: Promise<void> | null = null;
+  /** Bytes of the snapshot the running compaction has written so far. */
+  private snapshotWritten = 0;
+  /** Flushes waiting for the running compaction to write more of its snapshot, or to end. */
+  private waitingForCompaction: (() => void)[] = [];
   /** After a failed compaction, the log length (bytes) at which to try again. */
   private retryCompactionAt = 0;
   /** Why the last write failed, and when (ms, the monotonic clock); cleared once storing works again. */
@@ -269,6 +271,9 @@ class Store implements DurableStore {
       }
       while (this.queue.length > 0) {
         if (this.shouldCompact()) await this.startCompaction();
+        while (this.aheadOfCompaction()) {
+          await new Promise<void>((resolve) => this.waitingForCompaction.push(resolve));
+        }
         const batch = this.takeBatch();
         try {
           if (this.failure) await this.recover();
@@ -342,6 +347,20 @@ class Store implements DurableStore {
   }
 
   /**
+   * Appends slow down rather than outrun a running compaction: the log it started may hold a quarter of
+   * the compaction size, plus as much as the snapshot has written so far. Past that, a flush waits for
+   * the snapshot to write more (appends queue meanwhile, and clients are read more slowly), so the log
+   * and the disk it takes stay bounded however fast changes come.
+   */
+  private aheadOfCompaction(): boolean {
+    return this.compaction !== null && this.log.size > this.compactAfterBytes / 4 + this.snapshotWritten;
+  }
+
+  private compactionProgressed(): void {
+    for (const resume of this.waitingForCompaction.splice(0)) resume();
+  }
+
+  /**
    * Starts a new log and writes the snapshot it begins from in the background. Called between batches,
    * so every change in the old log is on disk and every later one goes to the new log.
    */
@@ -360,10 +379,20 @@ class Store implements DurableStore {
     this.log = next;
     const bytesBefore = this.logBytes;
     this.logBytes += next.size;
+    this.snapshotWritten = 0;
     this.compaction = (async () => {
       try {
         await previous.close();
-        const written = await writeSnapshot(this.dbDir, generation, root, () => this.closing);
+        const written = await writeSnapshot(
+          this.dbDir,
+          generation,
+          root,
+          () => this.closing,
+          (bytes) => {
+            this.snapshotWritten = bytes;
+            this.compactionProgressed();
+          },
+        );
         if (written === null) return;
         this.snapshotBytes = written.size;
         this.logBytes -= bytesBefore;
@@ -373,6 +402,7 @@ class Store implements DurableStore {
         this.compactionFailed(error);
       } finally {
         this.compaction = null;
+        this.compactionProgressed();
       }
     })();
   }

@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import { fileName } from './data_files';
 import { LogFile } from './log_file';
-import { encodeRecord, LOG_MAGIC, scanRecords } from './record_file';
+import { encodeRecord, LOG_MAGIC } from './record_file';
+import { scanFile } from './record_reader';
 
 let dir: string;
 beforeEach(async () => {
@@ -25,7 +26,7 @@ test('records appended across many steps of growth, some bigger than a step, all
     await log.append(encodeRecord(payload));
   }
   const whileOpen = await readFile(join(dir, fileName(1, 'log')));
-  const scan = scanRecords(whileOpen, LOG_MAGIC.length);
+  const scan = await scanFile(join(dir, fileName(1, 'log')), LOG_MAGIC.length);
   expect(scan.payloads.map((p) => p.toString())).toEqual(payloads);
   // Past the records, only the zeros the log was grown by.
   expect(whileOpen.subarray(scan.end).every((byte) => byte === 0)).toBe(true);

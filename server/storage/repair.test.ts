@@ -1,13 +1,16 @@
-import { spawn } from 'node:child_process';
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, stat, truncate } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import { toJSON } from '../tree/node';
+import { flipBit } from '../test/damage';
+import { RawClient } from '../test/raw_client';
+import { runRepair as runRepairOn } from '../test/server_process';
 import { startTestServer } from '../test/support';
 import { fileName } from './data_files';
 import { DATABASE_FOLDER, openStore } from './durable_store';
-import { LOG_MAGIC, scanRecords } from './record_file';
+import { LOG_MAGIC } from './record_file';
+import { scanFile } from './record_reader';
 import { DAMAGED_FOLDER } from './repair';
 
 let dir: string;
@@ -32,37 +35,18 @@ async function fiveChanges(): Promise<[number, number][]> {
     ranges.push([at, end]);
     at = end;
   }
-  expect(scanRecords(bytes, LOG_MAGIC.length).payloads).toHaveLength(5);
+  expect((await scanFile(logPath(), LOG_MAGIC.length)).payloads).toHaveLength(5);
   return ranges;
 }
 
-/** Runs `npm run repair` as an operator would; resolves with its exit code and output. */
-function runRepair(): Promise<{ code: number | null; output: string }> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(import.meta.dirname, '..', 'repair.ts'), '--data-dir', dir],
-    {
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  let output = '';
-  child.stdout.on('data', (d: Buffer) => (output += d.toString()));
-  child.stderr.on('data', (d: Buffer) => (output += d.toString()));
-  return new Promise((resolve) => child.on('exit', (code) => resolve({ code, output })));
-}
-
-async function flip(path: string, offset: number): Promise<void> {
-  const bytes = await readFile(path);
-  bytes[offset] = (bytes[offset] ?? 0) ^ 0x01;
-  await writeFile(path, bytes);
-}
+const runRepair = () => runRepairOn(dir);
 
 test('the repair keeps every sound record of a damaged log and moves the original aside', async () => {
   const ranges = await fiveChanges();
   const original = await readFile(logPath());
   // One record with a changed payload byte, one whose length field changed, in the middle and last.
-  await flip(logPath(), (ranges[1] as [number, number])[1] - 3);
-  await flip(logPath(), (ranges[4] as [number, number])[0]);
+  await flipBit(logPath(), (ranges[1] as [number, number])[1] - 3);
+  await flipBit(logPath(), (ranges[4] as [number, number])[0]);
   const damaged = await readFile(logPath());
   const server = startTestServer({ dataDir: dir });
   await expect(server).rejects.toThrow(
@@ -90,4 +74,83 @@ test('the repair refuses to run while a server holds the data folder', async () 
   expect(code).toBe(1);
   expect(output).toMatch(/in use by another process \(a Crumbloom server, pid \d+\)/);
   await server.stop();
+});
+
+test('a log past 2 GiB opens, and a damaged one is repaired', async () => {
+  const ranges = await fiveChanges();
+  // Past its records, zeros up to 2 GiB and more: room the log was grown by, left by a crash. A sparse
+  // file, so the test takes no disk.
+  const past2GiB = 2 ** 31 + 1024 * 1024;
+  await truncate(logPath(), past2GiB);
+  const first = await startTestServer({ dataDir: dir });
+  const reader = await RawClient.connect(first.port);
+  expect(await reader.request('g', { p: '/k', q: {} })).toEqual({
+    s: 'ok',
+    d: { '0': 0, '1': 1, '2': 2, '3': 3, '4': 4 },
+  });
+  reader.close();
+  await first.stop();
+  expect((await stat(logPath())).size).toBe((ranges[4] as [number, number])[1]);
+
+  // Grown again, and a record in the middle damaged.
+  await truncate(logPath(), past2GiB);
+  await flipBit(logPath(), (ranges[2] as [number, number])[1] - 2);
+  await expect(startTestServer({ dataDir: dir })).rejects.toThrow(/00000001\.log is damaged at byte/);
+  const { code, output } = await runRepair();
+  expect(output).toMatch(/00000001\.log: kept 4 records, dropped \d+ bytes/);
+  expect(code).toBe(0);
+  const store = await openStore(dir);
+  await store.close();
+  expect(toJSON(store.root)).toEqual({ k: { '0': 0, '1': 1, '3': 3, '4': 4 } });
+  const [aside] = await readdir(join(dir, DATABASE_FOLDER, DAMAGED_FOLDER));
+  expect((await stat(join(dir, DATABASE_FOLDER, DAMAGED_FOLDER, aside as string))).size).toBe(past2GiB);
+}, 60_000);
+
+test('a snapshot with a changed byte loses the one record it was in; the repair keeps every other room', async () => {
+  const room = (i: number) => ({
+    status: 'playing',
+    players: Object.fromEntries([1, 2, 3, 4].map((p) => [`uid${i}x${p}`, { name: `P${p}`, score: i + p }])),
+    cells: Object.fromEntries(
+      Array.from({ length: 36 }, (_, c) => [
+        `c${c}`,
+        { emoji: '🍕', pickedBy: `uid${i}x${c % 4}`, points: c },
+      ]),
+    ),
+  });
+  const rooms = Object.fromEntries(Array.from({ length: 300 }, (_, i) => [String(100000 + i), room(i)]));
+  const writing = await openStore(dir);
+  for (const [code, value] of Object.entries(rooms))
+    await writing.append([{ path: ['rooms', code], value }], null);
+  await writing.close();
+  // Compacted at the first change after reopening: the snapshot holds every room.
+  const compacting = await openStore(dir, { compactAfterBytes: 1 });
+  await compacting.append([{ path: ['note'], value: 'after' }], null);
+  const snapshot = join(dir, DATABASE_FOLDER, fileName(2, 'snapshot'));
+  // A store that closes stops a snapshot under way.
+  await expect
+    .poll(() =>
+      stat(snapshot).then(
+        () => true,
+        () => false,
+      ),
+    )
+    .toBe(true);
+  await compacting.close();
+  await flipBit(snapshot, Math.floor((await stat(snapshot)).size / 2));
+
+  await expect(startTestServer({ dataDir: dir })).rejects.toThrow(/00000002\.snapshot is damaged at byte/);
+  const { code, output } = await runRepair();
+  expect(output).toMatch(/00000002\.snapshot: kept \d+ records, dropped \d+ bytes/);
+  expect(code).toBe(0);
+  const server = await startTestServer({ dataDir: dir });
+  const client = await RawClient.connect(server.port);
+  const kept = (await client.request('g', { p: '/rooms', q: {} })).d as Record<string, unknown>;
+  client.close();
+  await server.stop();
+  const lost = Object.keys(rooms).filter((code) => !(code in kept));
+  expect(lost.length).toBeGreaterThan(0);
+  expect(lost.length).toBeLessThanOrEqual(2);
+  // The rooms kept are whole.
+  for (const [code, value] of Object.entries(kept))
+    expect(value).toEqual(JSON.parse(JSON.stringify(rooms[code])));
 });

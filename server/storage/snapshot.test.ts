@@ -57,7 +57,7 @@ describe('snapshots', () => {
     const written = await writeSnapshot(dir, 3, root, () => false);
     const bytes = await readFile(join(dir, fileName(3, 'snapshot')));
     expect(written?.size).toBe(bytes.length);
-    expect(is(readSnapshot(bytes, 'snapshot'), root)).toBe(true);
+    expect(is((await readSnapshot(join(dir, fileName(3, 'snapshot')))).root, root)).toBe(true);
     expect(await readdir(dir)).toEqual([fileName(3, 'snapshot')]);
   });
 

@@ -1,8 +1,10 @@
 import { open, rename, rm } from 'node:fs/promises';
 import { isTreeMap, PRIORITY_KEY, type Path, type TreeNode } from '../tree/node';
+import { textFits } from '../tree/size';
 import { applyChange, parsePayload } from './change_codec';
 import { pathOf, syncFolder, TEMPORARY_SUFFIX, writeFully } from './data_files';
-import { encodeRecord, hasMagic, SNAPSHOT_MAGIC, scanRecords } from './record_file';
+import { encodeRecord, SNAPSHOT_MAGIC } from './record_file';
+import { RecordReader } from './record_reader';
 import { CorruptStoreError } from './store_errors';
 import { TreeBuilder } from './tree_builder';
 
@@ -11,14 +13,19 @@ import { TreeBuilder } from './tree_builder';
  * `[path, value]` pairs as the log), packed into records, and closed by a trailer record
  * `{"end":<number of data records>}` so that a snapshot missing records is caught.
  *
- * Writing one walks an immutable tree, so the server keeps changing its own tree meanwhile; each record
- * is a short slice of work followed by a file write, so appends are served in between.
+ * Records are small, so that damage to a byte loses little: the subtrees in one record (a room of
+ * the game, say) and nothing else; the repair keeps every other record.
+ *
+ * Writing one walks an immutable tree, so the server keeps changing its own tree meanwhile; each file
+ * write is a short slice of work followed by the write, so appends are served in between.
  */
 
-/** Largest subtree (in nodes) stored as one write. */
-const SUBTREE_NODES = 2048;
-/** Payload size (characters) at which a record is written out. */
-const RECORD_CHARS = 32 * 1024;
+/** Largest subtree (bytes of JSON text) stored as one write; a bigger one is cut up. */
+const SUBTREE_BYTES = 8 * 1024;
+/** Payload size (characters) at which a record is closed. */
+const RECORD_CHARS = 4 * 1024;
+/** Records are written out to the file this many bytes at a time: each a short slice of work. */
+const WRITE_BYTES = 64 * 1024;
 
 export interface SnapshotResult {
   /** bytes */
@@ -35,41 +42,55 @@ export async function writeSnapshot(
   generation: number,
   root: TreeNode,
   aborted: () => boolean,
+  /** Told the bytes written so far after each write to the file. */
+  progress: (bytes: number) => void = () => {},
 ): Promise<SnapshotResult | null> {
   const finalPath = pathOf(dir, generation, 'snapshot');
   const temporaryPath = finalPath + TEMPORARY_SUFFIX;
   const handle = await open(temporaryPath, 'w');
   let size = 0;
-  const put = async (bytes: Buffer): Promise<void> => {
+  let unwritten: Buffer[] = [];
+  let unwrittenBytes = 0;
+  const put = (bytes: Buffer): void => {
+    unwritten.push(bytes);
+    unwrittenBytes += bytes.length;
+  };
+  const write = async (): Promise<void> => {
+    const bytes = Buffer.concat(unwritten);
+    unwritten = [];
+    unwrittenBytes = 0;
     await writeFully(handle, bytes, size);
     size += bytes.length;
+    progress(size);
   };
   try {
-    await put(SNAPSHOT_MAGIC);
+    put(SNAPSHOT_MAGIC);
     let records = 0;
     let pending: string[] = [];
     let pendingChars = 0;
-    const flush = async (): Promise<void> => {
-      await put(encodeRecord(`[${pending.join(',')}]`));
+    const seal = (): void => {
+      put(encodeRecord(`[${pending.join(',')}]`));
       records += 1;
       pending = [];
       pendingChars = 0;
     };
-    for (const write of subtreeWrites(root, [])) {
-      pending.push(write);
-      pendingChars += write.length;
-      if (pendingChars >= RECORD_CHARS) {
-        await flush();
-        if (aborted()) break;
-      }
+    for (const written of subtreeWrites(root, [])) {
+      pending.push(written);
+      pendingChars += written.length;
+      if (pendingChars < RECORD_CHARS) continue;
+      seal();
+      if (unwrittenBytes < WRITE_BYTES) continue;
+      await write();
+      if (aborted()) break;
     }
     if (aborted()) {
       await handle.close();
       await rm(temporaryPath, { force: true });
       return null;
     }
-    if (pending.length > 0) await flush();
-    await put(encodeRecord(JSON.stringify({ end: records })));
+    if (pending.length > 0) seal();
+    put(encodeRecord(JSON.stringify({ end: records })));
+    await write();
     await handle.sync();
     await handle.close();
   } catch (error) {
@@ -82,29 +103,47 @@ export async function writeSnapshot(
   return { size };
 }
 
-/** Reads a snapshot file's bytes back into a tree; anything but a complete, sound snapshot throws. */
-export function readSnapshot(bytes: Buffer, name: string): TreeNode {
-  if (!hasMagic(bytes, SNAPSHOT_MAGIC)) throw new CorruptStoreError(`${name} is not a snapshot file`);
-  const { payloads, fault } = scanRecords(bytes, SNAPSHOT_MAGIC.length);
-  if (fault) throw new CorruptStoreError(`${name} is damaged at byte ${fault.offset}: ${fault.reason}`);
-  const last = payloads.pop();
-  const trailer = last === undefined ? null : parsePayload(last, name);
-  if (!isTrailer(trailer) || trailer.end !== payloads.length) {
-    throw new CorruptStoreError(`${name} is incomplete: its closing record is missing or wrong`);
+/**
+ * Reads the snapshot file at `path` back into a tree, a record at a time; anything but a complete,
+ * sound snapshot throws.
+ */
+export async function readSnapshot(path: string): Promise<{ root: TreeNode; size: number }> {
+  const reader = await RecordReader.open(path);
+  try {
+    if (!(await reader.startsWith(SNAPSHOT_MAGIC)))
+      throw new CorruptStoreError(`${path} is not a snapshot file`);
+    const tree = new TreeBuilder(null);
+    let records = 0;
+    let trailer: unknown = null;
+    const { fault } = await reader.scan(SNAPSHOT_MAGIC.length, (payload) => {
+      if (trailer !== null) throw new CorruptStoreError(`${path} goes on past its closing record`);
+      const value = parsePayload(payload, path);
+      // The data records are lists of writes; the closing record is an object.
+      if (Array.isArray(value)) {
+        applyChange(tree, value, path);
+        records += 1;
+      } else {
+        trailer = value;
+      }
+    });
+    if (fault) throw new CorruptStoreError(`${path} is damaged at byte ${fault.offset}: ${fault.reason}`);
+    if (!isTrailer(trailer) || trailer.end !== records) {
+      throw new CorruptStoreError(`${path} is incomplete: its closing record is missing or wrong`);
+    }
+    return { root: tree.finish(), size: reader.size };
+  } finally {
+    await reader.close();
   }
-  const tree = new TreeBuilder(null);
-  for (const payload of payloads) applyChange(tree, parsePayload(payload, name), name);
-  return tree.finish();
 }
 
 function isTrailer(value: unknown): value is { end: number } {
   return typeof value === 'object' && value !== null && typeof (value as { end?: unknown }).end === 'number';
 }
 
-/** The tree as writes of whole subtrees, each at most SUBTREE_NODES nodes, already as JSON text. */
+/** The tree as writes of whole subtrees, each at most SUBTREE_BYTES (or one leaf), already as JSON text. */
 function* subtreeWrites(node: TreeNode, path: Path): Generator<string> {
   if (node === null) return;
-  if (!isTreeMap(node) || !largerThan(node, SUBTREE_NODES)) {
+  if (!isTreeMap(node) || textFits(node, SUBTREE_BYTES)) {
     yield `[${JSON.stringify(path)},${nodeText(node)}]`;
     return;
   }
@@ -115,20 +154,6 @@ function* subtreeWrites(node: TreeNode, path: Path): Generator<string> {
   }
   // After the children: only a node that exists keeps a priority.
   if (priority !== null) yield `[${JSON.stringify([...path, PRIORITY_KEY])},${JSON.stringify(priority)}]`;
-}
-
-/** Does the subtree have more than `limit` nodes? Stops counting at the limit. */
-function largerThan(node: TreeNode, limit: number): boolean {
-  let count = 0;
-  const visit = (current: TreeNode): boolean => {
-    count += 1;
-    if (count > limit) return true;
-    if (isTreeMap(current)) {
-      for (const value of current.values()) if (visit(value)) return true;
-    }
-    return false;
-  };
-  return visit(node);
 }
 
 /**

@@ -47,3 +47,16 @@ export function launchServer(args: readonly string[]): Omit<ServerProcess, 'port
   );
   return { child, errors, exited };
 }
+
+/** Runs `npm run repair` on `dataDir` as an operator would; resolves with its exit code and output. */
+export function runRepair(dataDir: string): Promise<{ code: number | null; output: string }> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(import.meta.dirname, '..', 'repair.ts'), '--data-dir', dataDir],
+    { stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  let output = '';
+  child.stdout?.on('data', (d: Buffer) => (output += d.toString()));
+  child.stderr?.on('data', (d: Buffer) => (output += d.toString()));
+  return new Promise((resolve) => child.on('exit', (code) => resolve({ code, output })));
+}

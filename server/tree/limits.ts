@@ -38,3 +38,28 @@ export const MAX_FRAMES_PER_MESSAGE = Math.ceil(MAX_MESSAGE_CHARS / CLIENT_FRAME
  * refused ("too_big") rather than sent, since a client cannot take it in one piece either.
  */
 export const MAX_RESPONSE_CHARS = 16 * 1024 * 1024;
+
+/**
+ * Caps on what the database holds, bytes. One write, a node and an account's node are measured by the
+ * data they hold (the UTF-8 bytes of its JSON text: textBytesOf); the database by the memory it takes
+ * (memoryOf), which is what a host runs out of. A write that would take a node past its cap is refused
+ * before anything changes; one that leaves it as big or smaller is not, so data kept from before a cap
+ * was lowered can still be changed and removed.
+ */
+export interface DataCaps {
+  /** The data one write (a set, or all the values of an update) brings. */
+  readonly maxWriteBytes: number;
+  /** A node whose key is the uid of an account (users/{uid}, a player's seat): one user's data there. */
+  readonly maxAccountBytes: number;
+  /** Any node below the root: what one read may send, so that every node can still be read whole. */
+  readonly maxNodeBytes: number;
+  /** The memory the whole database takes: with the rest of the server, what a party's host gives it. */
+  readonly maxDatabaseBytes: number;
+}
+
+export const DEFAULT_DATA_CAPS: DataCaps = {
+  maxWriteBytes: 256 * 1024,
+  maxAccountBytes: 1024 * 1024,
+  maxNodeBytes: MAX_RESPONSE_CHARS,
+  maxDatabaseBytes: 256 * 1024 * 1024,
+};
