@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { expectDenied, expectSdkWarning } from '../../testing/sdk_warnings';
 import type { RoomState } from '../models/room_state';
 import type { RandomSource } from '../platform/random';
 import type { Timers } from '../platform/timers';
@@ -150,6 +151,8 @@ describe('RoomService against the server', () => {
   test('two creators racing for one code: the database keeps the first, the second draws another', async () => {
     const code = '234567';
     const spare = ['345678', '456789'];
+    // The second creator's write of the taken code is refused; the service then draws another.
+    expectSdkWarning(/set at \/rooms\/234567 failed: permission_denied/);
     let reads = 0;
     let release!: () => void;
     const bothRead = new Promise<void>((r) => (release = r));
@@ -263,7 +266,7 @@ describe('RoomService against the server', () => {
     });
 
     // Only the player whose turn it is may reveal: the previous mover is refused now.
-    await expect(rooms(mover).revealCell(code, 4, '🍕', false, false, [], first)).rejects.toThrow();
+    await expectDenied(rooms(mover).revealCell(code, 4, '🍕', false, false, [], first));
 
     const next = [ann, ben, cat].find((d) => uid(d) === other) as Device;
     await rooms(next).revealCell(code, 1, '🍕', false, false, [], other);
@@ -298,8 +301,10 @@ describe('RoomService against the server', () => {
     const code = await rooms(ann).createRoom('Ann', null, uid(ann), 3);
     await rooms(ben).joinRoom('Ben', null, code, uid(ben));
     await rooms(cat).joinRoom('Cat', null, code, uid(cat));
-    await expect(rooms(ben).leaveRoom(code, uid(cat))).rejects.toThrow();
+    await expectDenied(rooms(ben).leaveRoom(code, uid(cat)));
     await rooms(ann).deleteRoom(code);
+    // The removal of the own entry from the gone room is refused, which the service takes as left.
+    expectSdkWarning(new RegExp(`set at /rooms/${code}/players/${uid(ben)} failed: permission_denied`));
     await expect(rooms(ben).leaveRoom(code, uid(ben))).resolves.toBeUndefined();
   });
 
@@ -317,7 +322,7 @@ describe('RoomService against the server', () => {
   test('deleteRoom by the host removes the record and everything beneath it', async () => {
     const code = await rooms(ann).createRoom('Ann', null, uid(ann), 2);
     await rooms(ben).joinRoom('Ben', null, code, uid(ben));
-    await expect(rooms(ben).deleteRoom(code)).rejects.toThrow();
+    await expectDenied(rooms(ben).deleteRoom(code));
     await rooms(ann).deleteRoom(code);
     expect((await ben.root.child(`rooms/${code}`).get()).exists).toBe(false);
   });
@@ -386,6 +391,8 @@ describe('RoomService against a server with its own clock', () => {
 
   test('cleanOldRooms never fails: a removal the database refuses ends the cleaning quietly', async () => {
     const code = await roomAged(0, 'waiting');
+    // The first removal (of whichever room comes first) is refused, which ends the cleaning.
+    expectSdkWarning(/set at \/rooms\/\d+ failed: permission_denied/);
     // The device's clock is two days ahead, so every room looks stale; the database knows better.
     const visitor = await device(null);
     const service = new RoomService(
