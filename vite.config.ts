@@ -18,7 +18,9 @@ export default defineConfig({
     // Installable to a phone's home screen, full screen, and every local mode works with no network:
     // the service worker precaches what play needs (the app's code and styles, its fonts, the sounds).
     VitePWA({
-      registerType: 'autoUpdate',
+      // A new version waits until the app starts it at a calm moment (src/app/app_update.ts): the
+      // worker takes over when told to, never by itself in the middle of a match.
+      registerType: 'prompt',
       // The home-screen icons are fetched by the browser when the app is installed, not by the app.
       includeManifestIcons: false,
       // The tab's icon (under 1 KB): without it a page opened offline asks the network for one.

@@ -5,7 +5,6 @@ import type { GameState } from '../../core/models/game_state';
 import { vibrate } from '../../core/platform/haptics';
 import { systemRandom } from '../../core/platform/random';
 import { systemTimers } from '../../core/platform/timers';
-import { keepScreenAwake } from '../../core/platform/wake_lock';
 import { hapticsEnabledProvider } from '../../core/providers';
 import { bombEmoji, goldenEmoji, snackEmojis } from '../../core/rules/snack_emojis';
 import { SavedMatchService } from '../../core/services/saved_match_service';
@@ -37,10 +36,6 @@ export function GameBoardScreen({ initialState }: { initialState: GameState }) {
     controller.start();
     return () => controller.dispose();
   }, [controller]);
-  useEffect(() => {
-    const awake = keepScreenAwake();
-    return () => awake.release();
-  }, []);
   const snap = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
 
   // A blast is felt as well as seen, when the player wants it and the phone can.
