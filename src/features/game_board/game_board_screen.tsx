@@ -52,15 +52,19 @@ export function GameBoardScreen({ initialState }: { initialState: GameState }) {
         <span className={styles.liveDot} aria-hidden="true" />
         LIVE
       </div>
-      <TurnCard
-        avatar={<PlayerAvatar name={snap.currentPlayer.name} size={40} highlighted />}
-        title={snap.currentPlayer.name.toUpperCase()}
-        suffix="'S TURN"
-        bombsHit={snap.currentPlayer.bombsHit}
-        blastTolerance={snap.state.config.blastTolerance}
-        score={snap.currentPlayer.score}
-      />
-      <Countdown snap={snap} />
+      <div className={styles.turn}>
+        <TurnCard
+          avatar={<PlayerAvatar name={snap.currentPlayer.name} size={40} highlighted />}
+          title={snap.currentPlayer.name.toUpperCase()}
+          suffix="'S TURN"
+          bombsHit={snap.currentPlayer.bombsHit}
+          blastTolerance={snap.state.config.blastTolerance}
+          score={snap.currentPlayer.score}
+        />
+      </div>
+      <div className={styles.countdown}>
+        <Countdown snap={snap} />
+      </div>
       <div className={styles.boardArea}>
         <div
           className={styles.board}
@@ -74,7 +78,9 @@ export function GameBoardScreen({ initialState }: { initialState: GameState }) {
           ))}
         </div>
       </div>
-      <Strip snap={snap} />
+      <div className={styles.strip}>
+        <Strip snap={snap} />
+      </div>
       {snap.showBombOverlay && (
         <BombNotice
           name={snap.overlayPlayerName}
