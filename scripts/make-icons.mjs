@@ -6,6 +6,7 @@
 //   apple-touch-icon.png (180 × 180)          the home-screen icon of iOS, from the maskable one
 //   favicon.ico (16, 32 and 48)               the tab's icon, for browsers that ask for /favicon.ico
 // Run: node scripts/make-icons.mjs (the files are committed; run again only when an SVG changes).
+import { Buffer } from 'node:buffer';
 import { execFileSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
