@@ -25,6 +25,21 @@ import { loadToggleValues } from './core/providers';
 import { SavedMatchService } from './core/services/saved_match_service';
 import { SettingsService } from './core/services/settings_service';
 
+/** ms after the page has loaded and gone idle at which a version waiting since it opened starts. */
+const afterLoadMs = 500;
+
+/** The player has touched the page (or pressed a key) since it opened. */
+let touchedYet = false;
+for (const type of ['pointerdown', 'keydown']) {
+  window.addEventListener(
+    type,
+    () => {
+      touchedYet = true;
+    },
+    { capture: true, once: true },
+  );
+}
+
 function main(): void {
   // The page's bindings: the element the app draws into, before any platform service is used.
   const rootElement = document.getElementById('root');
@@ -82,6 +97,11 @@ function appUpdates(startsUpdateNow: () => boolean): AppUpdates {
   return startAppUpdates(new Workbox('/sw.js', { scope: '/' }), {
     reload: () => window.location.reload(),
     startsUpdateNow,
-    online: () => navigator.onLine,
+    untouched: () => !touchedYet,
+    afterLoad: (then) => {
+      const settled = () => requestIdleCallback(() => setTimeout(then, afterLoadMs), { timeout: 2000 });
+      if (document.readyState === 'complete') settled();
+      else window.addEventListener('load', settled, { once: true });
+    },
   });
 }

@@ -2,7 +2,9 @@
  * New versions of the app, as the service worker brings them. A new build is fetched in the
  * background (the worker installs it) and then waits: it starts only when the player chooses
  * "Reload" at a calm moment, or when the page opens on a screen where nothing is going on yet (a
- * reload of the home screen), so a match is never cut short by an update.
+ * reload of the home screen), so a match is never cut short by an update. A version that another
+ * tab started takes over this page's worker but not its code, which this page then offers the same
+ * way.
  */
 export interface AppUpdateSnapshot {
   /** A new version is installed and waits to start. */
@@ -12,6 +14,7 @@ export interface AppUpdateSnapshot {
 /** What is used of workbox-window's `Workbox`, the page's side of the service worker. */
 export interface ServiceWorkerHost {
   addEventListener(type: 'waiting', listener: (event: { wasWaitingBeforeRegister?: boolean }) => void): void;
+  /** A worker took control of the page (after this page or another told it to). */
   addEventListener(type: 'controlling', listener: () => void): void;
   register(): Promise<unknown>;
   /** Asks the server for the worker's script again; resolves once the check is done. */
@@ -24,8 +27,10 @@ export interface AppUpdateDeps {
   readonly reload: () => void;
   /** Whether the screen shown now lets a waiting version start at once (nothing is going on). */
   readonly startsUpdateNow: () => boolean;
-  /** False while the phone has no network: no check is tried then. */
-  readonly online: () => boolean;
+  /** True until the player first touches the page (or presses a key) after it opened. */
+  readonly untouched: () => boolean;
+  /** Runs `then` once the page has loaded and settled (no more of its files on the way). */
+  readonly afterLoad: (then: () => void) => void;
 }
 
 export interface AppUpdates {
@@ -53,29 +58,57 @@ export function startAppUpdates(worker: ServiceWorkerHost, deps: AppUpdateDeps):
   let snapshot = notReady;
   let registered = false;
   let checking: Promise<void> | null = null;
-  /** This page asked the waiting worker to take over; others that it takes over keep running. */
+  /** A new version is installed and waits for a word to take over. */
+  let waiting = false;
+  /** This page is starting the new version: it reloads once the worker has taken over. */
   let applying = false;
   const listeners = new Set<() => void>();
 
-  const apply = () => {
-    applying = true;
-    if (snapshot.ready) worker.messageSkipWaiting();
-    else deps.reload();
-  };
-
-  worker.addEventListener('waiting', (event) => {
-    // Waiting already when this page opened: the player reloaded (or opened the app again).
-    if (event.wasWaitingBeforeRegister && deps.startsUpdateNow()) {
-      snapshot = ready;
-      apply();
-      return;
-    }
+  const offer = () => {
     if (snapshot.ready) return;
     snapshot = ready;
     for (const l of listeners) l();
+  };
+  const apply = () => {
+    applying = true;
+    if (waiting) worker.messageSkipWaiting();
+    else deps.reload();
+  };
+  /** Nothing is going on and the player has done nothing yet: the page may reload by itself. */
+  const quiet = () => deps.untouched() && deps.startsUpdateNow();
+
+  worker.addEventListener('waiting', (event) => {
+    waiting = true;
+    // Waiting already when this page opened: the player reloaded (or opened the app again). The
+    // old worker has just served this page: told to hand over while it still has work, the new one
+    // can stay waiting until the browser next stops the old one, so the word waits for a quiet page.
+    if (event.wasWaitingBeforeRegister && quiet()) {
+      snapshot = ready;
+      deps.afterLoad(() => {
+        if (quiet()) apply();
+        else {
+          snapshot = notReady;
+          offer();
+        }
+      });
+      return;
+    }
+    offer();
   });
   worker.addEventListener('controlling', () => {
-    if (applying) deps.reload();
+    waiting = false;
+    if (applying) {
+      deps.reload();
+      return;
+    }
+    // Another tab started the new version, or it started while this page was loading: this page
+    // still runs the old code.
+    if (quiet()) {
+      applying = true;
+      deps.reload();
+      return;
+    }
+    offer();
   });
   worker.register().then(
     () => {
@@ -94,7 +127,9 @@ export function startAppUpdates(worker: ServiceWorkerHost, deps: AppUpdateDeps):
     },
     getSnapshot: () => snapshot,
     check() {
-      if (!registered || checking || snapshot.ready || !deps.online()) return;
+      // Tried with or without a network (the browser's online flag says nothing of a LAN without
+      // the internet): a check that cannot reach the server fails quietly.
+      if (!registered || checking || snapshot.ready) return;
       checking = worker
         .update()
         .catch(() => {
