@@ -99,7 +99,12 @@ function appUpdates(startsUpdateNow: () => boolean): AppUpdates {
     startsUpdateNow,
     untouched: () => !touchedYet,
     afterLoad: (then) => {
-      const settled = () => requestIdleCallback(() => setTimeout(then, afterLoadMs), { timeout: 2000 });
+      // Safari has no requestIdleCallback: there the delay alone.
+      const idle: (run: () => void) => void =
+        'requestIdleCallback' in window
+          ? (run) => requestIdleCallback(run, { timeout: 2000 })
+          : (run) => run();
+      const settled = () => idle(() => setTimeout(then, afterLoadMs));
       if (document.readyState === 'complete') settled();
       else window.addEventListener('load', settled, { once: true });
     },
