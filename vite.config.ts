@@ -18,13 +18,17 @@ export default defineConfig({
     // Installable to a phone's home screen, full screen, and every local mode works with no network:
     // the service worker precaches what play needs (the app's code and styles, its fonts, the sounds).
     VitePWA({
-      registerType: 'autoUpdate',
+      // A new version waits until the app starts it at a calm moment (src/app/app_update.ts): the
+      // worker takes over when told to, never by itself in the middle of a match.
+      registerType: 'prompt',
       // The home-screen icons are fetched by the browser when the app is installed, not by the app.
       includeManifestIcons: false,
-      // The tab's icon (under 1 KB): without it a page opened offline asks the network for one.
-      includeAssets: ['icons/icon.svg'],
+      // The tab's icons (a few KB): without them a page opened offline asks the network for one.
+      includeAssets: ['icons/icon.svg', 'favicon.ico'],
       injectRegister: false,
       manifest: {
+        // The app's identity across changes of start_url, as the browser keeps the installed app.
+        id: '/',
         name: 'Crumbloom',
         short_name: 'Crumbloom',
         description: 'A pass-and-play party game',
@@ -37,7 +41,8 @@ export default defineConfig({
         icons: [
           { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png' },
           { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png' },
-          { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+          // Full bleed, the mark inside the safe circle: for launchers that cut icons to a shape.
+          { src: '/icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
           { src: '/icons/icon.svg', sizes: 'any', type: 'image/svg+xml' },
         ],
       },

@@ -8,6 +8,11 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
+    // The database SDK's warnings about refused writes: asserted by the tests that expect them, a
+    // failure in any other test, and never printed.
+    setupFiles: ['src/testing/sdk_warnings.ts'],
+    // A stray `.only` fails the run instead of quietly skipping every other test.
+    allowOnly: false,
     testTimeout: 20_000,
     hookTimeout: 30_000,
   },

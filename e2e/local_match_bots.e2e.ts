@@ -115,9 +115,10 @@ describe.each([
     const table = await breakdown(page);
     const header = table[0] as string[];
     const totals = table.at(-1) as string[];
-    const column = (name: string) => header.indexOf(name.slice(0, 6));
-    expect(Number(totals[column('Al')])).toBe(human);
-    expect(Number(totals[column(botName)])).toBe(bot);
+    // The human's column is headed by the name, the bot's by its level.
+    expect(header).toContain(`🤖 ${level}`);
+    expect(Number(totals[header.indexOf('Al')])).toBe(human);
+    expect(Number(totals[header.indexOf(`🤖 ${level}`)])).toBe(bot);
     expect(await winnerName(page)).toBe(`${human >= bot ? 'Al' : botName}!`);
 
     // Play Again: straight to the placement with the same human and the same bot.

@@ -80,11 +80,9 @@ describe('pass-and-play through the UI', () => {
 
     await results(page).waitFor();
     await releaseClock(page);
-    // The blast shook the phone ("Haptic Feedback" is on by default), and the screen was kept awake
-    // for the match only.
-    await expect
-      .poll(() => deviceLog(page))
-      .toEqual(['wake lock request', 'vibrate [80,40,160]', 'wake lock released']);
+    // The blast shook the phone ("Haptic Feedback" is on by default), and the screen has been kept
+    // awake by one lock since the setup, which the results still hold.
+    await expect.poll(() => deviceLog(page)).toEqual(['wake lock request', 'vibrate [80,40,160]']);
     expect(await winnerName(page)).toBe('Ann!');
     expect(await breakdown(page)).toEqual([
       ['', 'Ann', 'Bob'],
@@ -104,6 +102,12 @@ describe('pass-and-play through the UI', () => {
     expect(await results(page).locator('[data-kind="golden"]').getAttribute('aria-label')).toBe(
       'cell 4, golden snack',
     );
+    // Away from the match the screen may sleep again.
+    await results(page).getByRole('button', { name: '← Home' }).click();
+    await page.locator('[data-route="/home"]').getByText('Ready, Ann!').waitFor();
+    await expect
+      .poll(() => deviceLog(page))
+      .toEqual(['wake lock request', 'vibrate [80,40,160]', 'wake lock released']);
     await context.close();
   });
 

@@ -162,7 +162,7 @@ describe('a reload in the middle of a local match', () => {
     await results(page).locator('table').waitFor();
     await releaseClock(page);
     const table = await breakdown(page);
-    expect(table[0]).toEqual(['', 'Al', 'Bot ea']);
+    expect(table[0]).toEqual(['', 'Al', '🤖 Easy']);
     expect(table.at(-1)).toEqual(['🏅 TOTAL', '90', '60']);
     await expect.poll(async () => (await stored(page, 'local_db_games')).length).toBe(1);
     const players = await stored(page, 'local_db_players');

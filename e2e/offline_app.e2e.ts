@@ -13,6 +13,7 @@ afterAll(async () => {
 test('after one visit the app starts and finds its sounds with no network at all', async () => {
   const { context, page } = await newPhonePage(browser);
   await page.goto('/');
+  await page.evaluate(() => localStorage.setItem('player_name', 'Al'));
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
   // The worker controls pages opened after it activated.
   await page.reload();
@@ -27,6 +28,35 @@ test('after one visit the app starts and finds its sounds with no network at all
     async () => (await (await fetch('/manifest.webmanifest')).json()).name,
   );
   expect(manifest).toBe('Crumbloom');
+  await context.close();
+});
+
+test('with no network every file the worker keeps is there, the tab icons included', async () => {
+  const { context, page } = await newPhonePage(browser);
+  await page.goto('/');
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await page.reload();
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  const precached = await page.evaluate(async () => {
+    const urls: string[] = [];
+    for (const name of await caches.keys()) {
+      for (const r of await (await caches.open(name)).keys()) urls.push(new URL(r.url).pathname);
+    }
+    return urls;
+  });
+  expect(precached).toEqual(expect.arrayContaining(['/icons/icon.svg', '/favicon.ico', '/index.html']));
+
+  await context.setOffline(true);
+  // Each as the page asks for it: by its plain address, through the worker.
+  const failed = await page.evaluate(async (paths) => {
+    const bad: string[] = [];
+    for (const path of paths) {
+      const res = await fetch(path).catch(() => null);
+      if (!res || !res.ok) bad.push(`${path}: ${res ? res.status : 'no answer'}`);
+    }
+    return bad;
+  }, precached);
+  expect(failed).toEqual([]);
   await context.close();
 });
 

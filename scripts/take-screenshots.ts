@@ -1,7 +1,8 @@
 /**
  * Photographs every local-play screen at 390×844 for each board size into screenshots/ (git-ignored):
  * setup, placement (grid, dialog, hand-off, bot), board (start, mid-match, ticking, bomb notice),
- * results, plus the bomb hit and blind hand-off screens through a small harness page.
+ * results, plus the bomb hit and blind hand-off screens through a small harness page; then home,
+ * board and results upright (390×844) and sideways (915×412) in both themes.
  *
  * Run: node scripts/loopback-only.mjs npx tsx scripts/take-screenshots.ts
  */
@@ -191,6 +192,48 @@ async function harnessScreens(session: AppSession): Promise<void> {
   }
 }
 
+/**
+ * Home, board and results of a 2P match on a phone held upright (390×844) and sideways (915×412), in
+ * both themes: home-upright-dark, board-sideways-light, and so on.
+ */
+async function bothWays(session: AppSession): Promise<void> {
+  const sizes = { upright: { width: 390, height: 844 }, sideways: { width: 915, height: 412 } };
+  for (const [way, viewport] of Object.entries(sizes)) {
+    for (const theme of ['dark', 'light']) {
+      const context = await session.browser.newContext({
+        baseURL: session.baseURL,
+        viewport,
+        deviceScaleFactor: 2,
+        isMobile: true,
+        hasTouch: true,
+        locale: 'en-US',
+      });
+      await context.addInitScript((dark) => {
+        localStorage.setItem('player_name', 'Ann');
+        localStorage.setItem('dark_mode', String(dark));
+      }, theme === 'dark');
+      const page = await context.newPage();
+      await page.clock.install();
+      const name = (screen: string) => `${screen}-${way}-${theme}`;
+      await page.goto('/home');
+      await page.getByText('Ready, Ann!').waitFor();
+      await shot(page, name('home'));
+      await setUp(page, '2P', ['Ann', 'Bob']);
+      await page.getByRole('button', { name: 'START GAME 🎯' }).click();
+      await place(page, [0, 1]);
+      await pass(page, 'Bob');
+      await place(page, [2, 3]);
+      await pick(page, 4, 800); // the golden snack: Ann plays again
+      await pick(page, 9, 800);
+      await shot(page, name('board'));
+      await pick(page, 2, 2000); // Bob's own bomb: he is out
+      await page.locator('[data-route="/results"] table').waitFor();
+      await shot(page, name('results'));
+      await context.close();
+    }
+  }
+}
+
 async function main(): Promise<void> {
   await mkdir(outDir, { recursive: true });
   const session = await serveApp({ extraInputs: { harness: 'scripts/screen_harness/index.html' } });
@@ -200,6 +243,7 @@ async function main(): Promise<void> {
     await threePlayers(session);
     await fourPlayers(session);
     await harnessScreens(session);
+    await bothWays(session);
   } finally {
     await session.close();
   }

@@ -2,6 +2,7 @@ import { generateKeyPair, SignJWT } from 'jose';
 import { reload, signOut, updateProfile } from 'firebase/auth';
 import { get, onValue, ref, set } from 'firebase/database';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { expectDenied } from '../src/testing/sdk_warnings';
 import { RawClient } from './test/raw_client';
 import { newDevice, PROJECT_ID, signIn, startTestServer, type Device, type TestServer } from './test/support';
 
@@ -49,13 +50,13 @@ describe('the Auth SDK signed in with a local account', () => {
     expect(user.email).toBe('ann@example.com');
 
     await set(ref(ann.db, `users/${user.uid}/name`), 'Ann');
-    await expect(set(ref(ann.db, 'users/someone-else/name'), 'Ann')).rejects.toThrow(/PERMISSION_DENIED/);
+    await expectDenied(set(ref(ann.db, 'users/someone-else/name'), 'Ann'));
 
     await updateProfile(user, { displayName: 'Annie' });
     await reload(user);
     expect(user.displayName).toBe('Annie');
     // The old token still says "Ann"; a refreshed one says "Annie", and the database gets it.
-    await expect(set(ref(ann.db, `users/${user.uid}/name`), 'Annie')).rejects.toThrow(/PERMISSION_DENIED/);
+    await expectDenied(set(ref(ann.db, `users/${user.uid}/name`), 'Annie'));
     const fresh = await user.getIdToken(true);
     expect(fresh).not.toBe('');
     await expect
@@ -69,7 +70,7 @@ describe('the Auth SDK signed in with a local account', () => {
     await signOut(ann.auth);
     // Signing out revokes the listen that needed the sign-in.
     expect((await cancelled).message).toMatch(/permission_denied/);
-    await expect(set(ref(ann.db, `users/${user.uid}/name`), 'Ann')).rejects.toThrow(/PERMISSION_DENIED/);
+    await expectDenied(set(ref(ann.db, `users/${user.uid}/name`), 'Ann'));
   });
 
   test('two signed-in devices each act as their own user', async () => {

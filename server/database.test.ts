@@ -23,6 +23,7 @@ import {
   goOnline,
 } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { expectSdkWarning } from '../src/testing/sdk_warnings';
 import { RawClient } from './test/raw_client';
 import { newClient, startTestServer, watchValues, type Client, type TestServer } from './test/support';
 import { hashNode } from './tree/hash';
@@ -179,6 +180,8 @@ describe('subscriptions', () => {
 
 test('a query listen is kept up to date (the client filters the node it gets)', async () => {
   const path = fresh('scores');
+  // The rules name no index, so the SDK says it filters on the client (as this test means it to).
+  expectSdkWarning(/Using an unspecified index/);
   await set(ref(alice.db, path), { a: 30, b: 10, c: 20 });
   const lowest: string[][] = [];
   const stop = onValue(query(ref(bob.db, path), orderByValue(), limitToFirst(2)), (s) => {

@@ -12,6 +12,7 @@ import {
   update,
 } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { expectedDenial } from '../src/testing/sdk_warnings';
 import { RawClient } from './test/raw_client';
 import {
   idTokenFor,
@@ -76,10 +77,15 @@ afterAll(async () => {
 type Who = keyof typeof who;
 /** Paths may name $ann and $bob for the users' ids. */
 const at = (path: string) => path.replace('$ann', uid.ann).replace('$bob', uid.bob);
+/** "allowed", "denied" (a refusal the test then expects), or the failure's message. */
 const outcome = (p: Promise<unknown>) =>
   p.then(
     () => 'allowed',
-    (e: Error) => (/permission/i.test(e.message) ? 'denied' : e.message),
+    (e: Error) => {
+      if (!/permission/i.test(e.message)) return e.message;
+      expectedDenial();
+      return 'denied';
+    },
   );
 
 describe('reads', () => {

@@ -8,10 +8,13 @@ import './app/theme.css';
 import { Provider } from 'jotai';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { registerSW } from 'virtual:pwa-register';
+import { Workbox } from 'workbox-window';
 import { MyApp } from './app/app';
+import { noAppUpdates, startAppUpdates, type AppUpdates } from './app/app_update';
 import { startLocation } from './app/resume_match';
 import { StackRouter } from './app/router';
+import { routeTable } from './app/routes';
+import { ScreenCodeError, ScreenErrorBoundary } from './app/screen_error_boundary';
 import { startUp } from './app/start_up';
 import { initBackend } from './core/platform/backend_config';
 import { joinCodeOf } from './core/platform/join_link';
@@ -22,11 +25,32 @@ import { loadToggleValues } from './core/providers';
 import { SavedMatchService } from './core/services/saved_match_service';
 import { SettingsService } from './core/services/settings_service';
 
+/** ms after the page has loaded and gone idle at which a version waiting since it opened starts. */
+const afterLoadMs = 500;
+
+/** The player has touched the page (or pressed a key) since it opened. */
+let touchedYet = false;
+for (const type of ['pointerdown', 'keydown']) {
+  window.addEventListener(
+    type,
+    () => {
+      touchedYet = true;
+    },
+    { capture: true, once: true },
+  );
+}
+
 function main(): void {
   // The page's bindings: the element the app draws into, before any platform service is used.
   const rootElement = document.getElementById('root');
   if (!rootElement) throw new Error('index.html has no #root');
-  const root = createRoot(rootElement);
+  const root = createRoot(rootElement, {
+    // A screen whose code is gone is reloaded for the current build: worth a note, not an error.
+    onCaughtError: (error, info) => {
+      if (error instanceof ScreenCodeError) console.warn(error.message);
+      else console.error(error, info.componentStack);
+    },
+  });
 
   void startUp({
     initSettings: () => SettingsService._instance.init(),
@@ -42,11 +66,14 @@ function main(): void {
       void startLocation(window.location.pathname, SavedMatchService.instance).then((start) => {
         const router = new StackRouter(window.history, start.path, uuidv4(), start.payload);
         window.addEventListener('popstate', (e) => router.onPopState(e.state));
+        const updates = appUpdates(() => routeTable[router.location]?.frame.startsUpdate === true);
         root.render(
           <StrictMode>
-            <Provider store={store}>
-              <MyApp router={router} />
-            </Provider>
+            <ScreenErrorBoundary>
+              <Provider store={store}>
+                <MyApp router={router} updates={updates} />
+              </Provider>
+            </ScreenErrorBoundary>
           </StrictMode>,
         );
       });
@@ -60,8 +87,26 @@ main();
 // first bite of a match is heard.
 installAudioUnlock();
 
-// Precache the app so local play works offline and the app installs to a home screen. Browsers offer
-// service workers only in a secure context (https, or localhost).
-if (import.meta.env.PROD && 'serviceWorker' in navigator) {
-  registerSW({ immediate: true });
+/**
+ * The service worker precaches the app, so local play works offline and the app installs to a home
+ * screen, and brings new versions. Browsers offer service workers only in a secure context (https, or
+ * localhost).
+ */
+function appUpdates(startsUpdateNow: () => boolean): AppUpdates {
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return noAppUpdates;
+  return startAppUpdates(new Workbox('/sw.js', { scope: '/' }), {
+    reload: () => window.location.reload(),
+    startsUpdateNow,
+    untouched: () => !touchedYet,
+    afterLoad: (then) => {
+      // Safari has no requestIdleCallback: there the delay alone.
+      const idle: (run: () => void) => void =
+        'requestIdleCallback' in window
+          ? (run) => requestIdleCallback(run, { timeout: 2000 })
+          : (run) => run();
+      const settled = () => idle(() => setTimeout(then, afterLoadMs));
+      if (document.readyState === 'complete') settled();
+      else window.addEventListener('load', settled, { once: true });
+    },
+  });
 }

@@ -4,7 +4,7 @@ import { createRoot } from 'react-dom/client';
 import type { AuthUser, GoogleSignIn } from '../../src/core/platform/auth_client';
 import { createFirebaseBackend } from '../../src/core/platform/firebase_backend';
 import type { OnlineBackend } from '../../src/core/platform/realtime_db';
-import { stunServers } from '../../src/core/platform/stun_config';
+import { iceServers } from '../../src/core/platform/stun_config';
 import { browserVoicePlatform, type VoicePlatform } from '../../src/core/platform/webrtc';
 import { AuthService } from '../../src/core/services/auth_service';
 import { RoomService } from '../../src/core/services/room_service';
@@ -156,7 +156,7 @@ const api: VoiceTestApi = {
     const user = await auth.signInWithGoogle();
     if (!user) throw new Error('sign-in failed');
     uid = user.uid;
-    voice = new VoiceService(backend.root, platform, stunServers);
+    voice = new VoiceService(backend.root, platform, iceServers);
     createRoot(need(document.getElementById('root'), 'root')).render(createElement(Screen, { v: voice }));
     return user.uid;
   },

@@ -11,8 +11,12 @@ import { TokenIssuer } from './tokens';
 
 let dir: string;
 const now = () => Date.UTC(2030, 0, 1);
-/** Stores opened through toolkitOn, closed after each test (closing twice is harmless). */
-const opened: AccountStore[] = [];
+/** Stores and services a test opened, closed after it (closing twice is harmless). */
+const opened: { close(): Promise<void> }[] = [];
+const keep = <T extends { close(): Promise<void> }>(open: T): T => {
+  opened.push(open);
+  return open;
+};
 
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'crumbloom-persist-'));
@@ -32,8 +36,7 @@ async function toolkitOn(
   at: () => number = now,
 ): Promise<{ store: AccountStore; toolkit: IdentityToolkit; tokens: TokenIssuer }> {
   const tokens = new TokenIssuer(await loadOrCreateSigningKey(keyFile()), DEFAULT_PROJECT_ID, at);
-  const store = await AccountStore.open(accountFile(), at());
-  opened.push(store);
+  const store = keep(await AccountStore.open(accountFile(), at()));
   return { store, tokens, toolkit: new IdentityToolkit(store, tokens, at) };
 }
 
@@ -47,13 +50,13 @@ async function signInThrough(toolkit: IdentityToolkit, tokens: TokenIssuer, loca
 
 describe('the signing key', () => {
   test('is created owner-only on first start and the same key is used after a restart', async () => {
-    const first = await openAccounts(dir, { now });
+    const first = keep(await openAccounts(dir, { now }));
     const { toolkit, tokens, store } = await toolkitOn();
     const { account } = await store.createLocalAccount('Ada', null, now());
     const { idToken } = await signInThrough(toolkit, tokens, account.id);
     expect((await stat(keyFile())).mode & 0o777).toBe(0o600);
     await first.close();
-    const restarted = await openAccounts(dir, { now });
+    const restarted = keep(await openAccounts(dir, { now }));
     await expect(restarted.verifyIdToken(idToken as string)).resolves.toMatchObject({
       token: { name: 'Ada' },
     });
@@ -117,7 +120,7 @@ describe('the account file', () => {
   });
 
   test(`keeps at most ${MAX_SESSIONS_PER_USER} sessions per user, dropping the least recently used`, async () => {
-    const store = await AccountStore.open(accountFile());
+    const store = keep(await AccountStore.open(accountFile()));
     const { account } = await store.createLocalAccount('Busy', null, 0);
     const signIn = async (at: number): Promise<string> => {
       const result = await store.signIn(account.id, at);

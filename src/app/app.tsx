@@ -5,22 +5,17 @@ import { NavigatorContext } from '../shared/navigation';
 import { GlobalInviteListener } from '../shared/widgets/global_invite_listener';
 import { SecureAddressBanner } from '../shared/widgets/secure_address_banner';
 import { SnackbarHost } from '../shared/widgets/snackbar';
+import { noAppUpdates, type AppUpdates } from './app_update';
 import type { StackRouter } from './router';
 import { RouterView } from './router_view';
 import { themeOf, themeVariables, type ThemeMode } from './theme';
 
-export const appTitle = 'Crumbloom';
-
 /**
- * The root: title, the light or dark look after the "Dark Mode" switch (changes fade over 200 ms), and
- * the routed screens wrapped once in the invite listener for the life of the app.
+ * The root: the light or dark look after the "Dark Mode" switch (changes fade over 200 ms), and the
+ * routed screens (each titling the page) wrapped once in the invite listener for the life of the app.
  */
-export function MyApp({ router }: { router: StackRouter }) {
+export function MyApp({ router, updates = noAppUpdates }: { router: StackRouter; updates?: AppUpdates }) {
   const mode: ThemeMode = useAtomValue(darkModeProvider) ? 'dark' : 'light';
-
-  useEffect(() => {
-    document.title = appTitle;
-  }, []);
 
   useEffect(() => {
     // The browser chrome around the page follows the theme too.
@@ -33,7 +28,7 @@ export function MyApp({ router }: { router: StackRouter }) {
         <NavigatorContext.Provider value={router}>
           <GlobalInviteListener>
             <SecureAddressBanner>
-              <RouterView router={router} />
+              <RouterView router={router} updates={updates} />
             </SecureAddressBanner>
           </GlobalInviteListener>
         </NavigatorContext.Provider>

@@ -18,7 +18,7 @@ describe('resolveBackendConfig', () => {
     expect(resolveBackendConfig(env)).toEqual({ kind: 'embedded' });
   });
 
-  test('all six settings give the hosted project', () => {
+  test('all six settings give the hosted project, signing in through its firebaseapp.com host', () => {
     expect(resolveBackendConfig(hosted)).toEqual({
       kind: 'hosted',
       options: {
@@ -28,8 +28,23 @@ describe('resolveBackendConfig', () => {
         projectId: 'crumbloom-test',
         databaseURL: 'https://crumbloom-test.example.test',
         storageBucket: 'crumbloom-test.appspot.test',
+        authDomain: 'crumbloom-test.firebaseapp.com',
       },
     });
+  });
+
+  test.each([
+    ['the hosting domain', ' crumbloom-test.web.app ', 'crumbloom-test.web.app'],
+    ['a custom domain with a port', 'play.example.test:8443', 'play.example.test:8443'],
+  ])('the sign-in host can be %s', (_, value, authDomain) => {
+    const config = resolveBackendConfig({ ...hosted, VITE_FIREBASE_AUTH_DOMAIN: value });
+    expect(config.kind === 'hosted' && config.options.authDomain).toBe(authDomain);
+  });
+
+  test('a database outside the US, at its regional address, is taken as it is', () => {
+    const databaseURL = 'https://crumbloom-test-default-rtdb.europe-west1.firebasedatabase.app';
+    const config = resolveBackendConfig({ ...hosted, VITE_FIREBASE_DATABASE_URL: databaseURL });
+    expect(config.kind === 'hosted' && config.options.databaseURL).toBe(databaseURL);
   });
 
   test.each([
@@ -40,6 +55,16 @@ describe('resolveBackendConfig', () => {
       /not an address/,
     ],
     ['a plain-http database address', { ...hosted, VITE_FIREBASE_DATABASE_URL: 'http://x.test' }, /https/],
+    [
+      'a sign-in host given as an address',
+      { ...hosted, VITE_FIREBASE_AUTH_DOMAIN: 'https://crumbloom-test.web.app/' },
+      /VITE_FIREBASE_AUTH_DOMAIN must be a host name/,
+    ],
+    [
+      'a sign-in host without the project',
+      { VITE_FIREBASE_AUTH_DOMAIN: 'crumbloom-test.web.app' },
+      /missing deployment settings: VITE_FIREBASE_API_KEY/,
+    ],
   ])('%s throws', (_, env, message) => {
     expect(() => resolveBackendConfig(env)).toThrow(message);
   });

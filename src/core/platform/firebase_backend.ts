@@ -87,7 +87,7 @@ export async function createFirebaseBackend(
   const embedded = target.kind === 'embedded' ? new URL(target.origin) : null;
   const hosted = target.kind === 'hosted' ? target.settings : null;
   const firebaseOptions: FirebaseOptions = hosted
-    ? { ...hosted, authDomain: `${hosted.projectId}.firebaseapp.com` }
+    ? { ...hosted }
     : { apiKey: EMBEDDED_API_KEY, projectId: EMBEDDED_PROJECT_ID, appId: 'crumbloom-app' };
   const app = initializeApp(firebaseOptions, options.appName);
   try {

@@ -1,4 +1,4 @@
-import type { StunServer } from './stun_config';
+import type { IceServer } from './stun_config';
 
 // The voice chat's edge: the microphone, audio-only peer connections and the outputs that play what
 // the other players send. The voice service holds only these interfaces, so it runs against fakes in
@@ -26,7 +26,7 @@ export interface IceCandidate {
 }
 
 export interface PeerConnectionConfig {
-  readonly iceServers: readonly StunServer[];
+  readonly iceServers: readonly IceServer[];
 }
 
 export interface MicrophoneConstraints {
@@ -91,7 +91,7 @@ class BrowserPeerConnection implements VoicePeerConnection {
   private stateListener: ((state: RTCPeerConnectionState) => void) | null = null;
 
   constructor(config: PeerConnectionConfig) {
-    this.pc = new RTCPeerConnection({ iceServers: config.iceServers.map((s) => ({ urls: s.urls })) });
+    this.pc = new RTCPeerConnection({ iceServers: config.iceServers.map((s) => ({ ...s })) });
     this.pc.onicecandidate = (e) => {
       this.iceListener?.({
         candidate: e.candidate?.candidate ?? '',

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { expectDenied } from '../../testing/sdk_warnings';
 import type { OnlineUser } from '../models/online_user';
 import { FriendsService, type Invite } from './friends_service';
 import { PresenceService } from './presence_service';
@@ -182,7 +183,7 @@ describe('FriendsService against the server', () => {
     // No friends key yet: an empty list.
     await listOf(friends, ray.uid, (l) => l.length === 0);
     // Not sharing a room: refused.
-    await expect(friends.addFriend(ray.uid, sue.uid, '123456')).rejects.toThrow(refused);
+    await expectDenied(friends.addFriend(ray.uid, sue.uid, '123456'));
 
     const code = await sharedRoom(ray, sue, { d: nobody, uid: nobodyUid });
     // Ray's half alone: his list names Sue, but her record is not his to read until her half names him;
@@ -224,11 +225,11 @@ describe('FriendsService against the server', () => {
     const tomFriends = new FriendsService(tom.d.root);
     const first = await sharedRoom(tom, uma);
     // Not friends yet: refused.
-    await expect(tomFriends.sendInvite(tom.uid, 'Tom', first, uma.uid)).rejects.toThrow(refused);
+    await expectDenied(tomFriends.sendInvite(tom.uid, 'Tom', first, uma.uid));
     await tomFriends.addFriend(tom.uid, uma.uid, first);
     // Into a room Tom does not sit in: refused.
     const other = first === '999999' ? '999998' : '999999';
-    await expect(tomFriends.sendInvite(tom.uid, 'Tom', other, uma.uid)).rejects.toThrow(refused);
+    await expectDenied(tomFriends.sendInvite(tom.uid, 'Tom', other, uma.uid));
 
     // Sent while Uma's listener is not running; a second one from Tom takes the first one's place, and
     // the name is the one Tom's record holds, whatever the caller passes.
@@ -265,7 +266,7 @@ describe('FriendsService against the server', () => {
     expect((await record(uma.d, uma.uid)).invites).toBeUndefined();
     // Only the receiver removes an invite.
     await tomFriends.sendInvite(tom.uid, 'Tom', second, uma.uid);
-    await expect(new FriendsService(tom.d.root).deleteInvite(uma.uid, tom.uid)).rejects.toThrow(refused);
+    await expectDenied(new FriendsService(tom.d.root).deleteInvite(uma.uid, tom.uid));
     stop();
   });
 });

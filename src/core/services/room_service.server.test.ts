@@ -2,6 +2,7 @@ import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { expectDenied, expectSdkWarning } from '../../testing/sdk_warnings';
 import type { RoomState } from '../models/room_state';
 import type { RandomSource } from '../platform/random';
 import type { DbRef } from '../platform/realtime_db';
@@ -169,6 +170,8 @@ describe('RoomService against the server', () => {
   test('two creators racing for one code: the database keeps the first, the second draws another', async () => {
     const code = '234567';
     const spare = ['345678', '456789'];
+    // The second creator's write of the taken code is refused; the service then draws another.
+    expectSdkWarning(/update at \/ failed: permission_denied/);
     // Hold each creator's first read until both have seen the code free.
     const afterGet = holdFirstReads(2);
     const [a, b] = await Promise.all([
@@ -276,7 +279,7 @@ describe('RoomService against the server', () => {
     });
 
     // Only the player whose turn it is may reveal: the previous mover is refused now.
-    await expect(rooms(mover).revealCell(code, 4, '🍕', false, false, [], first)).rejects.toThrow();
+    await expectDenied(rooms(mover).revealCell(code, 4, '🍕', false, false, [], first));
 
     const next = [ann, ben, cat].find((d) => uid(d) === other) as Device;
     await rooms(next).revealCell(code, 1, '🍕', false, false, [], other);
@@ -312,8 +315,12 @@ describe('RoomService against the server', () => {
     const code = await rooms(ann).createRoom('Ann', null, uid(ann), 3);
     await rooms(ben).joinRoom('Ben', null, code, uid(ben));
     await rooms(cat).joinRoom('Cat', null, code, uid(cat));
-    await expect(rooms(ben).leaveRoom(code, uid(cat))).rejects.toThrow();
+    await expectDenied(rooms(ben).leaveRoom(code, uid(cat)));
     await rooms(ann).deleteRoom(code);
+    // The removal of the own entry from the gone room is refused, which the service takes as left.
+    // (The seat is given back with the count first, then alone as rooms made before seats were counted.)
+    expectSdkWarning(new RegExp(`update at /rooms/${code} failed: permission_denied`));
+    expectSdkWarning(new RegExp(`set at /rooms/${code}/players/${uid(ben)} failed: permission_denied`));
     await expect(rooms(ben).leaveRoom(code, uid(ben))).resolves.toBeUndefined();
   });
 
@@ -340,9 +347,7 @@ describe('RoomService against the server', () => {
     seen.stop();
     // Keeping the old room beside a new one is refused.
     const record = (await ann.root.child(`rooms/${code}`).get()).value as Record<string, unknown>;
-    await expect(
-      ann.root.update({ 'rooms/555555': record, [`hosts/${uid(ann)}`]: '555555' }),
-    ).rejects.toThrow(/permission/i);
+    await expectDenied(ann.root.update({ 'rooms/555555': record, [`hosts/${uid(ann)}`]: '555555' }));
     // A room the host index names that is gone (cleaned, or removed by its host) stops nothing.
     await rooms(ann).deleteRoom(code);
     const next = await rooms(ann).createRoom('Ann', null, uid(ann), 2);
@@ -352,6 +357,8 @@ describe('RoomService against the server', () => {
 
   test('the database counts the seats: of two players racing for the last one, one sits and one is told it is full', async () => {
     const code = await rooms(dan).createRoom('Dan', null, uid(dan), 2);
+    // The later joiner's seat is refused; the service then reads the room again.
+    expectSdkWarning(/update at \/rooms\/\d+ failed: permission_denied/);
     // Hold each joiner's read until both have seen the seat free.
     const afterGet = holdFirstReads(2);
     const join = (d: Device) =>
@@ -362,11 +369,11 @@ describe('RoomService against the server', () => {
     expect(Object.keys(room.players as object)).toHaveLength(2);
     expect(room.seatCount).toBe(2);
     // Past the client's own test, the database refuses a third seat all the same.
-    await expect(
+    await expectDenied(
       ann.root
         .child(`rooms/${code}`)
         .update({ [`players/${uid(ann)}`]: room.players && Object.values(room.players)[1], seatCount: 3 }),
-    ).rejects.toThrow(/permission/i);
+    );
     await rooms(dan).deleteRoom(code);
   });
 
@@ -377,12 +384,12 @@ describe('RoomService against the server', () => {
     expect(await rooms(cat).joinRoom('Cat', null, code, uid(cat))).toBe('Room not found');
     // The database refuses the seat to a client that does not ask first.
     const entry = { name: 'Cat', ready: false, score: 0, blastsRemaining: 2, bombsHit: 0 };
-    await expect(
+    await expectDenied(
       cat.root.child(`rooms/${code}`).update({
         [`players/${uid(cat)}`]: { ...entry, eliminated: false, snacksEaten: 0, online: true },
         seatCount: 2,
       }),
-    ).rejects.toThrow(/permission/i);
+    );
     await rooms(ben).leaveRoom(code, uid(ben));
   });
 
@@ -426,7 +433,7 @@ describe('RoomService against the server', () => {
   test('deleteRoom by the host removes the record and everything beneath it', async () => {
     const code = await rooms(ann).createRoom('Ann', null, uid(ann), 2);
     await rooms(ben).joinRoom('Ben', null, code, uid(ben));
-    await expect(rooms(ben).deleteRoom(code)).rejects.toThrow();
+    await expectDenied(rooms(ben).deleteRoom(code));
     await rooms(ann).deleteRoom(code);
     expect((await ben.root.child(`rooms/${code}`).get()).exists).toBe(false);
   });
@@ -527,6 +534,7 @@ describe('RoomService against a server with its own clock', () => {
     expect(await exists(visitor, fresh)).toBe(true);
     // A room listed as stale that the database says is not: its removal is refused, which ends the cleaning
     // before the next room, and cleanOldRooms resolves all the same.
+    expectSdkWarning(/set at \/rooms\/\d+ failed: permission_denied/);
     const listing: DbRef = {
       ...visitor.root,
       child: (path) =>

@@ -1,5 +1,5 @@
 import { openOnlineBackend, type DbRef, type DbSnapshot, type Unsubscribe } from '../platform/realtime_db';
-import { stunServers, type StunServer } from '../platform/stun_config';
+import { iceServers, type IceServer } from '../platform/stun_config';
 import {
   browserVoicePlatform,
   type AudioRenderer,
@@ -124,7 +124,7 @@ export class VoiceService {
     VoiceService.single ??= new VoiceService(
       async () => (await openOnlineBackend()).root,
       browserVoicePlatform(),
-      stunServers,
+      iceServers,
     );
     return VoiceService.single;
   }
@@ -150,8 +150,8 @@ export class VoiceService {
   constructor(
     private readonly database: VoiceDatabase,
     private readonly platform: VoicePlatform,
-    /** The STUN servers, read when a connection is made. */
-    private readonly iceServers: () => readonly StunServer[] = () => [],
+    /** The STUN servers and TURN relays, read when a connection is made. */
+    private readonly iceServers: () => readonly IceServer[] = () => [],
   ) {
     this.rootRef = typeof database === 'function' ? null : database;
     this.snapshot = this.takeSnapshot();

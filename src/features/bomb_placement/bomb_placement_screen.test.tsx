@@ -66,9 +66,9 @@ test('the count and the lock-in follow the choices; a third tap is ignored; Canc
   expect(cell(9)?.getAttribute('aria-pressed')).toBe('false');
 
   await tap(byText('LOCK IN 🔒'));
-  expect(host.querySelector('[role="dialog"]')?.textContent).toContain('Lock in bombs?');
+  expect(host.querySelector('dialog[open]')?.textContent).toContain('Lock in bombs?');
   await tap(byText('Cancel'));
-  expect(host.querySelector('[role="dialog"]')).toBeNull();
+  expect(host.querySelector('dialog[open]')).toBeNull();
   expect(host.textContent).toContain('🔒 SECRET PHASE (1/2)');
   expect(cell(3)?.getAttribute('aria-pressed')).toBe('true');
   expect(cell(7)?.getAttribute('aria-pressed')).toBe('true');
@@ -81,7 +81,7 @@ test('after the lock-in the next player gets the hand-off view, with nothing of 
   await tap(cell(0));
   await tap(cell(1));
   await tap(byText('LOCK IN 🔒'));
-  const confirm = host.querySelector('[role="dialog"]')?.querySelectorAll('button')[1];
+  const confirm = host.querySelector('dialog[open]')?.querySelectorAll('button')[1];
   await tap(confirm);
   expect(host.textContent).toContain('Pass to Bob');
   expect(host.textContent).toContain('Tap anywhere when ready');

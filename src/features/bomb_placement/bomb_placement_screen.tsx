@@ -4,6 +4,7 @@ import { systemRandom } from '../../core/platform/random';
 import { systemTimers } from '../../core/platform/timers';
 import { useNavigator } from '../../shared/navigation';
 import { BombChoiceGrid } from '../../shared/widgets/bomb_choice_grid';
+import { Dialog, dialogStyles } from '../../shared/widgets/dialog';
 import { PlayerAvatar } from '../../shared/widgets/player_avatar';
 import { BombPlacementController, type BombPlacementSnapshot } from './bomb_placement_controller';
 import { HandoffView } from './handoff_view';
@@ -107,7 +108,9 @@ function PlacementGrid({
       </div>
       <ProgressDots snap={snap} />
 
-      <BombChoiceGrid gridSize={g} chosen={mine} onToggle={(i) => controller._toggleBomb(i)} />
+      <div className={styles.gridSlot}>
+        <BombChoiceGrid gridSize={g} chosen={mine} onToggle={(i) => controller._toggleBomb(i)} />
+      </div>
 
       <button
         type="button"
@@ -119,19 +122,17 @@ function PlacementGrid({
       </button>
 
       {confirming && (
-        <div className={styles.scrim}>
-          <div className={styles.dialog} role="dialog" aria-modal="true" aria-labelledby="lock-in-title">
-            <h2 id="lock-in-title" className={styles.dialogTitle}>
-              Lock in bombs?
-            </h2>
-            <p className={styles.dialogText}>This cannot be undone!</p>
-            <div className={styles.dialogActions}>
-              <button type="button" className={styles.cancel} onClick={() => setConfirming(false)} autoFocus>
+        <Dialog
+          title="Lock in bombs?"
+          onDismiss={() => setConfirming(false)}
+          actions={
+            <>
+              <button type="button" className={dialogStyles.textButton} onClick={() => setConfirming(false)}>
                 Cancel
               </button>
               <button
                 type="button"
-                className={styles.confirm}
+                className={dialogStyles.dangerButton}
                 onClick={() => {
                   setConfirming(false);
                   controller._finishCurrentPlacer();
@@ -139,9 +140,11 @@ function PlacementGrid({
               >
                 LOCK IN 🔒
               </button>
-            </div>
-          </div>
-        </div>
+            </>
+          }
+        >
+          This cannot be undone!
+        </Dialog>
       )}
     </main>
   );

@@ -5,7 +5,6 @@ import type { GameState } from '../../core/models/game_state';
 import { vibrate } from '../../core/platform/haptics';
 import { systemRandom } from '../../core/platform/random';
 import { systemTimers } from '../../core/platform/timers';
-import { keepScreenAwake } from '../../core/platform/wake_lock';
 import { hapticsEnabledProvider } from '../../core/providers';
 import { bombEmoji, goldenEmoji, snackEmojis } from '../../core/rules/snack_emojis';
 import { SavedMatchService } from '../../core/services/saved_match_service';
@@ -37,10 +36,6 @@ export function GameBoardScreen({ initialState }: { initialState: GameState }) {
     controller.start();
     return () => controller.dispose();
   }, [controller]);
-  useEffect(() => {
-    const awake = keepScreenAwake();
-    return () => awake.release();
-  }, []);
   const snap = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
 
   // A blast is felt as well as seen, when the player wants it and the phone can.
@@ -57,15 +52,19 @@ export function GameBoardScreen({ initialState }: { initialState: GameState }) {
         <span className={styles.liveDot} aria-hidden="true" />
         LIVE
       </div>
-      <TurnCard
-        avatar={<PlayerAvatar name={snap.currentPlayer.name} size={40} highlighted />}
-        title={snap.currentPlayer.name.toUpperCase()}
-        suffix="'S TURN"
-        bombsHit={snap.currentPlayer.bombsHit}
-        blastTolerance={snap.state.config.blastTolerance}
-        score={snap.currentPlayer.score}
-      />
-      <Countdown snap={snap} />
+      <div className={styles.turn}>
+        <TurnCard
+          avatar={<PlayerAvatar name={snap.currentPlayer.name} size={40} highlighted />}
+          title={snap.currentPlayer.name.toUpperCase()}
+          suffix="'S TURN"
+          bombsHit={snap.currentPlayer.bombsHit}
+          blastTolerance={snap.state.config.blastTolerance}
+          score={snap.currentPlayer.score}
+        />
+      </div>
+      <div className={styles.countdown}>
+        <Countdown snap={snap} />
+      </div>
       <div className={styles.boardArea}>
         <div
           className={styles.board}
@@ -79,7 +78,9 @@ export function GameBoardScreen({ initialState }: { initialState: GameState }) {
           ))}
         </div>
       </div>
-      <Strip snap={snap} />
+      <div className={styles.strip}>
+        <Strip snap={snap} />
+      </div>
       {snap.showBombOverlay && (
         <BombNotice
           name={snap.overlayPlayerName}

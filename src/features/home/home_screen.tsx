@@ -40,15 +40,21 @@ export function HomeScreen() {
   const name = useAtomValue(nameView);
   const statsValue = useAtomValue(statsView);
 
+  // No player yet (home opened by its address on a new device): the name comes first.
+  const nameless = name.state === 'hasData' && name.data.trim() === '';
+  useEffect(() => {
+    if (nameless) navigator.go('/name-setup');
+  }, [nameless, navigator]);
+
   // Opened through a room's join link: on to the lobby, which joins that room once signed in.
   const handedOver = useRef(false);
   useEffect(() => {
-    if (handedOver.current || pendingJoin.peek() === null) return;
+    if (nameless || handedOver.current || pendingJoin.peek() === null) return;
     handedOver.current = true;
     navigator.push('/online-lobby');
-  }, [navigator]);
+  }, [navigator, nameless]);
 
-  if (name.state === 'loading') {
+  if (name.state === 'loading' || nameless) {
     return (
       <main className={styles.page}>
         <ProgressSpinner />

@@ -3,7 +3,7 @@ import { BotDifficulty } from '../../core/models/enums';
 import { GameConfig } from '../../core/models/game_config';
 import { Player } from '../../core/models/player';
 import { CellState } from '../../core/models/cell_state';
-import { planterTags, podiumOrder, replayConfig, revealLabel } from './results_logic';
+import { breakdownColumns, planterTags, podiumOrder, replayConfig, revealLabel } from './results_logic';
 
 function player(name: string, score: number, over: Partial<Player> = {}): Player {
   return Object.assign(new Player(name), { score, ...over });
@@ -31,6 +31,17 @@ describe('podium', () => {
     const ranked = ['A', 'B', 'C', 'D'].slice(0, n).map((name) => player(name, 0));
     expect(podiumOrder(ranked).map((p) => [p.place, p.player.name])).toEqual(expected);
   });
+});
+
+test('breakdown headers: a name cut to six characters, a bot by its level, a human called like a bot by name', () => {
+  const ranked = [
+    player('Bot medium', 40, { isBot: true, botDifficulty: BotDifficulty.medium }),
+    player('Christopher', 20),
+    player('Bot easy', 10),
+    player('Al', 0),
+  ];
+  expect(breakdownColumns(ranked, 50).map((c) => c.name)).toEqual(['🤖 Med', 'Christ', 'Bot ea', 'Al']);
+  expect(breakdownColumns(ranked, 50)[0]?.total).toBe('40');
 });
 
 test('planter tags: every valid seat in list order, cut to five characters', () => {

@@ -1,7 +1,8 @@
 import type { CellState } from '../../core/models/cell_state';
+import type { BotDifficulty } from '../../core/models/enums';
 import type { GameConfig } from '../../core/models/game_config';
 import { Player } from '../../core/models/player';
-import { cutName } from '../../core/utils/score_breakdown';
+import { breakdownColumn, cutName, type BreakdownColumn } from '../../core/utils/score_breakdown';
 
 export type Place = 1 | 2 | 3;
 
@@ -20,6 +21,20 @@ export function podiumOrder(ranked: readonly Player[]): { player: Player; place:
           { player: first, place: 1 },
         ];
   return places.filter((p): p is { player: Player; place: Place } => p.player !== undefined);
+}
+
+const botLevelNames: Record<BotDifficulty, string> = { easy: 'Easy', medium: 'Med', hard: 'Hard' };
+
+/**
+ * The breakdown's columns in ranking order. A human's column is headed by the name's first six
+ * characters; the bot's by its level, as the setup names it ("🤖 Easy"), where six characters of
+ * "Bot easy" would read "Bot ea".
+ */
+export function breakdownColumns(ranked: readonly Player[], blastPenalty: number): BreakdownColumn[] {
+  return ranked.map((p) => {
+    const column = breakdownColumn(ranked, p, blastPenalty);
+    return p.isBot && p.botDifficulty ? { ...column, name: `🤖 ${botLevelNames[p.botDifficulty]}` } : column;
+  });
 }
 
 /** The names of a bomb's planters as its tags show them: valid seats only, cut to 5 characters. */

@@ -2,11 +2,18 @@ import { useStore } from 'jotai';
 import { useEffect, useRef, useState } from 'react';
 import type { GameState } from '../../core/models/game_state';
 import { leaderboardProvider, localDbProvider, markStale, playerStatsProvider } from '../../core/providers';
-import { breakdownColumn, rankPlayers } from '../../core/utils/score_breakdown';
+import { rankPlayers } from '../../core/utils/score_breakdown';
 import { useNavigator } from '../../shared/navigation';
 import { PlayerAvatar } from '../../shared/widgets/player_avatar';
 import { ScoreBreakdownTable } from '../../shared/widgets/score_breakdown_table';
-import { planterTags, podiumOrder, replayConfig, revealLabel, type Place } from './results_logic';
+import {
+  breakdownColumns,
+  planterTags,
+  podiumOrder,
+  replayConfig,
+  revealLabel,
+  type Place,
+} from './results_logic';
 import styles from './results_screen.module.css';
 
 const medals: Record<Place, string> = { 1: '🥇', 2: '🥈', 3: '🥉' };
@@ -40,7 +47,7 @@ export function ResultsScreen({ state }: { state: GameState }) {
   }, [store, state, winner]);
 
   const { config } = state;
-  const columns = ranked.map((p) => breakdownColumn(ranked, p, config.blastPenalty));
+  const columns = breakdownColumns(ranked, config.blastPenalty);
 
   return (
     <main className={styles.page}>
@@ -66,7 +73,7 @@ export function ResultsScreen({ state }: { state: GameState }) {
         ))}
       </section>
 
-      <ScoreBreakdownTable columns={columns} blastPenalty={config.blastPenalty} />
+      <ScoreBreakdownTable columns={columns} blastPenalty={config.blastPenalty} followsTheme />
 
       <section className={styles.reveal} aria-label="Bomb reveal">
         <h2 className={styles.revealTitle}>💣 BOMB REVEAL</h2>

@@ -1,4 +1,4 @@
-import { useEffect, useId, type ReactNode } from 'react';
+import { useEffect, useId, useRef, type ReactNode } from 'react';
 import styles from './dialog.module.css';
 
 /** The looks of a dialog's parts: its text button, save and danger buttons, and its text field. */
@@ -9,7 +9,11 @@ export const dialogStyles = {
   input: styles.input,
 };
 
-/** A modal dialog over the screen; tapping outside it or pressing Escape dismisses it. */
+/**
+ * A modal dialog over the screen, drawn by the browser's own `<dialog>`: while it is open the rest of
+ * the page is inert (Tab stays inside, taps reach nothing behind it). Escape or a tap outside it
+ * dismisses it.
+ */
 export function Dialog({
   title,
   children,
@@ -22,29 +26,39 @@ export function Dialog({
   onDismiss: () => void;
 }) {
   const titleId = useId();
+  const ref = useRef<HTMLDialogElement>(null);
 
   useEffect(() => {
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') onDismiss();
+    const dialog = ref.current;
+    if (!dialog) return;
+    if (!dialog.open) dialog.showModal();
+    return () => {
+      if (dialog.open) dialog.close();
     };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [onDismiss]);
+  }, []);
 
   return (
-    <div
-      className={styles.barrier}
+    <dialog
+      ref={ref}
+      className={styles.dialog}
+      aria-labelledby={titleId}
+      onCancel={(e) => {
+        // Escape: the owner closes the dialog by no longer drawing it.
+        e.preventDefault();
+        onDismiss();
+      }}
       onPointerDown={(e) => {
+        // Only the backdrop around the dialog's box is the dialog element itself.
         if (e.target === e.currentTarget) onDismiss();
       }}
     >
-      <div className={styles.dialog} role="dialog" aria-modal="true" aria-labelledby={titleId}>
+      <div className={styles.box}>
         <h2 id={titleId} className={styles.title}>
           {title}
         </h2>
         <div className={styles.content}>{children}</div>
         <div className={styles.actions}>{actions}</div>
       </div>
-    </div>
+    </dialog>
   );
 }

@@ -11,11 +11,14 @@ export function ScoreBreakdownTable({
   columns,
   blastPenalty,
   ruleUnderHeader = false,
+  followsTheme = false,
 }: {
   columns: readonly BreakdownColumn[];
   blastPenalty: number;
   /** A thin rule between the names and the rows (the "TOTAL" row always has one above it). */
   ruleUnderHeader?: boolean;
+  /** Light in the light theme (on a screen that follows it); dark in both otherwise. */
+  followsTheme?: boolean;
 }) {
   const rows: { symbol: string; label: string; key: keyof BreakdownColumn; tone: Tone }[] = [
     { symbol: '🍕', label: 'Snacks', key: 'snacks', tone: 'green' },
@@ -26,7 +29,11 @@ export function ScoreBreakdownTable({
     { symbol: '🏅', label: 'TOTAL', key: 'total', tone: 'total' },
   ];
   return (
-    <section className={styles.panel} aria-label="Score breakdown">
+    <section
+      className={styles.panel}
+      aria-label="Score breakdown"
+      data-follows-theme={followsTheme || undefined}
+    >
       <h2 className={styles.panelTitle}>📊 SCORE BREAKDOWN</h2>
       <div className={styles.tableWrap}>
         <table className={styles.table} data-header-rule={ruleUnderHeader || undefined}>
