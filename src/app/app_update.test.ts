@@ -1,5 +1,5 @@
 import { describe, expect, test, vi } from 'vitest';
-import { startAppUpdates, type ServiceWorkerHost } from './app_update';
+import { noAppUpdates, startAppUpdates, type ServiceWorkerHost } from './app_update';
 
 /** A stand-in for the page's service worker: the test fires its events. */
 function worker(options: { update?: () => Promise<void> } = {}) {
@@ -158,4 +158,10 @@ describe('checks for a new version', () => {
     updates.check();
     expect(w.host.update).toHaveBeenCalledTimes(2);
   });
+});
+
+test('without a service worker the snapshot is one value, as a store React follows must give', () => {
+  // A new object at each read would make every screen redraw without end on an insecure page.
+  expect(noAppUpdates.getSnapshot()).toBe(noAppUpdates.getSnapshot());
+  expect(noAppUpdates.getSnapshot().ready).toBe(false);
 });

@@ -43,15 +43,17 @@ export interface AppUpdates {
 }
 
 /** For builds without a service worker (development, tests, browsers without one). */
+const notReady: AppUpdateSnapshot = { ready: false };
+const ready: AppUpdateSnapshot = { ready: true };
+
+/** Where there is no service worker (an insecure page, a test): no new version ever comes. */
 export const noAppUpdates: AppUpdates = {
   subscribe: () => () => {},
-  getSnapshot: () => ({ ready: false }),
+  // One value for every call: a store whose snapshot changes at each read redraws without end.
+  getSnapshot: () => notReady,
   check: () => {},
   apply: () => {},
 };
-
-const notReady: AppUpdateSnapshot = { ready: false };
-const ready: AppUpdateSnapshot = { ready: true };
 
 /** Registers the service worker and follows the versions it brings. */
 export function startAppUpdates(worker: ServiceWorkerHost, deps: AppUpdateDeps): AppUpdates {
