@@ -2,6 +2,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { get, ref, remove, set, update } from 'firebase/database';
+import { expectSdkWarning } from '../src/testing/sdk_warnings';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { RawClient } from './test/raw_client';
 import { startServerProcess, type ServerProcess } from './test/server_process';
@@ -171,6 +172,8 @@ describe('each cap, as the official client meets it', () => {
     '%s: refused with a clear error, and what was acknowledged stays',
     async (_, path, chars, code, message) => {
       const at = (i: number) => path(i).replace('{uid}', uid);
+      // The SDK logs the refusal it passes on; it is expected here, not news.
+      expectSdkWarning(new RegExp(`set at \\S+ failed: ${code.toLowerCase()}`));
       const { accepted, error, refused } = await fill(at, chars);
       expect(error.code).toBe(code);
       expect(error.message).toMatch(message);
@@ -189,6 +192,7 @@ describe('each cap, as the official client meets it', () => {
   );
 
   test('an update that takes one of its nodes past a cap is refused whole', async () => {
+    expectSdkWarning(/update at \/ failed: account_full/);
     for (const key of ['a', 'b', 'c', 'd'])
       await set(ref(device.db, `users/${uid}/notes/${key}`), 'x'.repeat(3500));
     const error = await update(ref(device.db, '/'), {
