@@ -57,5 +57,6 @@ test('where the page cannot use the microphone, its button says why instead of d
   await render(<VoiceButtons voice={voice} canUseMicrophone />);
   act(() => host.querySelector<HTMLButtonElement>('button[aria-label="Microphone"]')?.click());
   expect(toggle).toHaveBeenCalledTimes(1);
-  voice.toggleMute();
+  // Back to unmuted for the shared voice service; the buttons redraw for it.
+  act(() => voice.toggleMute());
 });
