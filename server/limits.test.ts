@@ -131,3 +131,23 @@ test('a connection over its budget of work has its pushes held back and coalesce
   reader.close();
   writer.close();
 });
+
+test('once a flood of an address stops, its neighbour on that address waits at most about a second', async () => {
+  const { port } = await serverWith({ workPerSecondPerAddress: 10_000_000, workBurstPerAddress: 10_000_000 });
+  const flooder = await RawClient.connect(port);
+  const neighbour = await RawClient.connect(port);
+  const part = 'x'.repeat(200_000);
+  for (const key of ['a', 'b', 'c', 'd'])
+    expect((await neighbour.request('p', { p: `/big/${key}`, d: part })).s).toBe('ok');
+  // Each read of the node costs a sixth of a second of the address's budget; the flood asks for six
+  // seconds of it at once, and then stops.
+  const reads = Array.from({ length: 40 }, () => flooder.send('g', { p: '/big', q: {} }));
+  expect((await flooder.reply(reads.at(-1) as number)).s).toBe('ok');
+  flooder.socket.terminate();
+  await flooder.closed;
+  // The neighbour's first request is read and finds the budget spent; the next waits for it.
+  const start = performance.now();
+  for (let i = 0; i < 3; i++) expect((await neighbour.request('p', { p: '/n', d: i })).s).toBe('ok');
+  expect(performance.now() - start).toBeLessThan(2500);
+  neighbour.close();
+});

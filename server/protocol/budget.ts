@@ -14,6 +14,11 @@ export const COST = {
 /**
  * A budget of work per second (a token bucket): it holds at most `burst` units and refills at
  * `perSecond`; work is charged as it is done, and the budget is exhausted while it is below zero.
+ *
+ * Its debt goes no deeper than one second of refill: work charged past that is forgiven, so that once
+ * a flood stops, whoever shares the budget (the other connections of an address) waits at most a
+ * second, however much the flood was charged. The flood itself is held back meanwhile, since the
+ * budget stays exhausted for as long as it goes on.
  */
 export class WorkBudget {
   private level: number;
@@ -38,7 +43,7 @@ export class WorkBudget {
 
   charge(units: number): void {
     this.refill();
-    this.level -= units;
+    this.level = Math.max(this.level - units, -this.perSecond);
   }
 
   get exhausted(): boolean {
