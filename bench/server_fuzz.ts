@@ -242,9 +242,8 @@ async function fuzz(): Promise<boolean> {
 function planning(count: number): number {
   const subscriber: Subscriber = {
     open: true,
-    throttled: false,
-    hasStale: false,
-    send: () => undefined,
+    deferring: false,
+    push: () => undefined,
     charge: () => undefined,
     markStale: () => undefined,
   };

@@ -2,7 +2,8 @@ import { WebSocket } from 'ws';
 import { afterEach, expect, test } from 'vitest';
 import type { DatabaseLimits } from './protocol/session';
 import { RawClient } from './test/raw_client';
-import { startTestServer, type TestServer } from './test/support';
+import { slowLink } from './test/slow_link';
+import { newClient, startTestServer, watchValues, type TestServer } from './test/support';
 
 let server: TestServer | undefined;
 afterEach(async () => {
@@ -130,6 +131,61 @@ test('a connection over its budget of work has its pushes held back and coalesce
   expect((await reader.request('s', { c: {} })).s).toBe('ok');
   reader.close();
   writer.close();
+});
+
+test('a lobby on a slow link stays connected while a photo is rewritten in a loop, and sees the last one', async () => {
+  // Pings are left out of it: a link this slow delays them too.
+  server = await startTestServer({
+    pingIntervalMs: 600_000,
+    limits: { maxBufferedBytes: 4 << 20, maxPushBacklogBytes: 256 << 10 },
+  });
+  const link = await slowLink(server.port, 2_000_000);
+  const lobby = newClient(link.port);
+  try {
+    const connected = watchValues(lobby.db, '.info/connected');
+    const users = watchValues(lobby.db, 'users');
+    await users.until(null);
+    const writer = await RawClient.connect(server.port);
+    const photo = (i: number) =>
+      `data:image/png;base64,${String(i).padStart(4, '0')}${'A'.repeat(128 << 10)}`;
+    const rewrites = 150;
+    for (let i = 0; i < rewrites; i++) {
+      expect((await writer.request('p', { p: '/users/w/photoUrl', d: photo(i) })).s).toBe('ok');
+    }
+    const last = { w: { photoUrl: photo(rewrites - 1) } };
+    await users.until(last, 30_000);
+    // It was never cut off, and it was sent the latest photo rather than every one in between.
+    expect(connected.values).toEqual([false, true]);
+    expect(users.values.length).toBeLessThan(rewrites / 2);
+    expect(server.server.connections).toBe(2);
+    writer.close();
+  } finally {
+    await lobby.close();
+    await link.close();
+  }
+});
+
+test('the pushes of a write are charged to its writer, who is slowed down, not its listeners', async () => {
+  const { port } = await serverWith({ workPerSecond: 2_000_000, workBurst: 2_000_000 });
+  const lobbies = await Promise.all(Array.from({ length: 20 }, () => RawClient.connect(port)));
+  for (const lobby of lobbies) expect((await lobby.request('q', { p: '/users', h: '' })).s).toBe('ok');
+  const writer = await RawClient.connect(port);
+  const photo = 'x'.repeat(20_000);
+  // Each write goes to twenty listeners: four of them take two seconds of the writer's budget, while
+  // what the writer sends itself is a tenth of that.
+  for (let i = 0; i < 4; i++) {
+    expect((await writer.request('p', { p: '/users/w/photoUrl', d: `${i}${photo}` })).s).toBe('ok');
+  }
+  const held = writer.send('p', { p: '/users/w/photoUrl', d: `4${photo}` });
+  const lobby = lobbies[0] as RawClient;
+  for (let i = 0; i < 3; i++) {
+    expect((await lobby.request('p', { p: '/users/l/online', d: i % 2 === 0 })).s).toBe('ok');
+  }
+  // The lobby's writes, sent after the writer's, were answered while the writer's still waits.
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  expect(writer.messages.some((m) => m.d.r === held)).toBe(false);
+  expect((await writer.reply(held)).s).toBe('ok');
+  for (const client of [...lobbies, writer]) client.close();
 });
 
 test('once a flood of an address stops, its neighbour on that address waits at most about a second', async () => {

@@ -185,6 +185,8 @@ export function attachDatabaseEndpoint(
           session.receiveOversize(result.head, result.chars, MAX_MESSAGE_CHARS);
       }),
     );
+    // The client has read all that was queued to it: pushes held back for it can go out.
+    socket.on('drain', () => session.guard(() => session.drained()));
     ws.on('pong', () => {
       peer.missedPongs = 0;
     });

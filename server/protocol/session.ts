@@ -12,7 +12,7 @@ import {
 } from '../tree/validate';
 import { OK, PERMISSION_DENIED, type Database, type Reply, type WriteRequest } from './database';
 import { BufferAccount, COST, WorkBudget } from './budget';
-import { dataMessage, type Listen, type QueryState, type Subscriber } from './fanout';
+import { dataMessage, sendCost, type Dirty, type Listen, type QueryState, type Subscriber } from './fanout';
 import { OnDisconnectWrites } from './on_disconnect';
 import type { AuthContext, TokenVerifier } from './ports';
 
@@ -29,6 +29,12 @@ export interface SessionLimits {
   readonly maxInFlightChars: number;
   /** Bytes queued to a client that does not read them (a stalled or hostile reader). */
   readonly maxBufferedBytes: number;
+  /**
+   * Bytes queued to a client past which pushes are held back (at most half of `maxBufferedBytes`):
+   * a client on a slow link then gets the latest value of each node that changed once it has read
+   * what it was sent, rather than every value in between, and so catches up instead of falling behind.
+   */
+  readonly maxPushBacklogBytes: number;
   /** Listens one connection may hold at once. */
   readonly maxListens: number;
   /** Longest value sent in one message, characters of JSON; a bigger listen or read is refused. */
@@ -58,6 +64,7 @@ export const DEFAULT_LIMITS: DatabaseLimits = {
   maxInFlight: 5000,
   maxInFlightChars: 32 * 1024 * 1024,
   maxBufferedBytes: 32 * 1024 * 1024,
+  maxPushBacklogBytes: 1024 * 1024,
   maxListens: 1000,
   maxResponseChars: MAX_RESPONSE_CHARS,
   workPerSecond: 40_000_000,
@@ -118,6 +125,9 @@ function tooBig(path: Path, chars: number, max: number): { s: string; d: Json } 
   };
 }
 
+/** Changed paths kept one by one below a listen whose pushes are held back; past it, it is sent whole. */
+const MAX_DIRTY_PATHS = 256;
+
 /** Longest wait a timer can take (about 24.8 days). */
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
@@ -146,8 +156,13 @@ export class Session implements Subscriber {
   private closing = false;
   private readonly budget: WorkBudget;
   private readonly shared: SharedLimits;
-  /** Listens whose pushes were held back while the connection was over its budget. */
-  private readonly stale = new Set<SessionListen>();
+  /**
+   * Listens whose pushes were held back (over budget, or a backlog the client has not read), with the
+   * paths below each that changed meanwhile.
+   */
+  private readonly stale = new Map<SessionListen, Set<string> | 'whole'>();
+  /** A bringing up to date of the stale listens is due at the next turn of the event loop. */
+  private refreshQueued = false;
   private wakeTimer: NodeJS.Timeout | null = null;
   /** Bytes queued to the client when it was last sent something. */
   private buffered = 0;
@@ -175,9 +190,20 @@ export class Session implements Subscriber {
     );
   }
 
+  /** Sends a message, charging its cost to this connection. */
   send(text: string): void {
     if (!this.open || this.dropped) return;
-    this.charge(COST.messageOut + COST.charOut * text.length);
+    this.charge(sendCost(text));
+    this.transmit(text);
+  }
+
+  /** Sends a push whose cost the caller charges to its cause. */
+  push(text: string): void {
+    if (!this.open || this.dropped) return;
+    this.transmit(text);
+  }
+
+  private transmit(text: string): void {
     this.transport.send(text);
     const buffered = this.transport.bufferedAmount;
     this.shared.buffers.moved(this.buffered, buffered);
@@ -209,18 +235,67 @@ export class Session implements Subscriber {
     return this.budget.exhausted || this.shared.address.exhausted;
   }
 
+  /** More is queued to the client than pushes may add to. */
+  private get backlogged(): boolean {
+    const max = Math.min(this.limits.maxPushBacklogBytes, this.limits.maxBufferedBytes / 2);
+    return this.open && !this.dropped && this.transport.bufferedAmount > max;
+  }
+
+  get deferring(): boolean {
+    return this.stale.size > 0 || this.throttled || this.backlogged;
+  }
+
+  /**
+   * Counts work against the budgets of this connection and its address; once they are used up,
+   * nothing more is read from the client until they have refilled.
+   */
   charge(units: number): void {
     this.budget.charge(units);
     this.shared.address.charge(units);
+    if (!this.heldForWork && this.open && this.throttled) {
+      this.heldForWork = true;
+      this.updateReading();
+      this.wakeWhenAvailable();
+    }
   }
 
-  markStale(listen: Listen): void {
-    this.stale.add(listen as SessionListen);
-    this.wakeWhenAvailable();
+  markStale(listen: Listen, dirty: Dirty): void {
+    const own = listen as SessionListen;
+    const held = this.stale.get(own);
+    if (held === 'whole') return;
+    if (dirty === 'whole' || (held?.size ?? 0) + dirty.size > MAX_DIRTY_PATHS) {
+      this.stale.set(own, 'whole');
+    } else {
+      const paths = held ?? new Set<string>();
+      for (const path of dirty) paths.add(path);
+      this.stale.set(own, paths);
+    }
+    this.scheduleRefresh();
   }
 
-  get hasStale(): boolean {
-    return this.stale.size > 0;
+  /** The client has read everything queued to it: stale listens may be brought up to date. */
+  drained(): void {
+    if (this.stale.size > 0) this.scheduleRefresh();
+  }
+
+  /**
+   * Brings the stale listens up to date as soon as nothing holds them back: once the budget has
+   * refilled (a timer), once the client has read its backlog (`drained`), else at the next turn.
+   */
+  private scheduleRefresh(): void {
+    if (!this.open || this.stale.size === 0) return;
+    if (this.throttled) {
+      this.wakeWhenAvailable();
+      return;
+    }
+    if (this.backlogged || this.refreshQueued) return;
+    this.refreshQueued = true;
+    setImmediate(() =>
+      this.guard(() => {
+        this.refreshQueued = false;
+        this.refreshStale();
+      }),
+    );
   }
 
   /** Once the budget has refilled: read again and bring the stale listens up to date. */
@@ -245,19 +320,52 @@ export class Session implements Subscriber {
     this.wakeTimer.unref();
   }
 
-  /** Sends each stale listen its whole current value, as long as the budget lasts. */
+  /**
+   * Sends each stale listen the latest value of what changed below it (or its whole current value),
+   * as long as the budget lasts and the client keeps up with reading.
+   */
   private refreshStale(): void {
-    for (const listen of this.stale) {
+    if (!this.open) return;
+    for (const [listen, dirty] of this.stale) {
       if (this.throttled) {
         this.wakeWhenAvailable();
         return;
       }
+      if (this.backlogged) return;
       this.stale.delete(listen);
       if (this.listenMap.get(listen.key) !== listen) continue;
+      const changed = dirty === 'whole' || listen.query !== null ? null : this.changedText(listen, dirty);
+      if (changed !== null) {
+        this.send(dataMessage('m', listen.path, changed, null));
+        continue;
+      }
       const text = JSON.stringify(toJSON(this.currentNode(listen)));
       if (text.length > this.limits.maxResponseChars) this.revoke(listen);
       else this.send(dataMessage('d', listen.path, text, listen.tag));
     }
+  }
+
+  /**
+   * The latest values of the changed paths below a plain listen, as the data of a merge (paths inside
+   * another changed path are left out: its value holds them); null when too big to send in one go.
+   */
+  private changedText(listen: SessionListen, dirty: ReadonlySet<string>): string | null {
+    // Shallowest first, so that a path inside one already taken is known as such.
+    const paths = [...dirty].map((path) => path.split('/')).sort((a, b) => a.length - b.length);
+    const taken = new Set<string>();
+    const parts: string[] = [];
+    let chars = 2;
+    for (const keys of paths) {
+      if (keys.some((_, depth) => taken.has(keys.slice(0, depth).join('/')))) continue;
+      const path = keys.join('/');
+      taken.add(path);
+      const value = JSON.stringify(toJSON(getAt(this.db.root, [...listen.path, ...keys])));
+      const part = `${JSON.stringify(path)}:${value}`;
+      chars += part.length + 1;
+      if (chars > this.limits.maxResponseChars) return null;
+      parts.push(part);
+    }
+    return `{${parts.join(',')}}`;
   }
 
   /** Works out `query`'s window over `node` anew, charging the children it looks at to the budget. */
@@ -327,11 +435,6 @@ export class Session implements Subscriber {
    */
   received(bytes: number): void {
     this.charge(COST.frameIn + COST.byteIn * bytes);
-    if (!this.heldForWork && this.throttled) {
-      this.heldForWork = true;
-      this.updateReading();
-      this.wakeWhenAvailable();
-    }
   }
 
   /** A whole message from the client. */
@@ -669,7 +772,7 @@ export class Session implements Subscriber {
       if (typeof req.b.h !== 'string') throw new InputError('invalid_request', 'a hash "h" must be a string');
       hash = req.b.h;
     }
-    const request: WriteRequest = { base: path, update: false, items: [{ path, data }] };
+    const request: WriteRequest = { base: path, update: false, items: [{ path, data }], cause: this };
     this.db.write(request, this.auth, (reply) => this.reply(req, reply), hash);
   }
 
@@ -680,7 +783,7 @@ export class Session implements Subscriber {
       this.db.afterPending(() => this.reply(req, OK));
       return;
     }
-    this.db.write({ base, update: true, items }, this.auth, (reply) => this.reply(req, reply));
+    this.db.write({ base, update: true, items, cause: this }, this.auth, (reply) => this.reply(req, reply));
   }
 
   private registerOnDisconnect(req: Request): void {
@@ -692,9 +795,9 @@ export class Session implements Subscriber {
     }
     let request: WriteRequest;
     if (req.a === 'o') {
-      request = { base: path, update: false, items: [{ path, data: req.b.d }] };
+      request = { base: path, update: false, items: [{ path, data: req.b.d }], cause: this };
     } else {
-      request = { base: path, update: true, items: parseUpdate(path, req.b.d) };
+      request = { base: path, update: true, items: parseUpdate(path, req.b.d), cause: this };
       if (request.items.length === 0) {
         this.reply(req, OK);
         return;
