@@ -53,6 +53,8 @@ export interface RefreshGrant {
   readonly uid: string;
   readonly authTime: number; // s
   readonly refreshToken: string;
+  /** The session's id, which its ID tokens carry (see `sessionIdOf`). */
+  readonly sessionId: string;
 }
 
 /**
@@ -104,6 +106,15 @@ function sha256(text: string): string {
   return createHash('sha256').update(text).digest('hex');
 }
 
+/**
+ * The id of a session, carried by the ID tokens issued for it so that they are refused once it ends:
+ * made from the hash of its family secret (itself kept on disk), which every token of the session
+ * shares. It tells nothing about the secret or the session's tokens.
+ */
+function sessionIdOf(familyHash: string): string {
+  return sha256(`session:${familyHash}`).slice(0, 32);
+}
+
 function randomToken(): string {
   return randomBytes(32).toString('base64url');
 }
@@ -143,6 +154,10 @@ export class AccountStore {
   private readonly sessions = new Map<string, Session>(); // by token hash
   /** The token hash of each session by its family hash, and by the hash of the token it replaced. */
   private readonly sessionOfFamily = new Map<string, string>();
+  /** The token hash of each session by its id (see `sessionIdOf`). */
+  private readonly sessionById = new Map<string, string>();
+  /** Told the user's id whenever sessions end before their time (see `onSessionsEnded`). */
+  private readonly endedListeners: ((uid: string) => void)[] = [];
   private readonly sessionReplacing = new Map<string, string>();
   /** Answers for tokens used within the last REFRESH_TOKEN_REUSE_WINDOW, by token hash, oldest first. */
   private readonly recentRefreshes = new Map<string, RecentRefresh>();
@@ -215,7 +230,10 @@ export class AccountStore {
 
   private putSession(hash: string, session: Session): void {
     this.sessions.set(hash, session);
-    if (session.family) this.sessionOfFamily.set(session.family, hash);
+    if (session.family) {
+      this.sessionOfFamily.set(session.family, hash);
+      this.sessionById.set(sessionIdOf(session.family), hash);
+    }
     if (session.replaced) this.sessionReplacing.set(session.replaced, hash);
   }
 
@@ -225,6 +243,7 @@ export class AccountStore {
     this.sessions.delete(hash);
     if (session.family && this.sessionOfFamily.get(session.family) === hash) {
       this.sessionOfFamily.delete(session.family);
+      this.sessionById.delete(sessionIdOf(session.family));
     }
     if (session.replaced && this.sessionReplacing.get(session.replaced) === hash) {
       this.sessionReplacing.delete(session.replaced);
@@ -295,7 +314,7 @@ export class AccountStore {
   async signIn(
     localAccountId: string,
     now: number,
-  ): Promise<{ user: UserRecord; isNewUser: boolean; refreshToken: string } | null> {
+  ): Promise<{ user: UserRecord; isNewUser: boolean; refreshToken: string; sessionId: string } | null> {
     const account = this.localAccounts.get(localAccountId);
     if (!account) return null;
     const existingUid = this.uidByLocalAccount.get(localAccountId);
@@ -317,19 +336,21 @@ export class AccountStore {
     this.users.set(uid, user);
     this.uidByLocalAccount.set(localAccountId, uid);
     const entries: Entry[] = [['user', user]];
-    const refreshToken = this.addSession(uid, Math.floor(now / 1000), now, entries);
+    const family = newFamilySecret();
+    const refreshToken = this.addSession(uid, Math.floor(now / 1000), now, family, entries);
     await this.journal.append(entries);
-    return { user, isNewUser: !existing, refreshToken };
+    return { user, isNewUser: !existing, refreshToken, sessionId: sessionIdOf(sha256(family)) };
   }
 
-  private addSession(uid: string, authTime: number, now: number, entries: Entry[]): string {
+  private addSession(uid: string, authTime: number, now: number, family: string, entries: Entry[]): string {
     const own = [...this.sessions].filter(([, s]) => s.uid === uid);
     own.sort(([, a], [, b]) => a.lastUsedAt - b.lastUsedAt);
-    for (const [hash] of own.slice(0, Math.max(0, own.length - MAX_SESSIONS_PER_USER + 1))) {
+    const evicted = own.slice(0, Math.max(0, own.length - MAX_SESSIONS_PER_USER + 1));
+    for (const [hash] of evicted) {
       this.dropSession(hash);
       entries.push(['end', hash]);
     }
-    const family = newFamilySecret();
+    if (evicted.length > 0) this.ended(uid);
     return this.newToken(
       {
         uid,
@@ -384,6 +405,7 @@ export class AccountStore {
     console.warn(
       `[accounts] a replaced refresh token of user ${current.uid} was presented again: that session is ended`,
     );
+    this.ended(current.uid);
     await this.journal.append([['end', currentHash]]);
     return null;
   }
@@ -413,7 +435,12 @@ export class AccountStore {
       family,
       entries,
     );
-    const grant: RefreshGrant = { uid: session.uid, authTime: session.authTime, refreshToken };
+    const grant: RefreshGrant = {
+      uid: session.uid,
+      authTime: session.authTime,
+      refreshToken,
+      sessionId: sessionIdOf(sha256(family)),
+    };
     const written = this.journal.append(entries);
     this.recentRefreshes.set(hash, {
       grant,
@@ -458,8 +485,47 @@ export class AccountStore {
     const revoked = { ...user, validSince: Math.floor(now / 1000) };
     this.users.set(uid, revoked);
     entries.push(['user', revoked]);
+    this.ended(uid);
     await this.journal.append(entries);
     return true;
+  }
+
+  /** Is the session with this id (see `sessionIdOf`) still going? */
+  hasSession(sessionId: string): boolean {
+    return this.sessionById.has(sessionId);
+  }
+
+  /**
+   * Ends one session (its user signed out): its refresh token stops working, and the ID tokens that
+   * carry its id are refused. Resolves false when there is no such session (already ended).
+   */
+  async endSession(sessionId: string): Promise<boolean> {
+    const hash = this.sessionById.get(sessionId);
+    const session = hash === undefined ? undefined : this.sessions.get(hash);
+    if (hash === undefined || !session) return false;
+    this.dropSession(hash);
+    this.ended(session.uid);
+    await this.journal.append([['end', hash]]);
+    return true;
+  }
+
+  /**
+   * Calls `listener` with a user's id whenever sessions of that user end before their time (a sign-out,
+   * a refresh token presented again, a revocation, one session too many), at once, before the change is
+   * on disk: what was signed in with them can be ended without waiting.
+   */
+  onSessionsEnded(listener: (uid: string) => void): void {
+    this.endedListeners.push(listener);
+  }
+
+  private ended(uid: string): void {
+    for (const listener of this.endedListeners) {
+      try {
+        listener(uid);
+      } catch (e) {
+        console.error('[accounts] ending what was signed in with a session failed:', e);
+      }
+    }
   }
 
   /** Resolves once every change made so far is on disk, and lets go of the journal. */

@@ -125,6 +125,11 @@ export function attachDatabaseEndpoint(
     );
   };
   for (const server of servers) server.on('upgrade', onUpgrade);
+  // When sessions of a user end (a sign-out, a stolen refresh token found out), the connections
+  // signed in with them end too.
+  verifier.onSessionsEnded?.((uid) => {
+    for (const peer of peers.values()) peer.session.guard(() => peer.session.sessionsEnded(uid));
+  });
 
   const accept = (ws: WebSocket, req: IncomingMessage, socket: Duplex, shared: SharedLimits) => {
     // What one turn of the event loop sends to a connection (a push and the answer to a write of the

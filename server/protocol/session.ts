@@ -545,6 +545,8 @@ export class Session implements Subscriber {
     for (const listen of this.listenMap.values()) this.db.listens.remove(listen.path, listen);
     this.listenMap.clear();
     for (const pending of this.onDisconnect.take()) {
+      // A sign-in whose session has ended since (a sign-out, a stolen token found out) writes no more.
+      if (pending.auth && this.verifier.stillSignedIn?.(pending.auth) === false) continue;
       this.db.write(pending.request, pending.auth, () => {});
     }
   }
@@ -639,8 +641,7 @@ export class Session implements Subscriber {
       case 'gauth':
         return this.authenticate(req);
       case 'unauth':
-        this.setAuth(null);
-        return this.reply(req, OK);
+        return this.signOut(req);
       default:
         return this.reply(req, {
           s: 'invalid_request',
@@ -820,6 +821,11 @@ export class Session implements Subscriber {
     return this.verifier.verifyIdToken(cred).then(
       (auth) => {
         if (!this.open) return;
+        // The session may have ended while the token was checked.
+        if (this.verifier.stillSignedIn?.(auth) === false) {
+          this.refuseAuth(req, 'invalid_token');
+          return;
+        }
         this.setAuth(auth);
         const exp = auth.token.exp;
         this.reply(req, {
@@ -832,6 +838,43 @@ export class Session implements Subscriber {
         this.refuseAuth(req, code === 'expired_token' ? 'expired_token' : 'invalid_token');
       },
     );
+  }
+
+  /**
+   * The client signed out (the SDK says so when its user signs out): the connection goes on signed
+   * out, and the session of the sign-in ends on the server, with every connection signed in with it.
+   */
+  private signOut(req: Request): void {
+    const was = this.auth;
+    this.setAuth(null);
+    this.reply(req, OK);
+    if (was && this.verifier.signedOut) {
+      this.verifier.signedOut(was).catch((e: unknown) => {
+        console.error(
+          '[server] ending the session of a sign-out failed:',
+          e instanceof Error ? e.message : e,
+        );
+      });
+    }
+  }
+
+  /**
+   * Sessions of `uid` have ended: when this connection is signed in with one of them, it is told its
+   * sign-in was revoked and closed (the client then finds its session gone when it refreshes).
+   */
+  sessionsEnded(uid: string): void {
+    const auth = this.auth;
+    if (!this.open || !auth || auth.uid !== uid || this.verifier.stillSignedIn?.(auth) !== false) return;
+    this.send(
+      JSON.stringify({
+        t: 'd',
+        d: { a: 'ac', b: { s: 'invalid_token', d: 'the session of this sign-in has ended' } },
+      }),
+    );
+    this.setAuth(null);
+    this.queue.length = 0;
+    this.queueHead = 0;
+    this.shut(CLOSE_POLICY, 'the session of this sign-in has ended');
   }
 
   /**
