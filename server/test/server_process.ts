@@ -15,8 +15,11 @@ export interface ServerProcess {
  * The real server in its own process, as `npm start` runs it, on a free loopback port; resolves once
  * it is listening. `args` are passed on (a data folder, a rules file, limits).
  */
-export async function startServerProcess(args: readonly string[]): Promise<ServerProcess> {
-  const started = launchServer(args);
+export async function startServerProcess(
+  args: readonly string[],
+  as: ProcessUser = {},
+): Promise<ServerProcess> {
+  const started = launchServer(args, as);
   const port = await new Promise<number>((resolve, reject) => {
     const lines = createInterface({ input: started.child.stdout as NodeJS.ReadableStream });
     lines.on('line', (line) => {
@@ -30,15 +33,21 @@ export async function startServerProcess(args: readonly string[]): Promise<Serve
   return { ...started, port };
 }
 
+/** Whom the server process runs as (default: the same user as this one). */
+export interface ProcessUser {
+  readonly uid?: number;
+  readonly gid?: number;
+}
+
 /** Starts the server process without waiting for it to listen (for a start that is meant to fail). */
-export function launchServer(args: readonly string[]): Omit<ServerProcess, 'port'> {
+export function launchServer(args: readonly string[], as: ProcessUser = {}): Omit<ServerProcess, 'port'> {
   const main = join(import.meta.dirname, '..', 'main.ts');
   // SERVER_NODE_FLAGS, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof", profiles the server alone.
   const flags = process.env.SERVER_NODE_FLAGS?.split(' ').filter(Boolean) ?? [];
   const child = spawn(
     process.execPath,
     [...flags, '--import', 'tsx', main, '--port', '0', '--host', '127.0.0.1', '--https-port', 'off', ...args],
-    { stdio: ['ignore', 'pipe', 'pipe'] },
+    { stdio: ['ignore', 'pipe', 'pipe'], ...as },
   );
   const errors: string[] = [];
   createInterface({ input: child.stderr as NodeJS.ReadableStream }).on('line', (line) => errors.push(line));
