@@ -1,5 +1,6 @@
 import { parseArgs } from 'node:util';
 import { resolve } from 'node:path';
+import { parseOrigin } from './http/upgrade_origin';
 
 export interface ServerConfig {
   /** TCP port for HTTP, the database WebSocket and the account endpoints; 0 picks a free one. */
@@ -23,6 +24,11 @@ export interface ServerConfig {
   serveSourceMaps?: boolean;
   /** Limits against floods that an operator may need to change (the rest keep their defaults). */
   limits?: ConfigLimits;
+  /**
+   * Origins of pages served from elsewhere that may open the database's socket, besides the
+   * server's own (each "scheme://host[:port]").
+   */
+  allowedOrigins?: string[];
 }
 
 /** The limits set from flags or the environment; each left out keeps its default. */
@@ -55,6 +61,8 @@ Options (each also read from the environment variable in brackets):
   --tls-cert <file> certificate (PEM) for HTTPS [TLS_CERT]       default a self-signed one in the data dir
   --tls-key <file>  its private key (PEM) [TLS_KEY]              needed with --tls-cert
   --source-maps     also serve the build's source maps [SOURCE_MAPS=1]  default off
+  --allowed-origins <list>  other origins whose pages may use the database, comma-separated
+                    (e.g. a development server, a proxy in front) [ALLOWED_ORIGINS]  default none
 
 Limits (see the README):
   --max-connections-per-address <n>  [MAX_CONNECTIONS_PER_ADDRESS]    default 64
@@ -81,6 +89,7 @@ export function readConfig(argv: readonly string[], env: NodeJS.ProcessEnv): Ser
       'tls-cert': { type: 'string' },
       'tls-key': { type: 'string' },
       'source-maps': { type: 'boolean' },
+      'allowed-origins': { type: 'string' },
       'max-connections-per-address': { type: 'string' },
       'max-listens-per-connection': { type: 'string' },
       'work-per-connection': { type: 'string' },
@@ -119,8 +128,22 @@ export function readConfig(argv: readonly string[], env: NodeJS.ProcessEnv): Ser
     workBurstPerAddress: addressWork === undefined ? undefined : 4 * addressWork,
     accountsPerHourPerAddress: limit('accounts-per-hour-per-address', 'ACCOUNTS_PER_HOUR_PER_ADDRESS'),
   };
+  const originsText = values['allowed-origins'] ?? env.ALLOWED_ORIGINS ?? '';
+  const allowedOrigins = originsText
+    .split(',')
+    .map((text) => text.trim())
+    .filter((text) => text !== '')
+    .map((text) => {
+      const origin = parseOrigin(text);
+      if (origin === null)
+        throw new ConfigError(
+          `--allowed-origins takes origins such as https://party.example:8443, not "${text}"`,
+        );
+      return origin;
+    });
   return {
     port,
+    allowedOrigins,
     limits: Object.fromEntries(Object.entries(limits).filter(([, v]) => v !== undefined)),
     host: values.host ?? env.HOST ?? '0.0.0.0',
     dataDir: resolve(values['data-dir'] ?? env.DATA_DIR ?? 'data'),

@@ -8,6 +8,7 @@ import type { Database } from './database';
 import { FrameAssembler } from './frames';
 import type { TokenVerifier } from './ports';
 import { addressKey } from '../http/client_address';
+import { originAllowed } from '../http/upgrade_origin';
 import { BufferAccount, WorkBudget } from './budget';
 import { CLOSE_POLICY, DEFAULT_LIMITS, Session, type DatabaseLimits, type SharedLimits } from './session';
 
@@ -21,6 +22,11 @@ export interface EndpointOptions {
    */
   readonly pingIntervalMs?: number;
   readonly limits?: Partial<DatabaseLimits>;
+  /**
+   * Origins of pages besides the server's own that may open the socket (as `parseOrigin` gives them):
+   * the app served from elsewhere, such as a development server or a proxy in front.
+   */
+  readonly allowedOrigins?: readonly string[];
 }
 
 export interface DatabaseEndpoint {
@@ -63,6 +69,7 @@ export function attachDatabaseEndpoint(
   const servers = Array.isArray(httpServer) ? httpServer : [httpServer as Server | HttpsServer];
   const { db, verifier } = options;
   const limits: DatabaseLimits = { ...DEFAULT_LIMITS, ...options.limits };
+  const allowedOrigins = options.allowedOrigins ?? [];
   const addresses = new Map<string, Address>();
   const buffers = new BufferAccount(limits.maxBufferedBytesInAll);
   const reclaim = () => {
@@ -95,6 +102,11 @@ export function attachDatabaseEndpoint(
     }
     if (pathname !== PATH) {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    const encrypted = (req.socket as { encrypted?: boolean }).encrypted === true;
+    if (!originAllowed(req.headers.origin, req.headers.host, encrypted, allowedOrigins)) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
     const key = addressKey(req.socket.remoteAddress ?? '');
