@@ -1,3 +1,6 @@
+import { execFile } from 'node:child_process';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { WebSocket } from 'ws';
 import { afterEach, expect, test } from 'vitest';
 import type { DatabaseLimits } from './protocol/session';
@@ -206,4 +209,27 @@ test('once a flood of an address stops, its neighbour on that address waits at m
   for (let i = 0; i < 3; i++) expect((await neighbour.request('p', { p: '/n', d: i })).s).toBe('ok');
   expect(performance.now() - start).toBeLessThan(2500);
   neighbour.close();
+});
+
+test('each IPv6 address has an allowance of its own, as each IPv4 address has', async () => {
+  // In a network namespace of its own, whose loopback also holds two addresses of one /64.
+  const inner =
+    'ip link set lo up && ip -6 addr add fd00::2/128 dev lo nodad && ip -6 addr add fd00::3/128 dev lo nodad' +
+    ' && exec "$0" --import tsx "$1"';
+  const script = join(import.meta.dirname, 'test', 'address_allowances.ts');
+  const flags = process.getuid?.() === 0 ? ['-n'] : ['-r', '-n'];
+  const { stdout } = await promisify(execFile)(
+    'unshare',
+    [...flags, '--', 'sh', '-c', inner, process.execPath, script],
+    { cwd: join(import.meta.dirname, '..') },
+  );
+  // One connection and one new account per address: a second from the same address is refused.
+  const first = ['open', 201];
+  const second = ['429', 429];
+  expect(JSON.parse(stdout.trim().split('\n').at(-1) as string)).toEqual({
+    'fd00::2': [first, second],
+    'fd00::3': [first],
+    '127.0.0.2': [first, second],
+    '127.0.0.3': [first],
+  });
 });

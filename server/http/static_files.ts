@@ -154,7 +154,9 @@ async function sendFile(
   } catch (e) {
     // The client went away, or the file could not be read to its end.
     if ((e as { code?: unknown }).code !== 'ERR_STREAM_PREMATURE_CLOSE') {
-      console.error(`[server] sending ${JSON.stringify(shown.slice(0, 200))} failed: ${(e as Error).message}`);
+      console.error(
+        `[server] sending ${JSON.stringify(shown.slice(0, 200))} failed: ${(e as Error).message}`,
+      );
     }
     res.destroy();
     return;

@@ -51,7 +51,7 @@ export interface SessionLimits {
 
 /** The limits of the database endpoint: each connection's, and those of an address and of all. */
 export interface DatabaseLimits extends SessionLimits {
-  /** Connections open at once from one address (an IPv6 /64 counts as one address). */
+  /** Connections open at once from one address (see `addressKey`). */
   readonly maxConnectionsPerAddress: number;
   /** The work budget of all connections from one address together. */
   readonly workPerSecondPerAddress: number;
