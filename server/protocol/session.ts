@@ -1,4 +1,4 @@
-import { childCount, getAt, toJSON, type Json, type Path, type TreeNode } from '../tree/node';
+import { childCount, getAt, type Json, type Path, type TreeNode } from '../tree/node';
 import { hashNode } from '../tree/hash';
 import { MAX_MESSAGE_DEPTH, MAX_RESPONSE_CHARS } from '../tree/limits';
 import { evaluateQuery, parseQuery, windowNode, type Query, type QueryWindow } from '../tree/query';
@@ -13,6 +13,7 @@ import {
 import { OK, PERMISSION_DENIED, type Database, type Reply, type WriteRequest } from './database';
 import { BufferAccount, COST, WorkBudget } from './budget';
 import { dataMessage, sendCost, type Dirty, type Listen, type QueryState, type Subscriber } from './fanout';
+import { JsonText } from './json_text';
 import { OnDisconnectWrites } from './on_disconnect';
 import type { AuthContext, TokenVerifier } from './ports';
 
@@ -118,12 +119,16 @@ const TOKEN_MESSAGES: Record<string, string> = {
   expired_token: 'Auth token is expired.',
 };
 
-function tooBig(path: Path, chars: number, max: number): { s: string; d: Json } {
+function tooBig(path: Path, text: JsonText, max: number): { s: string; d: Json } {
+  const length = text.done ? `${text.chars}` : `over ${max}`;
   return {
     s: 'too_big',
-    d: `the data at ${pathText(path)} is ${chars} characters long; at most ${max} are sent at once`,
+    d: `the data at ${pathText(path)} is ${length} characters long; at most ${max} are sent at once`,
   };
 }
+
+/** Characters of a value written out in one turn of the event loop (a few ms of work). */
+const SLICE_CHARS = 256 * 1024;
 
 /** Changed paths kept one by one below a listen whose pushes are held back; past it, it is sent whole. */
 const MAX_DIRTY_PATHS = 256;
@@ -145,7 +150,12 @@ export class Session implements Subscriber {
   private readonly onDisconnect = new OnDisconnectWrites();
   private readonly queue: Request[] = [];
   private queueHead = 0;
-  private blocked = false;
+  /** Requests wait while this is above 0: a token being checked, a value being written out. */
+  private holds = 0;
+  /** Messages taken in while the budget was used up, not yet read; the first not read yet. */
+  private readonly inbox: string[] = [];
+  private inboxHead = 0;
+  private inboxChars = 0;
   private inFlight = 0;
   private inFlightChars = 0;
   /** Reading is stopped until enough requests are answered. */
@@ -163,6 +173,10 @@ export class Session implements Subscriber {
   private readonly stale = new Map<SessionListen, Set<string> | 'whole'>();
   /** A bringing up to date of the stale listens is due at the next turn of the event loop. */
   private refreshQueued = false;
+  /** A stale listen's value is being written out over several turns. */
+  private refreshing = false;
+  /** Listens whose first value is being written out over several turns. */
+  private loading = 0;
   private wakeTimer: NodeJS.Timeout | null = null;
   /** Bytes queued to the client when it was last sent something. */
   private buffered = 0;
@@ -242,7 +256,7 @@ export class Session implements Subscriber {
   }
 
   get deferring(): boolean {
-    return this.stale.size > 0 || this.throttled || this.backlogged;
+    return this.stale.size > 0 || this.loading > 0 || this.refreshing || this.throttled || this.backlogged;
   }
 
   /**
@@ -312,6 +326,8 @@ export class Session implements Subscriber {
             return;
           }
           this.heldForWork = false;
+          this.readInbox();
+          if (this.throttled) return;
           this.updateReading();
           this.refreshStale();
         }),
@@ -322,10 +338,11 @@ export class Session implements Subscriber {
 
   /**
    * Sends each stale listen the latest value of what changed below it (or its whole current value),
-   * as long as the budget lasts and the client keeps up with reading.
+   * as long as the budget lasts and the client keeps up with reading. A value too long to write in
+   * one go is written over several turns, holding further news back meanwhile.
    */
   private refreshStale(): void {
-    if (!this.open) return;
+    if (!this.open || this.refreshing || this.loading > 0) return;
     for (const [listen, dirty] of this.stale) {
       if (this.throttled) {
         this.wakeWhenAvailable();
@@ -334,38 +351,89 @@ export class Session implements Subscriber {
       if (this.backlogged) return;
       this.stale.delete(listen);
       if (this.listenMap.get(listen.key) !== listen) continue;
-      const changed = dirty === 'whole' || listen.query !== null ? null : this.changedText(listen, dirty);
-      if (changed !== null) {
-        this.send(dataMessage('m', listen.path, changed, null));
+      const merge = dirty !== 'whole' && listen.query === null && dirty.size > 0;
+      const text = merge
+        ? this.written(this.changedEntries(listen, dirty))
+        : this.written(this.currentNode(listen));
+      const send = (json: JsonText) => {
+        if (!this.open || this.listenMap.get(listen.key) !== listen) return;
+        if (!this.fits(json) && merge) this.markStale(listen, 'whole');
+        else if (!this.fits(json)) this.revoke(listen);
+        else this.send(dataMessage(merge ? 'm' : 'd', listen.path, json.text, merge ? null : listen.tag));
+      };
+      if (!(text instanceof Promise)) {
+        send(text);
         continue;
       }
-      const text = JSON.stringify(toJSON(this.currentNode(listen)));
-      if (text.length > this.limits.maxResponseChars) this.revoke(listen);
-      else this.send(dataMessage('d', listen.path, text, listen.tag));
+      this.refreshing = true;
+      text
+        .then(send, (e: unknown) => this.fault(e))
+        .finally(() => {
+          this.refreshing = false;
+          this.scheduleRefresh();
+        });
+      return;
     }
   }
 
   /**
-   * The latest values of the changed paths below a plain listen, as the data of a merge (paths inside
-   * another changed path are left out: its value holds them); null when too big to send in one go.
+   * The latest values of the changed paths below a plain listen, as the entries of a merge (paths
+   * inside another changed path are left out: its value holds them).
    */
-  private changedText(listen: SessionListen, dirty: ReadonlySet<string>): string | null {
+  private changedEntries(listen: SessionListen, dirty: ReadonlySet<string>): JsonText {
     // Shallowest first, so that a path inside one already taken is known as such.
     const paths = [...dirty].map((path) => path.split('/')).sort((a, b) => a.length - b.length);
     const taken = new Set<string>();
-    const parts: string[] = [];
-    let chars = 2;
+    const entries: [string, TreeNode][] = [];
     for (const keys of paths) {
       if (keys.some((_, depth) => taken.has(keys.slice(0, depth).join('/')))) continue;
       const path = keys.join('/');
       taken.add(path);
-      const value = JSON.stringify(toJSON(getAt(this.db.root, [...listen.path, ...keys])));
-      const part = `${JSON.stringify(path)}:${value}`;
-      chars += part.length + 1;
-      if (chars > this.limits.maxResponseChars) return null;
-      parts.push(part);
+      entries.push([path, getAt(this.db.root, [...listen.path, ...keys])]);
     }
-    return `{${parts.join(',')}}`;
+    return JsonText.ofEntries(entries);
+  }
+
+  /**
+   * Writes out the JSON text of `value` (a node, or a merge's entries), charging the work to this
+   * connection: at once when it fits one slice; else a slice a turn, waiting whenever the budget is
+   * used up, so that a big value neither stalls the server nor costs less than it takes. Writing
+   * stops once it is longer than a message may be (see `fits`).
+   */
+  private written(value: TreeNode | JsonText): JsonText | Promise<JsonText> {
+    const text = value instanceof JsonText ? value : JsonText.of(value);
+    const max = this.limits.maxResponseChars;
+    const slice = () => {
+      const before = text.chars;
+      text.write(SLICE_CHARS);
+      this.charge((text.chars - before) * COST.charBuilt);
+      return text.done || text.chars > max;
+    };
+    if (slice()) return text;
+    return new Promise<JsonText>((resolve, reject) => {
+      const next = () => {
+        try {
+          if (!this.open) resolve(text);
+          else if (this.throttled)
+            setTimeout(next, Math.min(Math.ceil(this.waitForBudget()) + 1, 1000)).unref();
+          else if (slice()) resolve(text);
+          else setImmediate(next);
+        } catch (e) {
+          reject(e);
+        }
+      };
+      setImmediate(next);
+    });
+  }
+
+  /** Is the text short enough to send in one message? */
+  private fits(text: JsonText): boolean {
+    return text.chars <= this.limits.maxResponseChars;
+  }
+
+  /** How long until the budgets of this connection and its address allow work again, ms. */
+  private waitForBudget(): number {
+    return Math.max(this.budget.msUntilAvailable, this.shared.address.msUntilAvailable);
   }
 
   /** Works out `query`'s window over `node` anew, charging the children it looks at to the budget. */
@@ -437,9 +505,46 @@ export class Session implements Subscriber {
     this.charge(COST.frameIn + COST.byteIn * bytes);
   }
 
-  /** A whole message from the client. */
+  /**
+   * A whole message from the client. While the budget is used up, messages already taken in wait
+   * unread (counted against the limits of requests in hand) until it has refilled, so that a client
+   * never has more done for it at once than its budget allows.
+   */
   receive(text: string): void {
     if (!this.open || this.closing) return;
+    if (this.inbox.length > this.inboxHead || this.throttled) {
+      this.inbox.push(text);
+      this.inboxChars += text.length;
+      if (
+        this.inFlight + this.inbox.length - this.inboxHead > this.limits.maxInFlight ||
+        this.inFlightChars + this.inboxChars > this.limits.maxInFlightChars
+      ) {
+        this.shut(CLOSE_POLICY, 'too many requests at once');
+        return;
+      }
+      this.wakeWhenAvailable();
+      return;
+    }
+    this.take(text);
+  }
+
+  /** Handles the messages that waited for the budget, as long as it lasts. */
+  private readInbox(): void {
+    while (this.inboxHead < this.inbox.length && this.open && !this.closing && !this.throttled) {
+      const text = this.inbox[this.inboxHead] as string;
+      this.inbox[this.inboxHead++] = '';
+      this.inboxChars -= text.length;
+      this.take(text);
+    }
+    if (this.inboxHead >= this.inbox.length) {
+      this.inbox.length = 0;
+      this.inboxHead = 0;
+    } else if (this.open && !this.closing) {
+      this.wakeWhenAvailable();
+    }
+  }
+
+  private take(text: string): void {
     if (textNestsDeeperThan(text, MAX_MESSAGE_DEPTH)) {
       this.refuseUnread(
         text,
@@ -494,7 +599,7 @@ export class Session implements Subscriber {
       this.reply(request, { s: 'invalid_request', d: 'a request needs an action "a" and a body object "b"' });
       return;
     }
-    if (this.blocked || this.queueHead < this.queue.length) {
+    if (this.holds > 0 || this.queueHead < this.queue.length) {
       this.queue.push(request);
       return;
     }
@@ -532,6 +637,15 @@ export class Session implements Subscriber {
     return true;
   }
 
+  /** Forgets the requests and messages that wait to be handled. */
+  private dropWaiting(): void {
+    this.queue.length = 0;
+    this.queueHead = 0;
+    this.inbox.length = 0;
+    this.inboxHead = 0;
+    this.inboxChars = 0;
+  }
+
   /** The connection has ended: its listens stop and its on-disconnect writes run. */
   ended(): void {
     if (!this.open) return;
@@ -541,7 +655,7 @@ export class Session implements Subscriber {
     this.stale.clear();
     this.shared.buffers.moved(this.buffered, 0);
     this.buffered = 0;
-    this.queue.length = 0;
+    this.dropWaiting();
     for (const listen of this.listenMap.values()) this.db.listens.remove(listen.path, listen);
     this.listenMap.clear();
     for (const pending of this.onDisconnect.take()) {
@@ -580,7 +694,7 @@ export class Session implements Subscriber {
   }
 
   private pump(): void {
-    while (!this.blocked && this.open && !this.closing && this.queueHead < this.queue.length) {
+    while (this.holds === 0 && this.open && !this.closing && this.queueHead < this.queue.length) {
       const next = this.queue[this.queueHead++] as Request;
       this.run(next);
     }
@@ -606,15 +720,18 @@ export class Session implements Subscriber {
       }
       return;
     }
-    if (waiting) {
-      this.blocked = true;
-      waiting
-        .then(undefined, (e: unknown) => this.fault(e))
-        .finally(() => {
-          this.blocked = false;
-          this.guard(() => this.pump());
-        });
-    }
+    if (waiting) this.holdUntil(waiting);
+  }
+
+  /** Holds the requests that follow back until `work` is done; a failure of it is a fault. */
+  private holdUntil(work: Promise<void>): void {
+    this.holds++;
+    work
+      .then(undefined, (e: unknown) => this.fault(e))
+      .finally(() => {
+        this.holds--;
+        this.guard(() => this.pump());
+      });
   }
 
   private handle(req: Request): Promise<void> | void {
@@ -703,20 +820,54 @@ export class Session implements Subscriber {
         return;
       }
       const node = this.currentNode(listen);
+      const started = () =>
+        this.reply(req, state ? { s: 'ok', d: this.indexWarning(path, state.query) } : { s: 'ok', d: {} });
       // A client that listens again (after reconnecting) sends the hash of what it holds; when that
       // is still the value, it is not sent again.
-      if (hash !== hashNode(node)) {
-        const text = JSON.stringify(toJSON(node));
-        if (text.length > this.limits.maxResponseChars) {
-          this.listenMap.delete(key);
-          this.reply(req, tooBig(path, text.length, this.limits.maxResponseChars));
+      if (this.clientHolds(hash, node)) {
+        this.db.listens.add(path, listen);
+        started();
+        return;
+      }
+      const text = this.written(node);
+      const start = (json: JsonText) => {
+        if (this.listenMap.get(key) !== listen) {
+          this.reply(req, { s: 'ok', d: {} });
           return;
         }
-        this.send(dataMessage('d', path, text, tag));
+        if (!this.fits(json)) {
+          this.listenMap.delete(key);
+          this.stale.delete(listen);
+          this.db.listens.remove(path, listen);
+          this.reply(req, tooBig(path, json, this.limits.maxResponseChars));
+          return;
+        }
+        this.send(dataMessage('d', path, json.text, tag));
+        this.db.listens.add(path, listen);
+        started();
+      };
+      if (!(text instanceof Promise)) {
+        start(text);
+        return;
       }
+      // Written over several turns: the changes made meanwhile reach the listen once its value is out.
       this.db.listens.add(path, listen);
-      this.reply(req, state ? { s: 'ok', d: this.indexWarning(path, state.query) } : { s: 'ok', d: {} });
+      this.loading++;
+      this.holdUntil(
+        text.then(start).finally(() => {
+          this.loading--;
+          this.scheduleRefresh();
+        }),
+      );
     });
+  }
+
+  /** Does the client hold `node` already, by the hash it sent with its listen? */
+  private clientHolds(hash: unknown, node: TreeNode): boolean {
+    if (typeof hash !== 'string' || hash === '') return hash === '' && node === null;
+    // Sorting the children is the work of hashing a map whose children were hashed before.
+    this.charge(childCount(node) * COST.queryChild);
+    return hash === hashNode(node);
   }
 
   /**
@@ -758,10 +909,13 @@ export class Session implements Subscriber {
     }
     this.db.afterPending(() => {
       const node = getAt(this.db.root, path);
-      const text = JSON.stringify(toJSON(query ? windowNode(query, this.evaluate(query, node), node) : node));
-      if (text.length > this.limits.maxResponseChars)
-        this.reply(req, tooBig(path, text.length, this.limits.maxResponseChars));
-      else this.replyText(req, `{"s":"ok","d":${text}}`);
+      const text = this.written(query ? windowNode(query, this.evaluate(query, node), node) : node);
+      const answer = (json: JsonText) => {
+        if (this.fits(json)) this.replyText(req, `{"s":"ok","d":${json.text}}`);
+        else this.reply(req, tooBig(path, json, this.limits.maxResponseChars));
+      };
+      if (text instanceof Promise) this.holdUntil(text.then(answer));
+      else answer(text);
     });
   }
 
@@ -774,6 +928,7 @@ export class Session implements Subscriber {
       hash = req.b.h;
     }
     const request: WriteRequest = { base: path, update: false, items: [{ path, data }], cause: this };
+    this.chargeWrite(request, req);
     this.db.write(request, this.auth, (reply) => this.reply(req, reply), hash);
   }
 
@@ -784,7 +939,14 @@ export class Session implements Subscriber {
       this.db.afterPending(() => this.reply(req, OK));
       return;
     }
-    this.db.write({ base, update: true, items, cause: this }, this.auth, (reply) => this.reply(req, reply));
+    const request: WriteRequest = { base, update: true, items, cause: this };
+    this.chargeWrite(request, req);
+    this.db.write(request, this.auth, (reply) => this.reply(req, reply));
+  }
+
+  /** Counts the work of a write (its rules, the tree, storing it) against the budget. */
+  private chargeWrite(request: WriteRequest, req: Request): void {
+    this.charge(COST.write + COST.writePath * request.items.length + COST.writeChar * req.chars);
   }
 
   private registerOnDisconnect(req: Request): void {
@@ -804,6 +966,7 @@ export class Session implements Subscriber {
         return;
       }
     }
+    this.chargeWrite(request, req);
     if (!this.db.mayWrite(request, this.auth)) {
       this.reply(req, PERMISSION_DENIED);
       return;
@@ -872,8 +1035,7 @@ export class Session implements Subscriber {
       }),
     );
     this.setAuth(null);
-    this.queue.length = 0;
-    this.queueHead = 0;
+    this.dropWaiting();
     this.shut(CLOSE_POLICY, 'the session of this sign-in has ended');
   }
 
@@ -884,8 +1046,7 @@ export class Session implements Subscriber {
   private refuseAuth(req: Request, code: 'invalid_token' | 'expired_token'): void {
     this.setAuth(null);
     this.reply(req, { s: code, d: TOKEN_MESSAGES[code] as string });
-    this.queue.length = 0;
-    this.queueHead = 0;
+    this.dropWaiting();
     this.shut(CLOSE_POLICY, 'authentication refused');
     this.ended();
   }
