@@ -106,9 +106,9 @@ test('the memory held for slow readers is bounded in all, dropping those that ho
 });
 
 test('a connection over its budget of work has its pushes held back and coalesced, then brought up to date', async () => {
-  const { port } = await serverWith({ workPerSecond: 300_000, workBurst: 300_000 });
+  const { port } = await serverWith({ workPerSecond: 1_000_000, workBurst: 1_000_000 });
   const writer = await RawClient.connect(port);
-  const children = Object.fromEntries(Array.from({ length: 500 }, (_, i) => [`c${i}`, { score: i }]));
+  const children = Object.fromEntries(Array.from({ length: 8000 }, (_, i) => [`c${i}`, { score: i }]));
   expect((await writer.request('p', { p: '/feed', d: children })).s).toBe('ok');
   // Each write moves the lowest child out of the reader's window: the server looks at every child
   // to find the one that takes its place, and sends the window anew.
@@ -140,7 +140,15 @@ test('a lobby on a slow link stays connected while a photo is rewritten in a loo
   // Pings are left out of it: a link this slow delays them too.
   server = await startTestServer({
     pingIntervalMs: 600_000,
-    limits: { maxBufferedBytes: 4 << 20, maxPushBacklogBytes: 256 << 10 },
+    // The writer may write as fast as it likes: what is looked at here is the reader's link.
+    limits: {
+      maxBufferedBytes: 4 << 20,
+      maxPushBacklogBytes: 256 << 10,
+      workPerSecond: 1e12,
+      workBurst: 1e12,
+      workPerSecondPerAddress: 1e12,
+      workBurstPerAddress: 1e12,
+    },
   });
   const link = await slowLink(server.port, 2_000_000);
   const lobby = newClient(link.port);
@@ -192,23 +200,22 @@ test('the pushes of a write are charged to its writer, who is slowed down, not i
 });
 
 test('once a flood of an address stops, its neighbour on that address waits at most about a second', async () => {
-  const { port } = await serverWith({ workPerSecondPerAddress: 10_000_000, workBurstPerAddress: 10_000_000 });
+  const { port } = await serverWith({ workPerSecondPerAddress: 2_000_000, workBurstPerAddress: 2_000_000 });
+  // Sixty listeners elsewhere: one write of 200 KB there is twelve seconds of its writer's address's
+  // budget. They take about a second of their own address's budget to set up, and are given it back.
+  const listeners = await Promise.all(Array.from({ length: 60 }, () => RawClient.connect(port, '127.0.0.2')));
+  for (const l of listeners) expect((await l.request('q', { p: '/feed', h: '' })).s).toBe('ok');
+  await new Promise((resolve) => setTimeout(resolve, 1000));
   const flooder = await RawClient.connect(port);
   const neighbour = await RawClient.connect(port);
-  const part = 'x'.repeat(200_000);
-  for (const key of ['a', 'b', 'c', 'd'])
-    expect((await neighbour.request('p', { p: `/big/${key}`, d: part })).s).toBe('ok');
-  // Each read of the node costs a sixth of a second of the address's budget; the flood asks for six
-  // seconds of it at once, and then stops.
-  const reads = Array.from({ length: 40 }, () => flooder.send('g', { p: '/big', q: {} }));
-  expect((await flooder.reply(reads.at(-1) as number)).s).toBe('ok');
+  expect((await flooder.request('p', { p: '/feed', d: 'x'.repeat(200_000) })).s).toBe('ok');
   flooder.socket.terminate();
   await flooder.closed;
   // The neighbour's first request is read and finds the budget spent; the next waits for it.
   const start = performance.now();
   for (let i = 0; i < 3; i++) expect((await neighbour.request('p', { p: '/n', d: i })).s).toBe('ok');
   expect(performance.now() - start).toBeLessThan(2500);
-  neighbour.close();
+  for (const client of [neighbour, ...listeners]) client.close();
 });
 
 test('each IPv6 address has an allowance of its own, as each IPv4 address has', async () => {
@@ -232,4 +239,51 @@ test('each IPv6 address has an allowance of its own, as each IPv4 address has', 
     '127.0.0.2': [first, second],
     '127.0.0.3': [first],
   });
+});
+
+test('a value too long to write in one go arrives whole, with what changed meanwhile after it', async () => {
+  // A budget that takes a couple of seconds to write out a megabyte.
+  const { port } = await serverWith({ workPerSecond: 10_000_000, workBurst: 10_000_000 });
+  const writer = await RawClient.connect(port);
+  const children = Object.entries(
+    Object.fromEntries(Array.from({ length: 1000 }, (_, i) => [`c${i}`, 'x'.repeat(1000)])),
+  );
+  for (let start = 0; start < children.length; start += 200) {
+    const part = Object.fromEntries(children.slice(start, start + 200));
+    expect((await writer.request('m', { p: '/big', d: part })).s).toBe('ok');
+  }
+  const reader = await RawClient.connect(port);
+  const listen = reader.send('q', { p: '/big', h: '' });
+  const read = reader.send('g', { p: '/big', q: {} });
+  // Control messages are answered at once, in order: once this one is, the listen's value is being
+  // written out from the tree as it was then.
+  const before = reader.messages.length;
+  reader.sendText('{"t":"c","d":{"t":"p","d":{}}}');
+  await reader.next((m) => m.t === 'c' && reader.messages.indexOf(m) >= before);
+  expect((await writer.request('p', { p: '/big/c7', d: 'changed' })).s).toBe('ok');
+  expect((await reader.reply(listen)).s).toBe('ok');
+  expect(await reader.reply(read)).toEqual({
+    s: 'ok',
+    d: expect.objectContaining({ c7: 'changed', c999: 'x'.repeat(1000) }),
+  });
+  const pushes = () => reader.messages.filter((m) => m.t === 'd' && m.d.a !== undefined).map((m) => m.d.b);
+  await expect.poll(() => pushes().length, { timeout: 5000 }).toBe(2);
+  const [first, then] = pushes() as [{ p: string; d: Record<string, string> }, { p: string; d: unknown }];
+  expect([first.p, Object.keys(first.d).length, first.d.c7]).toEqual(['/big', 1000, 'x'.repeat(1000)]);
+  expect(then).toEqual({ p: '/big', d: { c7: 'changed' } });
+  reader.close();
+  writer.close();
+});
+
+test('a node too big to send is refused without writing all of it out', async () => {
+  const { port } = await serverWith({ maxResponseChars: 300_000 });
+  const client = await RawClient.connect(port);
+  const part = Object.fromEntries(Array.from({ length: 200 }, (_, i) => [`c${i}`, 'x'.repeat(1000)]));
+  for (const key of ['a', 'b', 'c'])
+    expect((await client.request('p', { p: `/big/${key}`, d: part })).s).toBe('ok');
+  expect(await client.request('g', { p: '/big', q: {} })).toEqual({
+    s: 'too_big',
+    d: 'the data at /big is over 300000 characters long; at most 300000 are sent at once',
+  });
+  client.close();
 });
