@@ -127,6 +127,9 @@ function tooBig(path: Path, text: JsonText, max: number): { s: string; d: Json }
   };
 }
 
+/** Work done for one connection in one turn of the event loop when it catches up (about 5 ms). */
+const TURN_UNITS = 5_000_000;
+
 /** Characters of a value written out in one turn of the event loop (a few ms of work). */
 const SLICE_CHARS = 256 * 1024;
 
@@ -152,6 +155,8 @@ export class Session implements Subscriber {
   private queueHead = 0;
   /** Requests wait while this is above 0: a token being checked, a value being written out. */
   private holds = 0;
+  /** Work charged so far, in all (to measure what one turn of the event loop does). */
+  private charged = 0;
   /** Messages taken in while the budget was used up, not yet read; the first not read yet. */
   private readonly inbox: string[] = [];
   private inboxHead = 0;
@@ -264,6 +269,7 @@ export class Session implements Subscriber {
    * nothing more is read from the client until they have refilled.
    */
   charge(units: number): void {
+    this.charged += units;
     this.budget.charge(units);
     this.shared.address.charge(units);
     if (!this.heldForWork && this.open && this.throttled) {
@@ -343,12 +349,17 @@ export class Session implements Subscriber {
    */
   private refreshStale(): void {
     if (!this.open || this.refreshing || this.loading > 0) return;
+    const start = this.charged;
     for (const [listen, dirty] of this.stale) {
       if (this.throttled) {
         this.wakeWhenAvailable();
         return;
       }
       if (this.backlogged) return;
+      if (this.charged - start > TURN_UNITS) {
+        this.scheduleRefresh();
+        return;
+      }
       this.stale.delete(listen);
       if (this.listenMap.get(listen.key) !== listen) continue;
       const merge = dirty !== 'whole' && listen.query === null && dirty.size > 0;
@@ -530,7 +541,12 @@ export class Session implements Subscriber {
 
   /** Handles the messages that waited for the budget, as long as it lasts. */
   private readInbox(): void {
+    const start = this.charged;
     while (this.inboxHead < this.inbox.length && this.open && !this.closing && !this.throttled) {
+      if (this.charged - start > TURN_UNITS) {
+        setImmediate(() => this.guard(() => this.readInbox()));
+        return;
+      }
       const text = this.inbox[this.inboxHead] as string;
       this.inbox[this.inboxHead++] = '';
       this.inboxChars -= text.length;
