@@ -150,7 +150,28 @@ class Flood {
   }
 }
 
-const ROOM_CONFIG = { maxPlayers: 2, gridSize: 5, bombsPerPlayer: 2, blastTolerance: 1, blastPenalty: 30 };
+/** A new two-player room hosted by `uid`, as the game creates one (`createdAt` the server's time). */
+export function newRoom(uid: string, name: string) {
+  return {
+    host: uid,
+    status: 'waiting',
+    createdAt: { '.sv': 'timestamp' },
+    turnTimeLimit: 30,
+    config: { maxPlayers: 2, gridSize: 5, bombsPerPlayer: 2, blastTolerance: 1, blastPenalty: 30 },
+    players: {
+      [uid]: {
+        name,
+        ready: true,
+        score: 0,
+        blastsRemaining: 1,
+        bombsHit: 0,
+        eliminated: false,
+        snacksEaten: 0,
+        online: true,
+      },
+    },
+  };
+}
 
 /** The requests one flood makes, one after another, as a signed-in user of the game. */
 function floodRequests(
@@ -172,28 +193,7 @@ function floodRequests(
     case 'rooms':
       return () => [
         'p',
-        {
-          p: `/rooms/${100_000 + Math.floor(random() * 900_000)}`,
-          d: {
-            host: me.uid,
-            status: 'waiting',
-            createdAt: { '.sv': 'timestamp' },
-            turnTimeLimit: 30,
-            config: ROOM_CONFIG,
-            players: {
-              [me.uid]: {
-                name: me.name,
-                ready: true,
-                score: 0,
-                blastsRemaining: 1,
-                bombsHit: 0,
-                eliminated: false,
-                snacksEaten: 0,
-                online: true,
-              },
-            },
-          },
-        },
+        { p: `/rooms/${100_000 + Math.floor(random() * 900_000)}`, d: newRoom(me.uid, me.name) },
       ];
     case 'photos':
       // The largest photo the rules allow, rewritten over and over.

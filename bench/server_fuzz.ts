@@ -31,6 +31,7 @@ import {
   onChildAdded,
   onValue,
   ref,
+  serverTimestamp,
   set,
   type Database,
 } from 'firebase/database';
@@ -40,7 +41,13 @@ import { RawClient } from '../server/test/raw_client.ts';
 import { startServerProcess, type ServerProcess } from '../server/test/server_process.ts';
 import { chooserCredential } from '../server/test/support.ts';
 import { fromJSON, setAt } from '../server/tree/node.ts';
-import { attack, type Attack, type AttackOrders, type AttackReport } from './server_abuse_attacker.ts';
+import {
+  attack,
+  newRoom,
+  type Attack,
+  type AttackOrders,
+  type AttackReport,
+} from './server_abuse_attacker.ts';
 import { ms, percentile } from './server_support.ts';
 
 const IDLE_WRITES = Number(process.env.IDLE_WRITES ?? 400);
@@ -87,25 +94,7 @@ async function player(port: number) {
   const { user } = await signInWithCredential(auth, GoogleAuthProvider.credential(credential));
   const code = '424242';
   await set(ref(db, `users/${user.uid}`), { name: 'Player', online: true });
-  await set(ref(db, `rooms/${code}`), {
-    host: user.uid,
-    status: 'waiting',
-    createdAt: Date.now(),
-    turnTimeLimit: 30,
-    config: { maxPlayers: 2, gridSize: 5, bombsPerPlayer: 2, blastTolerance: 1, blastPenalty: 30 },
-    players: {
-      [user.uid]: {
-        name: 'Player',
-        ready: true,
-        score: 0,
-        blastsRemaining: 1,
-        bombsHit: 0,
-        eliminated: false,
-        snacksEaten: 0,
-        online: true,
-      },
-    },
-  });
+  await set(ref(db, `rooms/${code}`), { ...newRoom(user.uid, 'Player'), createdAt: serverTimestamp() });
   // Listening as the game does: its own record (invitations arrive there) and its room.
   let invitations = 0;
   const stops = [
