@@ -158,12 +158,19 @@ describe('the account chooser', () => {
     const page = await context.newPage();
     pages.push(page);
     await page.goto(`/__/accounts/chooser?return=${encodeURIComponent(wanted)}`);
-    await Promise.all([page.waitForURL(/#credential=/), page.locator('.pick').first().click()]);
+    await Promise.all([
+      page.waitForURL((url) => !url.pathname.startsWith('/__/accounts/')),
+      page.locator('.pick').first().click(),
+    ]);
     const url = new URL(page.url());
     expect(url.origin).toBe(base);
     expect(url.pathname + url.search).toBe(landing);
-    const credential = decodeURIComponent(url.hash.slice('#credential='.length));
-    expect(await signInWith(credential)).toBe(trickyName);
+    // The credential is handed over in the tab's own storage, never in the address.
+    expect(url.hash).toBe('');
+    const credential = await page.evaluate(() => sessionStorage.getItem('crumbloom.account-credential'));
+    expect(credential).toMatch(/^[\w-]+\.[\w-]+\.[\w-]+$/);
+    expect(page.url()).not.toContain((credential as string).slice(-20));
+    expect(await signInWith(credential as string)).toBe(trickyName);
   });
 
   test('an account the server no longer knows is removed from the device with a message', async () => {

@@ -1,5 +1,5 @@
 import { generateKeyPair, SignJWT } from 'jose';
-import { reload, signOut, updateProfile } from 'firebase/auth';
+import { GoogleAuthProvider, reload, signInWithCredential, signOut, updateProfile } from 'firebase/auth';
 import { get, onValue, ref, set } from 'firebase/database';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { expectDenied } from '../src/testing/sdk_warnings';
@@ -180,5 +180,99 @@ describe('tokens the database refuses', () => {
     expect((await client.reply(authRequest)).s).toBe('ok');
     expect((await client.reply(write)).s).toBe('ok');
     client.close();
+  });
+});
+
+describe('sessions that end', () => {
+  async function post(path: string, body: Record<string, string>, form = false) {
+    const response = await fetch(`${server.origin}${path}?key=test-api-key`, {
+      method: 'POST',
+      headers: { 'Content-Type': form ? 'application/x-www-form-urlencoded' : 'application/json' },
+      body: form ? new URLSearchParams(body).toString() : JSON.stringify(body),
+    });
+    return { status: response.status, json: (await response.json()) as Record<string, unknown> };
+  }
+  const refresh = (refreshToken: string) =>
+    post(
+      '/securetoken.googleapis.com/v1/token',
+      { grant_type: 'refresh_token', refresh_token: refreshToken },
+      true,
+    );
+  const lookup = (idToken: string) => post('/identitytoolkit.googleapis.com/v1/accounts:lookup', { idToken });
+  const errorOf = (answer: { json: Record<string, unknown> }) =>
+    (answer.json.error as { message: string }).message;
+
+  /** A connection signed in with `idToken`, listening where only its user may read. */
+  async function signedInConnection(idToken: string, uid: string): Promise<RawClient> {
+    const client = await RawClient.connect(server.port);
+    expect((await client.request('auth', { cred: idToken })).s).toBe('ok');
+    expect((await client.request('q', { p: `/private/${uid}`, h: '' })).s).toBe('ok');
+    return client;
+  }
+
+  /** What a sign-in whose session has ended meets everywhere: its open connection and token refused. */
+  async function expectEnded(connection: RawClient, idToken: string, uid: string): Promise<void> {
+    const revoked = await connection.next((m) => m.d.a === 'ac');
+    expect(revoked.d.b).toEqual({ s: 'invalid_token', d: expect.any(String) });
+    expect((await connection.closed).code).toBe(1008);
+    const again = await RawClient.connect(server.port);
+    expect((await again.request('auth', { cred: idToken })).s).toBe('invalid_token');
+    expect(await lookup(idToken)).toMatchObject({ status: 400 });
+    const renamed = await post('/identitytoolkit.googleapis.com/v1/accounts:update', {
+      idToken,
+      displayName: 'Thief',
+    });
+    expect(errorOf(renamed)).toBe('TOKEN_EXPIRED');
+    // Nothing was written by it after the end.
+    const reader = await RawClient.connect(server.port);
+    expect(await reader.request('g', { p: `/open/${uid}`, q: {} })).toEqual({ s: 'ok', d: 'before' });
+    reader.close();
+  }
+
+  test('a refresh token presented again ends its session: the ID tokens it made stop working at once', async () => {
+    const ann = device();
+    const user = await signIn(server, ann, 'Ann');
+    // A thief copies the refresh token and is first to use it.
+    const stolen = await refresh(user.refreshToken);
+    expect(stolen.status).toBe(200);
+    const thiefToken = stolen.json.id_token as string;
+    const thief = await signedInConnection(thiefToken, user.uid);
+    expect((await thief.request('p', { p: `/open/${user.uid}`, d: 'before' })).s).toBe('ok');
+    // An on-disconnect write of the thief's does not run once its sign-in has ended.
+    expect((await thief.request('o', { p: `/open/${user.uid}`, d: 'after' })).s).toBe('ok');
+    // Later, the player's own device refreshes with the same token: a reuse.
+    clockOffset = 60_000;
+    await expect(user.getIdToken(true)).rejects.toMatchObject({ code: 'auth/user-token-expired' });
+    await expectEnded(thief, thiefToken, user.uid);
+    expect(errorOf(await refresh(stolen.json.refresh_token as string))).toMatch(/^TOKEN_EXPIRED/);
+  });
+
+  test('signing out ends the session on the server, and every connection signed in with it', async () => {
+    const account = await post('/__/accounts/local', { displayName: 'Ann' });
+    const [ann, annElsewhere] = [device(), device()];
+    const signInAs = async (d: Device) => {
+      const { json } = await post('/__/accounts/credential', {
+        id: account.json.id as string,
+        secret: account.json.secret as string,
+      });
+      return (await signInWithCredential(d.auth, GoogleAuthProvider.credential(json.credential as string)))
+        .user;
+    };
+    const user = await signInAs(ann);
+    const elsewhere = await signInAs(annElsewhere);
+    expect(elsewhere.uid).toBe(user.uid);
+    const idToken = await user.getIdToken();
+    const { refreshToken } = user;
+    await set(ref(ann.db, `private/${user.uid}`), 'mine');
+    await set(ref(annElsewhere.db, `private/${user.uid}`), 'mine too');
+    // Another connection with the same sign-in (a second tab, or a copied token).
+    const other = await signedInConnection(idToken, user.uid);
+    expect((await other.request('p', { p: `/open/${user.uid}`, d: 'before' })).s).toBe('ok');
+    await signOut(ann.auth);
+    await expectEnded(other, idToken, user.uid);
+    expect(errorOf(await refresh(refreshToken))).toMatch(/^TOKEN_EXPIRED/);
+    // The same account signed in on another device is a session of its own, which goes on.
+    await set(ref(annElsewhere.db, `private/${user.uid}`), 'still here');
+    expect(await elsewhere.getIdToken(true)).not.toBe('');
   });
 });

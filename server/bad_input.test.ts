@@ -178,15 +178,18 @@ describe('input the server answers with a note or a clean close', () => {
   });
 });
 
-test('a client that stops reading what it is sent is dropped before the server holds too much for it', async () => {
+test('a client that stops reading what it is sent is dropped, while the writer plays on', async () => {
   const reader = await RawClient.connect(server.port);
   expect((await reader.request('q', { p: '/big', h: '' })).s).toBe('ok');
   (reader.socket as unknown as { _socket: { pause(): void } })._socket.pause();
   const writer = await RawClient.connect(server.port);
   const chunk = 'x'.repeat(200_000);
   const connections = server.server.connections;
-  for (let i = 0; i < 100 && server.server.connections === connections; i++) {
+  // Past a backlog, the reader's pushes are held back rather than queued, so the memory it holds
+  // stays bounded; a reader that answers no pings either is taken for dead within a few seconds.
+  for (let i = 0; i < 500 && server.server.connections === connections; i++) {
     expect((await writer.request('p', { p: '/big', d: `${i}${chunk}` })).s).toBe('ok');
+    await new Promise((resolve) => setTimeout(resolve, 20));
   }
   (reader.socket as unknown as { _socket: { resume(): void } })._socket.resume();
   expect((await reader.closed).code).toBe(1006);

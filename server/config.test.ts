@@ -84,3 +84,25 @@ describe('the limits', () => {
     );
   });
 });
+
+describe('the origins allowed to use the database besides the server own', () => {
+  test.each([
+    ['none given', [], {}, []],
+    [
+      'a list by flag, normalised',
+      ['--allowed-origins', 'http://localhost:5173, HTTPS://Party.Example:443/'],
+      {},
+      ['http://localhost:5173', 'https://party.example'],
+    ],
+    ['the environment', [], { ALLOWED_ORIGINS: 'https://a.example' }, ['https://a.example']],
+  ])('%s', (_, argv, env, expected) => {
+    expect(read(argv, env).allowedOrigins).toEqual(expected);
+  });
+
+  test.each([['https://party.example/app'], ['party.example'], ['ws://party.example']])(
+    'refuses %j',
+    (text) => {
+      expect(() => readConfig(['--allowed-origins', text], {})).toThrow(/--allowed-origins takes origins/);
+    },
+  );
+});

@@ -2,6 +2,7 @@ import { parseArgs } from 'node:util';
 import { resolve } from 'node:path';
 import { DEFAULT_DATA_CAPS } from './tree/limits';
 import { bytesText, NODE_BYTES } from './tree/size';
+import { parseOrigin } from './http/upgrade_origin';
 
 export interface ServerConfig {
   /** TCP port for HTTP, the database WebSocket and the account endpoints; 0 picks a free one. */
@@ -28,6 +29,11 @@ export interface ServerConfig {
   serveSourceMaps?: boolean;
   /** Limits against floods that an operator may need to change (the rest keep their defaults). */
   limits?: ConfigLimits;
+  /**
+   * Origins of pages served from elsewhere that may open the database's socket, besides the
+   * server's own (each "scheme://host[:port]").
+   */
+  allowedOrigins?: string[];
 }
 
 /** The limits set from flags or the environment; each left out keeps its default. */
@@ -65,6 +71,8 @@ Options (each also read from the environment variable in brackets):
   --tls-cert <file> certificate (PEM) for HTTPS [TLS_CERT]       default one from this host's own authority
   --tls-key <file>  its private key (PEM) [TLS_KEY]              needed with --tls-cert
   --source-maps     also serve the build's source maps [SOURCE_MAPS=1]  default off
+  --allowed-origins <list>  other origins whose pages may use the database, comma-separated
+                    (e.g. a development server, a proxy in front) [ALLOWED_ORIGINS]  default none
 
 Limits (see the README):
   --max-connections-per-address <n>  [MAX_CONNECTIONS_PER_ADDRESS]    default 64
@@ -102,6 +110,7 @@ export function readConfig(argv: readonly string[], env: NodeJS.ProcessEnv): Ser
       'tls-cert': { type: 'string' },
       'tls-key': { type: 'string' },
       'source-maps': { type: 'boolean' },
+      'allowed-origins': { type: 'string' },
       'max-connections-per-address': { type: 'string' },
       'max-listens-per-connection': { type: 'string' },
       'work-per-connection': { type: 'string' },
@@ -160,8 +169,22 @@ export function readConfig(argv: readonly string[], env: NodeJS.ProcessEnv): Ser
     maxNodeBytes: bytes('max-node-bytes', 'MAX_NODE_BYTES'),
     maxDatabaseBytes: bytes('max-database-bytes', 'MAX_DATABASE_BYTES'),
   };
+  const originsText = values['allowed-origins'] ?? env.ALLOWED_ORIGINS ?? '';
+  const allowedOrigins = originsText
+    .split(',')
+    .map((text) => text.trim())
+    .filter((text) => text !== '')
+    .map((text) => {
+      const origin = parseOrigin(text);
+      if (origin === null)
+        throw new ConfigError(
+          `--allowed-origins takes origins such as https://party.example:8443, not "${text}"`,
+        );
+      return origin;
+    });
   return {
     port,
+    allowedOrigins,
     limits: Object.fromEntries(Object.entries(limits).filter(([, v]) => v !== undefined)),
     host: values.host ?? env.HOST ?? '0.0.0.0',
     dataDir: resolve(values['data-dir'] ?? env.DATA_DIR ?? 'data'),

@@ -1,4 +1,4 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { chmod, chown, mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
@@ -8,15 +8,32 @@ import { idTokenFor } from './test/support';
 
 const rules = { rules: { secret: { '.read': 'auth != null' }, open: { '.read': true, '.write': true } } };
 
+// A file's permissions hold for the server only when it does not run as root, which may read anything:
+// then it runs as the unprivileged user "nobody", owning its folder.
+const NOBODY = 65534;
+const asUser = process.getuid?.() === 0 ? { uid: NOBODY, gid: NOBODY } : {};
+
 let dir: string;
 let server: ServerProcess;
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'crumbloom-faults-'));
   await writeFile(join(dir, 'rules.json'), JSON.stringify(rules));
-  server = await startServerProcess([
-    ...['--data-dir', join(dir, 'data'), '--static-dir', join(dir, 'app')],
-    ...['--rules', join(dir, 'rules.json')],
-  ]);
+  await mkdir(join(dir, 'app', 'assets'), { recursive: true });
+  await writeFile(join(dir, 'app', 'index.html'), '<!doctype html><title>app</title>');
+  await writeFile(join(dir, 'app', 'assets', 'app-1a2b.js'), 'console.log(1);');
+  await writeFile(join(dir, 'app', 'assets', 'locked-1a2b.js'), 'console.log(2);');
+  await chmod(join(dir, 'app', 'assets', 'locked-1a2b.js'), 0);
+  if (asUser.uid !== undefined) {
+    for (const entry of ['', ...(await readdir(dir, { recursive: true }))])
+      await chown(join(dir, entry), asUser.uid, asUser.gid);
+  }
+  server = await startServerProcess(
+    [
+      ...['--data-dir', join(dir, 'data'), '--static-dir', join(dir, 'app')],
+      ...['--rules', join(dir, 'rules.json')],
+    ],
+    asUser,
+  );
 });
 afterAll(async () => {
   server?.child.kill('SIGKILL');
@@ -46,4 +63,15 @@ test('a deeply nested query, then a refused token, ends that connection only; th
   expect(server.child.exitCode).toBeNull();
   bystander.close();
   late.close();
+});
+
+test('a file of the app that cannot be read is answered with a 500; the server serves on', async () => {
+  const origin = `http://127.0.0.1:${server.port}`;
+  const locked = await fetch(`${origin}/assets/locked-1a2b.js`);
+  expect([locked.status, await locked.text()]).toEqual([500, 'The file cannot be read.']);
+  const fine = await fetch(`${origin}/assets/app-1a2b.js`);
+  expect([fine.status, await fine.text()]).toEqual([200, 'console.log(1);']);
+  expect((await fetch(`${origin}/home`)).status).toBe(200);
+  expect(server.child.exitCode).toBeNull();
+  expect(server.errors.some((line) => line.includes('cannot read "/assets/locked-1a2b.js"'))).toBe(true);
 });

@@ -18,7 +18,14 @@ beforeAll(async () => {
   await mkdir(staticDir);
   await writeFile(join(staticDir, 'index.html'), '<!doctype html><title>Crumbloom test page</title>');
   server = await startServer(
-    { port: 0, host: '127.0.0.1', dataDir, staticDir, httpsPort: 0 },
+    {
+      port: 0,
+      host: '127.0.0.1',
+      dataDir,
+      staticDir,
+      httpsPort: 0,
+      allowedOrigins: ['http://localhost:5173'],
+    },
     { rulesText: JSON.stringify(OPEN_RULES) },
   );
   // What a phone trusts: the authority the server made for its data folder.
@@ -59,6 +66,27 @@ test('answers the database handshake over wss with the host the client asked for
   } finally {
     socket.close();
   }
+});
+
+test.each<[string, 'ws' | 'wss', (ports: { http: number; https: number }) => string, boolean]>([
+  ['its own page', 'ws', ({ http }) => `http://127.0.0.1:${http}`, true],
+  ['its own page over https', 'wss', ({ https }) => `https://127.0.0.1:${https}`, true],
+  ['a page the host allowed', 'ws', () => 'http://localhost:5173', true],
+  ['the same allowed page on the https port', 'wss', () => 'http://localhost:5173', true],
+  ['a page of another site', 'ws', () => 'https://evil.example', false],
+  ['a page of another site over https', 'wss', () => 'https://evil.example', false],
+  ['its http page on the https port', 'wss', ({ http }) => `http://127.0.0.1:${http}`, false],
+  ['a page on another port of the same address', 'ws', () => 'http://127.0.0.1:5174', false],
+])('an upgrade to the database from %s (%s)', async (_, scheme, originOf, opens) => {
+  const ports = { http: server.port, https: server.httpsPort as number };
+  const port = scheme === 'ws' ? ports.http : ports.https;
+  const socket = new WebSocket(`${scheme}://127.0.0.1:${port}/.ws?v=5`, { ca, origin: originOf(ports) });
+  const outcome = await new Promise<string>((resolve) => {
+    socket.once('open', () => resolve('open'));
+    socket.once('error', (e) => resolve(e.message));
+  });
+  socket.terminate();
+  expect(outcome).toBe(opens ? 'open' : 'Unexpected server response: 403');
 });
 
 test('HTTPS stays off when it is not asked for', async () => {

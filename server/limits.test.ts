@@ -1,8 +1,12 @@
+import { execFile } from 'node:child_process';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { WebSocket } from 'ws';
 import { afterEach, expect, test } from 'vitest';
 import type { DatabaseLimits } from './protocol/session';
 import { RawClient } from './test/raw_client';
-import { startTestServer, type TestServer } from './test/support';
+import { slowLink } from './test/slow_link';
+import { newClient, startTestServer, watchValues, type TestServer } from './test/support';
 
 let server: TestServer | undefined;
 afterEach(async () => {
@@ -102,9 +106,9 @@ test('the memory held for slow readers is bounded in all, dropping those that ho
 });
 
 test('a connection over its budget of work has its pushes held back and coalesced, then brought up to date', async () => {
-  const { port } = await serverWith({ workPerSecond: 300_000, workBurst: 300_000 });
+  const { port } = await serverWith({ workPerSecond: 1_000_000, workBurst: 1_000_000 });
   const writer = await RawClient.connect(port);
-  const children = Object.fromEntries(Array.from({ length: 500 }, (_, i) => [`c${i}`, { score: i }]));
+  const children = Object.fromEntries(Array.from({ length: 8000 }, (_, i) => [`c${i}`, { score: i }]));
   expect((await writer.request('p', { p: '/feed', d: children })).s).toBe('ok');
   // Each write moves the lowest child out of the reader's window: the server looks at every child
   // to find the one that takes its place, and sends the window anew.
@@ -130,4 +134,156 @@ test('a connection over its budget of work has its pushes held back and coalesce
   expect((await reader.request('s', { c: {} })).s).toBe('ok');
   reader.close();
   writer.close();
+});
+
+test('a lobby on a slow link stays connected while a photo is rewritten in a loop, and sees the last one', async () => {
+  // Pings are left out of it: a link this slow delays them too.
+  server = await startTestServer({
+    pingIntervalMs: 600_000,
+    // The writer may write as fast as it likes: what is looked at here is the reader's link.
+    limits: {
+      maxBufferedBytes: 4 << 20,
+      maxPushBacklogBytes: 256 << 10,
+      workPerSecond: 1e12,
+      workBurst: 1e12,
+      workPerSecondPerAddress: 1e12,
+      workBurstPerAddress: 1e12,
+    },
+  });
+  const link = await slowLink(server.port, 2_000_000);
+  const lobby = newClient(link.port);
+  try {
+    const connected = watchValues(lobby.db, '.info/connected');
+    const users = watchValues(lobby.db, 'users');
+    await users.until(null);
+    const writer = await RawClient.connect(server.port);
+    const photo = (i: number) =>
+      `data:image/png;base64,${String(i).padStart(4, '0')}${'A'.repeat(128 << 10)}`;
+    const rewrites = 150;
+    for (let i = 0; i < rewrites; i++) {
+      expect((await writer.request('p', { p: '/users/w/photoUrl', d: photo(i) })).s).toBe('ok');
+    }
+    const last = { w: { photoUrl: photo(rewrites - 1) } };
+    await users.until(last, 30_000);
+    // It was never cut off, and it was sent the latest photo rather than every one in between.
+    expect(connected.values).toEqual([false, true]);
+    expect(users.values.length).toBeLessThan(rewrites / 2);
+    expect(server.server.connections).toBe(2);
+    writer.close();
+  } finally {
+    await lobby.close();
+    await link.close();
+  }
+});
+
+test('the pushes of a write are charged to its writer, who is slowed down, not its listeners', async () => {
+  const { port } = await serverWith({ workPerSecond: 2_000_000, workBurst: 2_000_000 });
+  const lobbies = await Promise.all(Array.from({ length: 20 }, () => RawClient.connect(port)));
+  for (const lobby of lobbies) expect((await lobby.request('q', { p: '/users', h: '' })).s).toBe('ok');
+  const writer = await RawClient.connect(port);
+  const photo = 'x'.repeat(20_000);
+  // Each write goes to twenty listeners: four of them take two seconds of the writer's budget, while
+  // what the writer sends itself is a tenth of that.
+  for (let i = 0; i < 4; i++) {
+    expect((await writer.request('p', { p: '/users/w/photoUrl', d: `${i}${photo}` })).s).toBe('ok');
+  }
+  const held = writer.send('p', { p: '/users/w/photoUrl', d: `4${photo}` });
+  const lobby = lobbies[0] as RawClient;
+  for (let i = 0; i < 3; i++) {
+    expect((await lobby.request('p', { p: '/users/l/online', d: i % 2 === 0 })).s).toBe('ok');
+  }
+  // The lobby's writes, sent after the writer's, were answered while the writer's still waits.
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  expect(writer.messages.some((m) => m.d.r === held)).toBe(false);
+  expect((await writer.reply(held)).s).toBe('ok');
+  for (const client of [...lobbies, writer]) client.close();
+});
+
+test('once a flood of an address stops, its neighbour on that address waits at most about a second', async () => {
+  const { port } = await serverWith({ workPerSecondPerAddress: 2_000_000, workBurstPerAddress: 2_000_000 });
+  // Sixty listeners elsewhere: one write of 200 KB there is twelve seconds of its writer's address's
+  // budget. They take about a second of their own address's budget to set up, and are given it back.
+  const listeners = await Promise.all(Array.from({ length: 60 }, () => RawClient.connect(port, '127.0.0.2')));
+  for (const l of listeners) expect((await l.request('q', { p: '/feed', h: '' })).s).toBe('ok');
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  const flooder = await RawClient.connect(port);
+  const neighbour = await RawClient.connect(port);
+  expect((await flooder.request('p', { p: '/feed', d: 'x'.repeat(200_000) })).s).toBe('ok');
+  flooder.socket.terminate();
+  await flooder.closed;
+  // The neighbour's first request is read and finds the budget spent; the next waits for it.
+  const start = performance.now();
+  for (let i = 0; i < 3; i++) expect((await neighbour.request('p', { p: '/n', d: i })).s).toBe('ok');
+  expect(performance.now() - start).toBeLessThan(2500);
+  for (const client of [neighbour, ...listeners]) client.close();
+});
+
+test('each IPv6 address has an allowance of its own, as each IPv4 address has', async () => {
+  // In a network namespace of its own, whose loopback also holds two addresses of one /64.
+  const inner =
+    'ip link set lo up && ip -6 addr add fd00::2/128 dev lo nodad && ip -6 addr add fd00::3/128 dev lo nodad' +
+    ' && exec "$0" --import tsx "$1"';
+  const script = join(import.meta.dirname, 'test', 'address_allowances.ts');
+  const flags = process.getuid?.() === 0 ? ['-n'] : ['-r', '-n'];
+  const { stdout } = await promisify(execFile)(
+    'unshare',
+    [...flags, '--', 'sh', '-c', inner, process.execPath, script],
+    { cwd: join(import.meta.dirname, '..') },
+  );
+  // One connection and one new account per address: a second from the same address is refused.
+  const first = ['open', 201];
+  const second = ['429', 429];
+  expect(JSON.parse(stdout.trim().split('\n').at(-1) as string)).toEqual({
+    'fd00::2': [first, second],
+    'fd00::3': [first],
+    '127.0.0.2': [first, second],
+    '127.0.0.3': [first],
+  });
+});
+
+test('a value too long to write in one go arrives whole, with what changed meanwhile after it', async () => {
+  // A budget that takes a couple of seconds to write out a megabyte.
+  const { port } = await serverWith({ workPerSecond: 10_000_000, workBurst: 10_000_000 });
+  const writer = await RawClient.connect(port);
+  const children = Object.entries(
+    Object.fromEntries(Array.from({ length: 1000 }, (_, i) => [`c${i}`, 'x'.repeat(1000)])),
+  );
+  for (let start = 0; start < children.length; start += 200) {
+    const part = Object.fromEntries(children.slice(start, start + 200));
+    expect((await writer.request('m', { p: '/big', d: part })).s).toBe('ok');
+  }
+  const reader = await RawClient.connect(port);
+  const listen = reader.send('q', { p: '/big', h: '' });
+  const read = reader.send('g', { p: '/big', q: {} });
+  // Control messages are answered at once, in order: once this one is, the listen's value is being
+  // written out from the tree as it was then.
+  const before = reader.messages.length;
+  reader.sendText('{"t":"c","d":{"t":"p","d":{}}}');
+  await reader.next((m) => m.t === 'c' && reader.messages.indexOf(m) >= before);
+  expect((await writer.request('p', { p: '/big/c7', d: 'changed' })).s).toBe('ok');
+  expect((await reader.reply(listen)).s).toBe('ok');
+  expect(await reader.reply(read)).toEqual({
+    s: 'ok',
+    d: expect.objectContaining({ c7: 'changed', c999: 'x'.repeat(1000) }),
+  });
+  const pushes = () => reader.messages.filter((m) => m.t === 'd' && m.d.a !== undefined).map((m) => m.d.b);
+  await expect.poll(() => pushes().length, { timeout: 5000 }).toBe(2);
+  const [first, then] = pushes() as [{ p: string; d: Record<string, string> }, { p: string; d: unknown }];
+  expect([first.p, Object.keys(first.d).length, first.d.c7]).toEqual(['/big', 1000, 'x'.repeat(1000)]);
+  expect(then).toEqual({ p: '/big', d: { c7: 'changed' } });
+  reader.close();
+  writer.close();
+});
+
+test('a node too big to send is refused without writing all of it out', async () => {
+  const { port } = await serverWith({ maxResponseChars: 300_000 });
+  const client = await RawClient.connect(port);
+  const part = Object.fromEntries(Array.from({ length: 200 }, (_, i) => [`c${i}`, 'x'.repeat(1000)]));
+  for (const key of ['a', 'b', 'c'])
+    expect((await client.request('p', { p: `/big/${key}`, d: part })).s).toBe('ok');
+  expect(await client.request('g', { p: '/big', q: {} })).toEqual({
+    s: 'too_big',
+    d: 'the data at /big is over 300000 characters long; at most 300000 are sent at once',
+  });
+  client.close();
 });

@@ -217,6 +217,7 @@ export async function startServer(config: ServerConfig, options: ServerOptions =
     verifier: accounts,
     pingIntervalMs: options.pingIntervalMs,
     limits: { ...config.limits, ...options.limits },
+    allowedOrigins: config.allowedOrigins,
   });
   let port: number;
   let listening = `${config.host}:${config.port}`;

@@ -53,6 +53,8 @@ export interface RefreshGrant {
   readonly uid: string;
   readonly authTime: number; // s
   readonly refreshToken: string;
+  /** The session's id, which its ID tokens carry (see `sessionIdOf`). */
+  readonly sessionId: string;
 }
 
 /**
@@ -104,6 +106,15 @@ function sha256(text: string): string {
   return createHash('sha256').update(text).digest('hex');
 }
 
+/**
+ * The id of a session, carried by the ID tokens issued for it so that they are refused once it ends:
+ * made from the hash of its family secret (itself kept on disk), which every token of the session
+ * shares. It tells nothing about the secret or the session's tokens.
+ */
+function sessionIdOf(familyHash: string): string {
+  return sha256(`session:${familyHash}`).slice(0, 32);
+}
+
 function randomToken(): string {
   return randomBytes(32).toString('base64url');
 }
@@ -143,6 +154,10 @@ export class AccountStore {
   private readonly sessions = new Map<string, Session>(); // by token hash
   /** The token hash of each session by its family hash, and by the hash of the token it replaced. */
   private readonly sessionOfFamily = new Map<string, string>();
+  /** The token hash of each session by its id (see `sessionIdOf`). */
+  private readonly sessionById = new Map<string, string>();
+  /** Told the user's id whenever sessions end before their time (see `onSessionsEnded`). */
+  private readonly endedListeners: ((uid: string) => void)[] = [];
   private readonly sessionReplacing = new Map<string, string>();
   /** Answers for tokens used within the last REFRESH_TOKEN_REUSE_WINDOW, by token hash, oldest first. */
   private readonly recentRefreshes = new Map<string, RecentRefresh>();
@@ -225,6 +240,17 @@ export class AccountStore {
     });
   }
 
+  /**
+   * `commit`, for changes that may end sessions of `uid` before their time: once they are applied in
+   * memory, and before they are on disk, the listeners are told, so what was signed in with the ended
+   * sessions stops at once.
+   */
+  private commitEnding(entries: Entry[], uid: string): Promise<void> {
+    const written = this.commit(entries);
+    if (entries.some((entry) => entry[0] === 'end')) this.ended(uid);
+    return written;
+  }
+
   /** What puts back the state that `entry` is about to change. */
   private undoOf(entry: Entry): () => void {
     const restore = <K, V>(map: Map<K, V>, key: K): (() => void) => {
@@ -249,7 +275,9 @@ export class AccountStore {
         const session = this.sessions.get(hash);
         const next = entry[0] === 'session' ? entry[2] : null;
         const links = [
-          ...[session?.family, next?.family].flatMap((f) => (f ? [restore(this.sessionOfFamily, f)] : [])),
+          ...[session?.family, next?.family].flatMap((f) =>
+            f ? [restore(this.sessionOfFamily, f), restore(this.sessionById, sessionIdOf(f))] : [],
+          ),
           ...[session?.replaced, next?.replaced].flatMap((r) =>
             r ? [restore(this.sessionReplacing, r)] : [],
           ),
@@ -273,7 +301,10 @@ export class AccountStore {
 
   private putSession(hash: string, session: Session): void {
     this.sessions.set(hash, session);
-    if (session.family) this.sessionOfFamily.set(session.family, hash);
+    if (session.family) {
+      this.sessionOfFamily.set(session.family, hash);
+      this.sessionById.set(sessionIdOf(session.family), hash);
+    }
     if (session.replaced) this.sessionReplacing.set(session.replaced, hash);
   }
 
@@ -283,6 +314,7 @@ export class AccountStore {
     this.sessions.delete(hash);
     if (session.family && this.sessionOfFamily.get(session.family) === hash) {
       this.sessionOfFamily.delete(session.family);
+      this.sessionById.delete(sessionIdOf(session.family));
     }
     if (session.replaced && this.sessionReplacing.get(session.replaced) === hash) {
       this.sessionReplacing.delete(session.replaced);
@@ -351,7 +383,7 @@ export class AccountStore {
   async signIn(
     localAccountId: string,
     now: number,
-  ): Promise<{ user: UserRecord; isNewUser: boolean; refreshToken: string } | null> {
+  ): Promise<{ user: UserRecord; isNewUser: boolean; refreshToken: string; sessionId: string } | null> {
     const account = this.localAccounts.get(localAccountId);
     if (!account) return null;
     const existingUid = this.uidByLocalAccount.get(localAccountId);
@@ -371,18 +403,18 @@ export class AccountStore {
           validSince: 0,
         };
     const entries: Entry[] = [['user', user]];
-    const refreshToken = this.addSession(uid, Math.floor(now / 1000), now, entries);
-    await this.commit(entries);
-    return { user, isNewUser: !existing, refreshToken };
+    const family = newFamilySecret();
+    const refreshToken = this.addSession(uid, Math.floor(now / 1000), now, family, entries);
+    await this.commitEnding(entries, uid);
+    return { user, isNewUser: !existing, refreshToken, sessionId: sessionIdOf(sha256(family)) };
   }
 
-  private addSession(uid: string, authTime: number, now: number, entries: Entry[]): string {
+  private addSession(uid: string, authTime: number, now: number, family: string, entries: Entry[]): string {
     const own = [...this.sessions].filter(([, s]) => s.uid === uid);
     own.sort(([, a], [, b]) => a.lastUsedAt - b.lastUsedAt);
     for (const [hash] of own.slice(0, Math.max(0, own.length - MAX_SESSIONS_PER_USER + 1))) {
       entries.push(['end', hash]);
     }
-    const family = newFamilySecret();
     return this.newToken(
       {
         uid,
@@ -434,7 +466,7 @@ export class AccountStore {
     console.warn(
       `[accounts] a replaced refresh token of user ${current.uid} was presented again: that session is ended`,
     );
-    await this.commit([['end', currentHash]]);
+    await this.commitEnding([['end', currentHash]], current.uid);
     return null;
   }
 
@@ -462,7 +494,12 @@ export class AccountStore {
       family,
       entries,
     );
-    const grant: RefreshGrant = { uid: session.uid, authTime: session.authTime, refreshToken };
+    const grant: RefreshGrant = {
+      uid: session.uid,
+      authTime: session.authTime,
+      refreshToken,
+      sessionId: sessionIdOf(sha256(family)),
+    };
     const written = this.commit(entries);
     // A refresh that cannot be stored is not one: the token used stays the session's.
     written.catch(() => this.recentRefreshes.delete(hash));
@@ -504,8 +541,44 @@ export class AccountStore {
       if (session.uid === uid) entries.push(['end', hash]);
     }
     entries.push(['user', { ...user, validSince: Math.floor(now / 1000) }]);
-    await this.commit(entries);
+    await this.commitEnding(entries, uid);
     return true;
+  }
+
+  /** Is the session with this id (see `sessionIdOf`) still going? */
+  hasSession(sessionId: string): boolean {
+    return this.sessionById.has(sessionId);
+  }
+
+  /**
+   * Ends one session (its user signed out): its refresh token stops working, and the ID tokens that
+   * carry its id are refused. Resolves false when there is no such session (already ended).
+   */
+  async endSession(sessionId: string): Promise<boolean> {
+    const hash = this.sessionById.get(sessionId);
+    const session = hash === undefined ? undefined : this.sessions.get(hash);
+    if (hash === undefined || !session) return false;
+    await this.commitEnding([['end', hash]], session.uid);
+    return true;
+  }
+
+  /**
+   * Calls `listener` with a user's id whenever sessions of that user end before their time (a sign-out,
+   * a refresh token presented again, a revocation, one session too many), at once, before the change is
+   * on disk: what was signed in with them can be ended without waiting.
+   */
+  onSessionsEnded(listener: (uid: string) => void): void {
+    this.endedListeners.push(listener);
+  }
+
+  private ended(uid: string): void {
+    for (const listener of this.endedListeners) {
+      try {
+        listener(uid);
+      } catch (e) {
+        console.error('[accounts] ending what was signed in with a session failed:', e);
+      }
+    }
   }
 
   /** Resolves once every change made so far is on disk, and lets go of the journal. */

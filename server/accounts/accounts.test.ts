@@ -541,6 +541,30 @@ describe('the HTTP surface', () => {
   });
 });
 
+test.each([
+  ['javascript:', 'javascript:alert(1)', false],
+  ['plain http', 'http://example.test/a.png', false],
+  ['a page as data', 'data:text/html,<script>alert(1)</script>', false],
+  ['https in capitals', 'HTTPS://example.test/a.png', false],
+  ['a space in front', ' https://example.test/a.png', false],
+  ['https', 'https://example.test/a.png', true],
+  ['an inline picture', 'data:image/png;base64,iVBORw0KGgo=', true],
+])('a photo address that is %s: accepted %s', async (_, photoUrl, accepted) => {
+  const user = await signedInUser();
+  const answer = await postJson('/identitytoolkit.googleapis.com/v1/accounts:update', {
+    idToken: await user.getIdToken(),
+    photoUrl,
+  });
+  if (accepted) {
+    expect([answer.status, answer.json.photoUrl]).toEqual([200, photoUrl]);
+  } else {
+    expect(answer.status).toBe(400);
+    expect((answer.json.error as { message: string }).message).toMatch(/^INVALID_PHOTO_URL/);
+    await reload(user);
+    expect(user.photoURL).toBeNull();
+  }
+});
+
 describe('local chooser accounts', () => {
   test.each<[string, Record<string, unknown>, RegExp | { displayName: string; email: string | null }]>([
     [

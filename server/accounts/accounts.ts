@@ -24,6 +24,12 @@ export interface Accounts {
   revokeSessions(uid: string): Promise<boolean>;
   /** Is `uid` a user of this server? */
   isUser(uid: string): boolean;
+  /** Is a sign-in (an ID token verified before) still good, its session not ended since? */
+  stillSignedIn(auth: AuthContext): boolean;
+  /** The user signed out with this sign-in: its session ends, its ID tokens with it. */
+  signedOut(auth: AuthContext): Promise<void>;
+  /** Calls `listener` with a user's id at once whenever sessions of that user end before their time. */
+  onSessionsEnded(listener: (uid: string) => void): void;
   close(): Promise<void>;
 }
 
@@ -195,17 +201,26 @@ export async function openAccounts(dataDir: string, options: AccountsOptions = {
 
     async verifyIdToken(token) {
       const auth = await tokens.verifyIdToken(token);
-      const user = store.getUser(auth.uid);
-      if (!user) throw new TokenError('invalid_token', 'the token names no user of this server');
-      if ((auth.token.iat as number) < user.validSince) {
+      if (!store.getUser(auth.uid))
+        throw new TokenError('invalid_token', 'the token names no user of this server');
+      if (!toolkit.stillSignedIn(auth))
         throw new TokenError('invalid_token', 'the session of this token was ended');
-      }
       return auth;
     },
 
     revokeSessions: (uid) => store.revokeSessions(uid, now()),
 
     isUser: (uid) => store.getUser(uid) !== null,
+    stillSignedIn: (auth) => toolkit.stillSignedIn(auth),
+
+    async signedOut(auth) {
+      const sid = auth.token.sid;
+      if (typeof sid === 'string' && store.getUser(auth.uid) && toolkit.stillSignedIn(auth)) {
+        await store.endSession(sid);
+      }
+    },
+
+    onSessionsEnded: (listener) => store.onSessionsEnded(listener),
 
     close: () => store.close(),
   };

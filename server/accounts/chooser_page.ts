@@ -9,9 +9,12 @@
  *   `{ type: 'crumbloom:account-cancelled' }` when the player closes the chooser with "Cancel". The app
  *   accepts it only from its own origin and passes the credential to
  *   `signInWithCredential(auth, GoogleAuthProvider.credential(credential))`.
- * - opened in the same window (no opener): `location.replace(<return>#credential=<URL-encoded JWT>)`,
- *   or `<return>` alone on "Cancel", where `<return>` is this origin followed by the path (and query)
- *   of the `return` query parameter, parsed and normalised on the server (see `safeReturnPath`).
+ * - opened in the same window (no opener): the credential is put in this tab's sessionStorage under
+ *   "crumbloom.account-credential", then `location.replace(<return>)` (on "Cancel" too, without a
+ *   credential), where `<return>` is this origin followed by the path (and query) of the `return` query
+ *   parameter, parsed and normalised on the server (see `safeReturnPath`). The page there takes the
+ *   credential out of the storage. It never goes in the address, where it would stay in the history
+ *   and could be read off the screen or sent on as a Referer.
  *
  * Everything the page shows from outside (account names, e-mail addresses, server messages) goes
  * into the DOM as text, never as markup.
@@ -20,6 +23,7 @@ export const CHOOSER_PATH = '/__/accounts/chooser';
 export const CREDENTIAL_MESSAGE_TYPE = 'crumbloom:account-credential';
 export const CANCELLED_MESSAGE_TYPE = 'crumbloom:account-cancelled';
 export const DEVICE_ACCOUNTS_KEY = 'crumbloom.accounts';
+export const HANDED_CREDENTIAL_KEY = 'crumbloom.account-credential';
 
 const style = `
 :root { color-scheme: dark; }
@@ -89,6 +93,7 @@ export function safeReturnPath(wanted: string | null): string {
 const script = (returnPath: string) => `
 'use strict';
 const KEY = ${JSON.stringify(DEVICE_ACCOUNTS_KEY)};
+const CREDENTIAL_KEY = ${JSON.stringify(HANDED_CREDENTIAL_KEY)};
 // Checked and normalised by the server; the page only ever goes back to its own origin.
 const RETURN_PATH = ${scriptValue(returnPath)};
 const list = document.getElementById('accounts');
@@ -172,7 +177,8 @@ function deliver(credential) {
     window.opener.postMessage({ type: ${JSON.stringify(CREDENTIAL_MESSAGE_TYPE)}, credential }, location.origin);
     window.close();
   } else {
-    location.replace(returnAddress() + '#credential=' + encodeURIComponent(credential));
+    sessionStorage.setItem(CREDENTIAL_KEY, credential);
+    location.replace(returnAddress());
   }
 }
 function cancel() {

@@ -1,7 +1,7 @@
 import type { AccountStore, RefreshGrant, UserRecord } from './account_store';
 import { ApiError } from './http_io';
 import { parseDisplayName, parsePhotoUrl } from './profile_fields';
-import { ID_TOKEN_LIFETIME, TokenError, type TokenIssuer } from './tokens';
+import { ID_TOKEN_LIFETIME, TokenError, type AuthContext, type TokenIssuer } from './tokens';
 
 const PROVIDER_ID = 'google.com';
 
@@ -66,8 +66,8 @@ export class IdentityToolkit {
     }
     const signedIn = await this.store.signIn(account.id, nowMs);
     if (!signedIn) throw new ApiError(400, 'INVALID_IDP_RESPONSE : the account no longer exists');
-    const { user, isNewUser, refreshToken } = signedIn;
-    const idToken = await this.idTokenFor(user, Math.floor(nowMs / 1000));
+    const { user, isNewUser, refreshToken, sessionId } = signedIn;
+    const idToken = await this.idTokenFor(user, Math.floor(nowMs / 1000), sessionId);
     const rawUserInfo = present({
       sub: account.id,
       name: account.displayName,
@@ -155,7 +155,7 @@ export class IdentityToolkit {
     if (!user) throw new ApiError(400, 'USER_NOT_FOUND');
     let made = this.idTokens.get(grant);
     if (!made) {
-      made = this.idTokenFor(user, grant.authTime);
+      made = this.idTokenFor(user, grant.authTime, grant.sessionId);
       this.idTokens.set(grant, made);
     }
     const idToken = await made;
@@ -171,7 +171,7 @@ export class IdentityToolkit {
     };
   }
 
-  private idTokenFor(user: UserRecord, authTime: number): Promise<string> {
+  private idTokenFor(user: UserRecord, authTime: number, sessionId: string): Promise<string> {
     return this.tokens.issueIdToken({
       uid: user.uid,
       displayName: user.displayName,
@@ -179,7 +179,19 @@ export class IdentityToolkit {
       email: user.email,
       federatedSub: user.localAccountId,
       authTime,
+      sessionId,
     });
+  }
+
+  /**
+   * Is a verified ID token still good: its user is known, it was issued after the user's sessions were
+   * last revoked, and the session it was issued for (when it names one) has not ended.
+   */
+  stillSignedIn(auth: AuthContext): boolean {
+    const user = this.store.getUser(auth.uid);
+    if (!user || (auth.token.iat as number) < user.validSince) return false;
+    const sid = auth.token.sid;
+    return typeof sid !== 'string' || this.store.hasSession(sid);
   }
 
   /** The user an `idToken` in the body names, refusing tokens that are not good for it. */
@@ -191,7 +203,7 @@ export class IdentityToolkit {
     });
     const user = this.store.getUser(auth.uid);
     if (!user) throw new ApiError(400, 'USER_NOT_FOUND');
-    if ((auth.token.iat as number) < user.validSince) throw new ApiError(400, 'TOKEN_EXPIRED');
+    if (!this.stillSignedIn(auth)) throw new ApiError(400, 'TOKEN_EXPIRED');
     return user;
   }
 

@@ -41,12 +41,19 @@ export function parseOptionalEmail(value: unknown): string | null {
   return email;
 }
 
+/**
+ * A photo address: an https address or an inline picture (data:image/…), the two kinds the database
+ * rules let a player show; anything else (javascript:, plain http:) would be shown to others as is.
+ */
 export function parsePhotoUrl(value: unknown): string {
   if (typeof value !== 'string' || CONTROL.test(value)) {
     throw new ApiError(400, 'INVALID_PHOTO_URL : the photo address must be text');
   }
   if (value.length > MAX_PHOTO_URL) {
     throw new ApiError(400, `INVALID_PHOTO_URL : a photo address has at most ${MAX_PHOTO_URL} characters`);
+  }
+  if (!value.startsWith('https://') && !value.startsWith('data:image/')) {
+    throw new ApiError(400, 'INVALID_PHOTO_URL : a photo address starts with https:// or data:image/');
   }
   return value;
 }

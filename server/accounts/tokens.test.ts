@@ -17,6 +17,7 @@ let clock = T0;
 let accounts: Accounts;
 let issuer: TokenIssuer;
 let uid: string;
+let sessionId: string;
 let validToken: string;
 
 beforeAll(async () => {
@@ -30,6 +31,7 @@ beforeAll(async () => {
   const signedIn = await store.signIn(account.id, clock);
   if (!signedIn) throw new Error('the account did not sign in');
   uid = signedIn.user.uid;
+  sessionId = signedIn.sessionId;
   await store.close();
   await accounts.close();
   accounts = await openAccounts(dir, { now: () => clock, projectId: PROJECT });
@@ -41,7 +43,7 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-function mint(subject: Partial<{ uid: string; authTime: number }> = {}): Promise<string> {
+function mint(subject: Partial<{ uid: string; authTime: number; sessionId: string }> = {}): Promise<string> {
   return issuer.issueIdToken({
     uid: subject.uid ?? uid,
     displayName: 'Ada',
@@ -49,6 +51,7 @@ function mint(subject: Partial<{ uid: string; authTime: number }> = {}): Promise
     email: 'ada@example.test',
     federatedSub: '123',
     authTime: subject.authTime ?? Math.floor(clock / 1000),
+    sessionId: subject.sessionId ?? sessionId,
   });
 }
 
@@ -118,6 +121,7 @@ describe('verifyIdToken', () => {
     ],
     ['a chooser credential', async () => issuer.issueCredential('123')],
     ['a token for a user this server does not have', async () => mint({ uid: 'A'.repeat(28) })],
+    ['a token of a session that has ended', async () => mint({ sessionId: '0'.repeat(32) })],
     ['not a JWT at all', async () => 'hello'],
     ['an enormous string', async () => 'a'.repeat(100_000)],
   ])('refuses %s as invalid_token', async (_name, make) => {
@@ -159,5 +163,6 @@ function subjectOf(id: string) {
     email: null,
     federatedSub: '1',
     authTime: Math.floor(clock / 1000),
+    sessionId,
   };
 }

@@ -35,6 +35,8 @@ export interface IdTokenSubject {
   federatedSub: string;
   /** When the user signed in (s since the epoch); kept across refreshes. */
   authTime: number;
+  /** The signed-in session the token is issued for: once it ends, the token is refused. */
+  sessionId: string;
 }
 
 export interface VerifiedCredential {
@@ -70,6 +72,7 @@ export class TokenIssuer {
       ...(subject.photoUrl ? { picture: subject.photoUrl } : {}),
       auth_time: subject.authTime,
       user_id: subject.uid,
+      sid: subject.sessionId,
       // E-mail addresses of local accounts are typed in by the player and never checked.
       ...(subject.email ? { email: subject.email, email_verified: false } : {}),
       firebase: { identities, sign_in_provider: 'google.com' },

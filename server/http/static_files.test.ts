@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { createServer, get, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -32,6 +32,7 @@ describe('preferredEncoding', () => {
 
 describe('staticFiles', () => {
   let root: string;
+  let outside: string;
   let plain: Server;
   let withMaps: Server;
   const body = {
@@ -60,14 +61,23 @@ describe('staticFiles', () => {
     await writeFile(join(root, 'assets', 'app-1a2b.js.gz'), 'GZ-APP!');
     await writeFile(join(root, 'assets', 'app-1a2b.js.map'), '{"version":3}');
     await writeFile(join(root, 'audio', 'bomb.mp3'), 'ID3');
+    // Links out of the folder, and one inside it.
+    outside = await mkdtemp(join(tmpdir(), 'crumbloom-outside-'));
+    await writeFile(join(outside, 'secret.txt'), 'SECRET');
+    await symlink(join(outside, 'secret.txt'), join(root, 'secret.txt'));
+    await symlink(join(outside, 'secret.txt'), join(root, 'assets', 'leak-1a2b.js'));
+    await symlink(outside, join(root, 'linked'));
+    await symlink('../index.html', join(root, 'audio', 'alias.html'));
     plain = createServer(staticFiles(root));
     withMaps = createServer(staticFiles(root, { serveSourceMaps: true }));
     plainPort = await listen(plain);
     mapsPort = await listen(withMaps);
   });
   afterAll(async () => {
+    for (const s of [plain, withMaps]) s.closeAllConnections();
     await Promise.all([plain, withMaps].map((s) => new Promise((resolve) => s.close(resolve))));
     await rm(root, { recursive: true, force: true });
+    await rm(outside, { recursive: true, force: true });
   });
 
   function request(
@@ -131,5 +141,15 @@ describe('staticFiles', () => {
     const outside = await request('/%2e%2e/%2e%2e/etc/passwd');
     expect(outside.status).toBe(200);
     expect(outside.body).toBe(body.index);
+  });
+
+  test.each([
+    ['a linked file', '/secret.txt', 200, body.index],
+    ['a linked file under /assets/', '/assets/leak-1a2b.js', 404, 'Not found'],
+    ['a file in a linked folder', '/linked/secret.txt', 200, body.index],
+    ['a link that stays inside the folder', '/audio/alias.html', 200, body.index],
+  ])('follows no link out of the folder: %s', async (_, path, status, expected) => {
+    const res = await request(path);
+    expect([res.status, res.body]).toEqual([status, expected]);
   });
 });

@@ -1,8 +1,7 @@
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
-import type { Stats } from 'node:fs';
+import { open, realpath, stat, type FileHandle } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import { preferredEncoding, type ContentCoding } from './accept_encoding';
 
 const contentTypes: Record<string, string> = {
@@ -32,19 +31,26 @@ export interface StaticFilesOptions {
   serveSourceMaps?: boolean;
 }
 
-const isFile = async (path: string): Promise<Stats | null> => {
-  const info = await stat(path).catch(() => null);
-  return info?.isFile() ? info : null;
-};
+/** A regular file's real path, when it lies inside `realRoot` (symbolic links followed); else null. */
+async function fileInside(path: string, realRoot: string): Promise<string | null> {
+  const real = await realpath(path).catch(() => null);
+  if (real === null || !real.startsWith(realRoot + sep)) return null;
+  const info = await stat(real).catch(() => null);
+  return info?.isFile() ? real : null;
+}
 
 /**
  * Serves the built app from `root`. Paths that name no file get index.html, so a screen's address
  * (e.g. /home) opens the app there; a missing file under /assets/ is a 404, so an old page asking
- * for code that a newer build replaced fails plainly. Requests can never leave `root`.
+ * for code that a newer build replaced fails plainly. Requests can never leave `root`: a symbolic link
+ * that leads out of it is taken for a missing file.
  *
  * Text files go out as the brotli or gzip copy the build made when the browser accepts one. Files
  * under /assets/ carry a content hash in their names and are cached for a year; everything else
  * (index.html, the service worker, the manifest, sounds) is checked with the server on every use.
+ *
+ * A file that cannot be read (its permissions, or a rebuild that removes it while it is served) is
+ * answered with a 500, or the response is cut short when it had begun.
  */
 export function staticFiles(root: string, options: StaticFilesOptions = {}) {
   const rootWithSep = root.endsWith(sep) ? root : root + sep;
@@ -69,17 +75,18 @@ export function staticFiles(root: string, options: StaticFilesOptions = {}) {
       notFound();
       return;
     }
+    const realRoot = await realpath(root).catch(() => null);
     let file = inside ? candidate : join(root, 'index.html');
-    let info = await isFile(file);
-    if (!info && file.startsWith(assetsDir)) {
+    let real = realRoot === null ? null : await fileInside(file, realRoot);
+    if (!real && file.startsWith(assetsDir)) {
       notFound();
       return;
     }
-    if (!info) {
+    if (!real && realRoot !== null) {
       file = join(root, 'index.html');
-      info = await isFile(file);
+      real = await fileInside(file, realRoot);
     }
-    if (!info) {
+    if (!real || realRoot === null) {
       res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('The app is not built yet.');
       return;
     }
@@ -88,32 +95,77 @@ export function staticFiles(root: string, options: StaticFilesOptions = {}) {
       'Content-Type': contentTypes[ext] ?? 'application/octet-stream',
       'Cache-Control': file.startsWith(assetsDir) ? 'public, max-age=31536000, immutable' : 'no-cache',
     };
-    let body = file;
-    let size = info.size;
+    let body = real;
     if (compressible.has(ext)) {
       headers.Vary = 'Accept-Encoding';
-      const copies: ContentCoding[] = [];
-      const sizes = new Map<ContentCoding, number>();
+      const copies = new Map<ContentCoding, string>();
       for (const coding of ['br', 'gzip'] as const) {
-        const copy = await isFile(file + copySuffix[coding]);
-        if (copy) {
-          copies.push(coding);
-          sizes.set(coding, copy.size);
-        }
+        const copy = await fileInside(file + copySuffix[coding], realRoot);
+        if (copy) copies.set(coding, copy);
       }
-      const coding = preferredEncoding(req.headers['accept-encoding'], copies);
+      const coding = preferredEncoding(req.headers['accept-encoding'], [...copies.keys()]);
       if (coding) {
         headers['Content-Encoding'] = coding;
-        body = file + copySuffix[coding];
-        size = sizes.get(coding) ?? size;
+        body = copies.get(coding) ?? body;
       }
     }
-    headers['Content-Length'] = size;
-    res.writeHead(200, headers);
-    if (req.method === 'HEAD') {
-      res.end();
-      return;
-    }
-    createReadStream(body).pipe(res);
+    await sendFile(body, pathname, req, res, headers);
   };
+}
+
+/**
+ * Sends the file at `path` (a real path inside the folder) with `headers`: its length as it is when
+ * opened, and what is read from it. A failure to open it is a 500; one while it is sent cuts the
+ * response short, as does a file that shrank meanwhile, so the client never takes a part for the whole.
+ */
+async function sendFile(
+  path: string,
+  shown: string,
+  req: IncomingMessage,
+  res: ServerResponse,
+  headers: Record<string, string | number>,
+): Promise<void> {
+  let handle: FileHandle;
+  let size: number;
+  try {
+    handle = await open(path, 'r');
+  } catch (e) {
+    cannotRead(shown, e, res);
+    return;
+  }
+  try {
+    const info = await handle.stat();
+    if (!info.isFile()) throw new Error('it is no longer a file');
+    size = info.size;
+  } catch (e) {
+    await handle.close().catch(() => undefined);
+    cannotRead(shown, e, res);
+    return;
+  }
+  res.writeHead(200, { ...headers, 'Content-Length': size });
+  if (req.method === 'HEAD' || size === 0) {
+    await handle.close().catch(() => undefined);
+    res.end();
+    return;
+  }
+  const stream = handle.createReadStream({ start: 0, end: size - 1 });
+  try {
+    await pipeline(stream, res, { end: false });
+  } catch (e) {
+    // The client went away, or the file could not be read to its end.
+    if ((e as { code?: unknown }).code !== 'ERR_STREAM_PREMATURE_CLOSE') {
+      console.error(
+        `[server] sending ${JSON.stringify(shown.slice(0, 200))} failed: ${(e as Error).message}`,
+      );
+    }
+    res.destroy();
+    return;
+  }
+  if (stream.bytesRead === size) res.end();
+  else res.destroy();
+}
+
+function cannotRead(shown: string, error: unknown, res: ServerResponse): void {
+  console.error(`[server] cannot read ${JSON.stringify(shown.slice(0, 200))}: ${(error as Error).message}`);
+  res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' }).end('The file cannot be read.');
 }

@@ -7,7 +7,7 @@ import { measureWrite, memoryOf, textBytesOf } from '../tree/size';
 import { readWrite } from '../tree/write_data';
 import { InputError, isPriorityPath, type WriteItem } from '../tree/validate';
 import { CommitQueue } from './commit_queue';
-import { planPushes, type Change, type Listen } from './fanout';
+import { deliverPushes, planPushes, type Cause, type Change, type Listen } from './fanout';
 import { ListenIndex } from './listen_index';
 import type { AccessRules, AuthContext, WriteLog } from './ports';
 
@@ -26,6 +26,8 @@ export interface WriteRequest {
   readonly update: boolean;
   /** A set: one item at `base`. An update: one item per path, none inside another. */
   readonly items: readonly WriteItem[];
+  /** Who the pushes telling of the write are charged to: the connection that made it. */
+  readonly cause?: Cause;
 }
 
 export interface DatabaseOptions {
@@ -191,8 +193,7 @@ export class Database {
         return;
       }
       this.served = after;
-      const pushes = planPushes(this.listens, change, before, after);
-      for (const push of pushes) if (push.subscriber.open) push.subscriber.send(push.text);
+      deliverPushes(planPushes(this.listens, change, before, after), request.cause ?? null);
       done(OK);
     });
   }

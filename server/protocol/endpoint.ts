@@ -8,6 +8,7 @@ import type { Database } from './database';
 import { FrameAssembler } from './frames';
 import type { TokenVerifier } from './ports';
 import { addressKey } from '../http/client_address';
+import { originAllowed } from '../http/upgrade_origin';
 import { BufferAccount, WorkBudget } from './budget';
 import { CLOSE_POLICY, DEFAULT_LIMITS, Session, type DatabaseLimits, type SharedLimits } from './session';
 
@@ -21,6 +22,11 @@ export interface EndpointOptions {
    */
   readonly pingIntervalMs?: number;
   readonly limits?: Partial<DatabaseLimits>;
+  /**
+   * Origins of pages besides the server's own that may open the socket (as `parseOrigin` gives them):
+   * the app served from elsewhere, such as a development server or a proxy in front.
+   */
+  readonly allowedOrigins?: readonly string[];
 }
 
 export interface DatabaseEndpoint {
@@ -63,6 +69,7 @@ export function attachDatabaseEndpoint(
   const servers = Array.isArray(httpServer) ? httpServer : [httpServer as Server | HttpsServer];
   const { db, verifier } = options;
   const limits: DatabaseLimits = { ...DEFAULT_LIMITS, ...options.limits };
+  const allowedOrigins = options.allowedOrigins ?? [];
   const addresses = new Map<string, Address>();
   const buffers = new BufferAccount(limits.maxBufferedBytesInAll);
   const reclaim = () => {
@@ -97,6 +104,11 @@ export function attachDatabaseEndpoint(
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
+    const encrypted = (req.socket as { encrypted?: boolean }).encrypted === true;
+    if (!originAllowed(req.headers.origin, req.headers.host, encrypted, allowedOrigins)) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
     const key = addressKey(req.socket.remoteAddress ?? '');
     let address = addresses.get(key);
     if ((address?.connections ?? 0) >= limits.maxConnectionsPerAddress) {
@@ -125,6 +137,11 @@ export function attachDatabaseEndpoint(
     );
   };
   for (const server of servers) server.on('upgrade', onUpgrade);
+  // When sessions of a user end (a sign-out, a stolen refresh token found out), the connections
+  // signed in with them end too.
+  verifier.onSessionsEnded?.((uid) => {
+    for (const peer of peers.values()) peer.session.guard(() => peer.session.sessionsEnded(uid));
+  });
 
   const accept = (ws: WebSocket, req: IncomingMessage, socket: Duplex, shared: SharedLimits) => {
     // What one turn of the event loop sends to a connection (a push and the answer to a write of the
@@ -185,6 +202,8 @@ export function attachDatabaseEndpoint(
           session.receiveOversize(result.head, result.chars, MAX_MESSAGE_CHARS);
       }),
     );
+    // The client has read all that was queued to it: pushes held back for it can go out.
+    socket.on('drain', () => session.guard(() => session.drained()));
     ws.on('pong', () => {
       peer.missedPongs = 0;
     });

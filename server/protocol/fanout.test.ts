@@ -1,20 +1,27 @@
 import { describe, expect, test } from 'vitest';
 import { fromJSON, getAt, setAt, type Json, type Path, type TreeNode } from '../tree/node';
 import { evaluateQuery, parseQuery } from '../tree/query';
-import { planPushes, type Change, type Listen, type Subscriber } from './fanout';
+import {
+  deliverPushes,
+  planPushes,
+  sendCost,
+  type Change,
+  type Dirty,
+  type Listen,
+  type Subscriber,
+} from './fanout';
 import { ListenIndex } from './listen_index';
 
-function subscriber(name: string): Subscriber & { name: string; stale: Listen[] } {
-  const stale: Listen[] = [];
+function subscriber(name: string): Subscriber & { name: string; stale: [Listen, Dirty][] } {
+  const stale: [Listen, Dirty][] = [];
   return {
     name,
     stale,
     open: true,
-    throttled: false,
-    hasStale: false,
-    send: () => undefined,
+    deferring: false,
+    push: () => undefined,
     charge: () => undefined,
-    markStale: (l) => stale.push(l),
+    markStale: (l, dirty) => stale.push([l, dirty]),
   };
 }
 
@@ -224,8 +231,8 @@ describe('a query hears of what changed in its window', () => {
     expect(pushesFor([[a, scores, 7, lowest]], change).map(([, body]) => body)).toEqual(expected);
   });
 
-  test('every connection gets it under its own tag, and a throttled one is marked stale instead', () => {
-    const throttled = { ...subscriber('t'), throttled: true };
+  test('every connection gets it under its own tag, and a held back one is marked stale instead', () => {
+    const throttled = { ...subscriber('t'), deferring: true };
     const pushes = pushesFor(
       [
         [a, scores, 7, lowest],
@@ -238,8 +245,54 @@ describe('a query hears of what changed in its window', () => {
       ['a', 7],
       ['b', 8],
     ]);
-    expect(throttled.stale).toHaveLength(1);
+    expect(throttled.stale.map(([, dirty]) => dirty)).toEqual(['whole']);
   });
+});
+
+describe('a connection whose pushes are held back gets its listens marked stale with what changed', () => {
+  test.each<[string, string, Change, Dirty]>([
+    ['a set below the listen', 'rooms', set(['rooms', 'r1', 'status'], 'placing'), new Set(['r1/status'])],
+    [
+      'an update of several children',
+      'rooms/r1',
+      update(['rooms', 'r1'], { status: 'placing', 'players/u1/score': 3 }),
+      new Set(['status', 'players/u1/score']),
+    ],
+    ['a set at the listen', 'rooms/r1', set(['rooms', 'r1'], { status: 'x' }), 'whole'],
+    ['a set above the listen', 'rooms/r1/players', set(['rooms', 'r1'], { status: 'x' }), 'whole'],
+    [
+      'a priority set below, which sends its node',
+      'rooms',
+      set(['rooms', 'r2', '.priority'], 4),
+      new Set(['r2']),
+    ],
+    ['the listen priority', 'rooms/r2', set(['rooms', 'r2', '.priority'], 4), 'whole'],
+  ])('%s', (_, listenPath, change, dirty) => {
+    const held = { ...subscriber('h'), deferring: true };
+    expect(pushesFor([[held, listenPath]], change)).toEqual([]);
+    expect(held.stale.map(([l, d]) => [l.path.join('/'), d])).toEqual([[listenPath, dirty]]);
+  });
+});
+
+test('the pushes of a change are charged to its cause, or to each receiver without one', () => {
+  const charged = new Map<string, number>();
+  const party = (name: string): Subscriber => ({
+    ...subscriber(name),
+    charge: (units) => charged.set(name, (charged.get(name) ?? 0) + units),
+  });
+  const [writer, reader, other] = [party('writer'), party('reader'), party('other')];
+  const text = 'x'.repeat(1000);
+  deliverPushes(
+    [
+      { subscriber: reader, text },
+      { subscriber: other, text },
+    ],
+    writer,
+  );
+  expect([...charged.keys()]).toEqual(['writer']);
+  expect(charged.get('writer')).toBe(2 * sendCost(text));
+  deliverPushes([{ subscriber: reader, text }], null);
+  expect(charged.get('reader')).toBe(sendCost(text));
 });
 
 test('the index forgets removed listens and the branches they leave empty', () => {

@@ -14,20 +14,49 @@ import { applyToWindow, evaluateQuery, windowJSON, type Query, type QueryWindow 
 import { COST } from './budget';
 import type { ListenIndex } from './listen_index';
 
-/** Where pushes go: one client connection. */
-export interface Subscriber {
-  readonly open: boolean;
-  send(text: string): void;
-  /**
-   * The connection has used up its budget of work for now: what its listens should hear is not
-   * worked out or sent, the listens are marked stale instead and brought up to date later.
-   */
-  readonly throttled: boolean;
-  /** Counts work done for the connection against its budget (units: see COST). */
+/** Whoever work is charged to: the connection whose write a push tells of. */
+export interface Cause {
+  /** Counts work done on its account against its budget (units: see COST). */
   charge(units: number): void;
-  markStale(listen: Listen): void;
-  /** Some listens wait to be brought up to date; until then news goes to none of them. */
-  readonly hasStale: boolean;
+}
+
+/**
+ * What changed below a listen while its pushes were held back, as paths relative to the listen (each
+ * its keys joined by "/"), or 'whole' when the listen's whole node must be sent again.
+ */
+export type Dirty = ReadonlySet<string> | 'whole';
+
+/** Where pushes go: one client connection. */
+export interface Subscriber extends Cause {
+  readonly open: boolean;
+  /** Sends a push; its cost is charged by the caller to the push's cause, not to this connection. */
+  push(text: string): void;
+  /**
+   * Pushes to this connection are held back for now: it has used up its budget of work, or it has not
+   * read what it was sent (a slow link), or some of its listens already wait. What its listens should
+   * hear is not worked out or sent; they are marked stale instead, with what changed below them, and
+   * brought up to date later with the latest value of each changed node.
+   */
+  readonly deferring: boolean;
+  markStale(listen: Listen, dirty: Dirty): void;
+}
+
+/** The cost of sending one message of `text`, in the budget's units. */
+export function sendCost(text: string): number {
+  return COST.messageOut + COST.charOut * text.length;
+}
+
+/**
+ * Sends the pushes of one change, charging each to `cause` (the connection that wrote the change): the
+ * fan-out of a write is work done for its writer, so a writer whose change many listen to is the one
+ * slowed down, not its listeners. Without a cause, each push is charged to its receiver.
+ */
+export function deliverPushes(pushes: readonly Push[], cause: Cause | null): void {
+  for (const { subscriber, text } of pushes) {
+    if (!subscriber.open) continue;
+    subscriber.push(text);
+    (cause ?? subscriber).charge(sendCost(text));
+  }
 }
 
 /** One listen of one connection: a path, and for a query the client's tag, the query and its window. */
@@ -136,6 +165,27 @@ function writesBelow(node: WriteNode, from: number, after: TreeNode): string {
   return `{${parts.join(',')}}`;
 }
 
+/**
+ * What `writes` changed below a listen at `path`: the written paths relative to it, each cut short
+ * before a ".priority" (the node is sent whole with its priority), or 'whole' when a write lies at or
+ * above the listen (or sets its own priority).
+ */
+function dirtyBelow(path: Path, writes: readonly ChangeWrite[]): Dirty {
+  const dirty = new Set<string>();
+  for (const w of writes) {
+    const shared = Math.min(w.path.length, path.length);
+    let same = true;
+    for (let i = 0; i < shared && same; i++) same = w.path[i] === path[i];
+    if (!same) continue;
+    if (w.path.length <= path.length) return 'whole';
+    const below = w.path.slice(path.length);
+    const priority = below.indexOf(PRIORITY_KEY);
+    if (priority === 0) return 'whole';
+    dirty.add((priority > 0 ? below.slice(0, priority) : below).join('/'));
+  }
+  return dirty;
+}
+
 interface PerSubscriber {
   /** Plain listens at or above the base, each of which hears of the whole change. */
   covering: Listen[];
@@ -220,9 +270,9 @@ export function planPushes(
   const pushes: Push[] = [];
   let baseText: string | null | undefined;
   for (const [subscriber, e] of subscribers) {
-    if (subscriber.throttled || subscriber.hasStale) {
-      for (const l of e.covering) subscriber.markStale(l);
-      for (const l of e.below) subscriber.markStale(l);
+    if (subscriber.deferring) {
+      for (const l of e.covering) subscriber.markStale(l, dirtyBelow(l.path, changed));
+      for (const l of e.below) subscriber.markStale(l, dirtyBelow(l.path, changed));
       continue;
     }
     if (e.covering.length > 0) {
@@ -272,8 +322,8 @@ function queryNews(
 ): string | null {
   const state = l.query as QueryState;
   const { subscriber, path, tag } = l;
-  if (subscriber.throttled || subscriber.hasStale) {
-    subscriber.markStale(l);
+  if (subscriber.deferring) {
+    subscriber.markStale(l, 'whole');
     return null;
   }
   const near = writesAt(writes, path);

@@ -45,4 +45,11 @@ export interface WriteLog {
 export interface TokenVerifier {
   /** Rejects with an error whose `code` is 'invalid_token' or 'expired_token'. */
   verifyIdToken(token: string): Promise<AuthContext>;
+  /** Is a sign-in verified before still good? (Without this, it is until its token expires.) */
+  stillSignedIn?(auth: AuthContext): boolean;
+  /** The client signed out of this sign-in: the session it belongs to ends. */
+  signedOut?(auth: AuthContext): Promise<void>;
+  /** Calls `listener` with a user's id whenever sessions of that user end, so that the connections
+   *  signed in with them are ended too. */
+  onSessionsEnded?(listener: (uid: string) => void): void;
 }

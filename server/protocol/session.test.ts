@@ -1,5 +1,6 @@
 import { afterEach, expect, test, vi } from 'vitest';
 import { Rules } from '../rules';
+import { fromJSON } from '../tree/node';
 import { Database } from './database';
 import type { AuthContext } from './ports';
 import { CLOSE_FAULT, Session, type Transport } from './session';
@@ -46,4 +47,27 @@ test('a fault while answering an asynchronous request closes that connection wit
   );
   // What came behind the failed request is not served on a connection that is closing.
   expect(sent).toEqual([]);
+});
+
+test('a listen whose value takes several turns to write out gets what changed meanwhile after it', async () => {
+  const big = Object.fromEntries(Array.from({ length: 1000 }, (_, i) => [`c${i}`, 'x'.repeat(1000)]));
+  const db = new Database({
+    root: fromJSON({ big }),
+    rules: Rules.parse('{"rules": {".read": true, ".write": true}}'),
+    log: { append: () => Promise.resolve() },
+    now: () => 1,
+  });
+  const verifier = { verifyIdToken: () => Promise.reject(new Error('no tokens here')) };
+  const reader = transport(/^$/);
+  const writer = transport(/^$/);
+  const listening = new Session('r', db, verifier, reader.t);
+  const writing = new Session('w', db, verifier, writer.t);
+  listening.receive(JSON.stringify({ t: 'd', d: { r: 1, a: 'q', b: { p: '/big', h: '' } } }));
+  // The listen's value is a megabyte: it is being written out a slice a turn when this write is stored.
+  writing.receive(JSON.stringify({ t: 'd', d: { r: 1, a: 'p', b: { p: '/big/c7', d: 'changed' } } }));
+  await vi.waitFor(() => expect(reader.sent).toHaveLength(3));
+  const [value, answer, news] = reader.sent.map((text) => JSON.parse(text) as { d: { b: unknown } });
+  expect((value?.d.b as { p: string; d: Record<string, string> }).d.c7).toBe('x'.repeat(1000));
+  expect(answer?.d.b).toEqual({ s: 'ok', d: {} });
+  expect(news?.d.b).toEqual({ p: '/big', d: { c7: 'changed' } });
 });

@@ -1,4 +1,4 @@
-import { childCount, getAt, toJSON, type Json, type Path, type TreeNode } from '../tree/node';
+import { childCount, getAt, type Json, type Path, type TreeNode } from '../tree/node';
 import { hashNode } from '../tree/hash';
 import { MAX_MESSAGE_DEPTH, MAX_RESPONSE_CHARS } from '../tree/limits';
 import { evaluateQuery, parseQuery, windowNode, type Query, type QueryWindow } from '../tree/query';
@@ -12,7 +12,8 @@ import {
 } from '../tree/validate';
 import { OK, PERMISSION_DENIED, type Database, type Reply, type WriteRequest } from './database';
 import { BufferAccount, COST, WorkBudget } from './budget';
-import { dataMessage, type Listen, type QueryState, type Subscriber } from './fanout';
+import { dataMessage, sendCost, type Dirty, type Listen, type QueryState, type Subscriber } from './fanout';
+import { JsonText } from './json_text';
 import { OnDisconnectWrites } from './on_disconnect';
 import type { AuthContext, TokenVerifier } from './ports';
 
@@ -29,6 +30,12 @@ export interface SessionLimits {
   readonly maxInFlightChars: number;
   /** Bytes queued to a client that does not read them (a stalled or hostile reader). */
   readonly maxBufferedBytes: number;
+  /**
+   * Bytes queued to a client past which pushes are held back (at most half of `maxBufferedBytes`):
+   * a client on a slow link then gets the latest value of each node that changed once it has read
+   * what it was sent, rather than every value in between, and so catches up instead of falling behind.
+   */
+  readonly maxPushBacklogBytes: number;
   /** Listens one connection may hold at once. */
   readonly maxListens: number;
   /** Longest value sent in one message, characters of JSON; a bigger listen or read is refused. */
@@ -45,7 +52,7 @@ export interface SessionLimits {
 
 /** The limits of the database endpoint: each connection's, and those of an address and of all. */
 export interface DatabaseLimits extends SessionLimits {
-  /** Connections open at once from one address (an IPv6 /64 counts as one address). */
+  /** Connections open at once from one address (see `addressKey`). */
   readonly maxConnectionsPerAddress: number;
   /** The work budget of all connections from one address together. */
   readonly workPerSecondPerAddress: number;
@@ -58,6 +65,7 @@ export const DEFAULT_LIMITS: DatabaseLimits = {
   maxInFlight: 5000,
   maxInFlightChars: 32 * 1024 * 1024,
   maxBufferedBytes: 32 * 1024 * 1024,
+  maxPushBacklogBytes: 1024 * 1024,
   maxListens: 1000,
   maxResponseChars: MAX_RESPONSE_CHARS,
   workPerSecond: 40_000_000,
@@ -111,12 +119,22 @@ const TOKEN_MESSAGES: Record<string, string> = {
   expired_token: 'Auth token is expired.',
 };
 
-function tooBig(path: Path, chars: number, max: number): { s: string; d: Json } {
+function tooBig(path: Path, text: JsonText, max: number): { s: string; d: Json } {
+  const length = text.done ? `${text.chars}` : `over ${max}`;
   return {
     s: 'too_big',
-    d: `the data at ${pathText(path)} is ${chars} characters long; at most ${max} are sent at once`,
+    d: `the data at ${pathText(path)} is ${length} characters long; at most ${max} are sent at once`,
   };
 }
+
+/** Work done for one connection in one turn of the event loop when it catches up (about 5 ms). */
+const TURN_UNITS = 5_000_000;
+
+/** Characters of a value written out in one turn of the event loop (a few ms of work). */
+const SLICE_CHARS = 256 * 1024;
+
+/** Changed paths kept one by one below a listen whose pushes are held back; past it, it is sent whole. */
+const MAX_DIRTY_PATHS = 256;
 
 /** Longest wait a timer can take (about 24.8 days). */
 const MAX_TIMER_MS = 2 ** 31 - 1;
@@ -135,7 +153,14 @@ export class Session implements Subscriber {
   private readonly onDisconnect = new OnDisconnectWrites();
   private readonly queue: Request[] = [];
   private queueHead = 0;
-  private blocked = false;
+  /** Requests wait while this is above 0: a token being checked, a value being written out. */
+  private holds = 0;
+  /** Work charged so far, in all (to measure what one turn of the event loop does). */
+  private charged = 0;
+  /** Messages taken in while the budget was used up, not yet read; the first not read yet. */
+  private readonly inbox: string[] = [];
+  private inboxHead = 0;
+  private inboxChars = 0;
   private inFlight = 0;
   private inFlightChars = 0;
   /** Reading is stopped until enough requests are answered. */
@@ -146,8 +171,17 @@ export class Session implements Subscriber {
   private closing = false;
   private readonly budget: WorkBudget;
   private readonly shared: SharedLimits;
-  /** Listens whose pushes were held back while the connection was over its budget. */
-  private readonly stale = new Set<SessionListen>();
+  /**
+   * Listens whose pushes were held back (over budget, or a backlog the client has not read), with the
+   * paths below each that changed meanwhile.
+   */
+  private readonly stale = new Map<SessionListen, Set<string> | 'whole'>();
+  /** A bringing up to date of the stale listens is due at the next turn of the event loop. */
+  private refreshQueued = false;
+  /** A stale listen's value is being written out over several turns. */
+  private refreshing = false;
+  /** Listens whose first value is being written out over several turns. */
+  private loading = 0;
   private wakeTimer: NodeJS.Timeout | null = null;
   /** Bytes queued to the client when it was last sent something. */
   private buffered = 0;
@@ -175,9 +209,20 @@ export class Session implements Subscriber {
     );
   }
 
+  /** Sends a message, charging its cost to this connection. */
   send(text: string): void {
     if (!this.open || this.dropped) return;
-    this.charge(COST.messageOut + COST.charOut * text.length);
+    this.charge(sendCost(text));
+    this.transmit(text);
+  }
+
+  /** Sends a push whose cost the caller charges to its cause. */
+  push(text: string): void {
+    if (!this.open || this.dropped) return;
+    this.transmit(text);
+  }
+
+  private transmit(text: string): void {
     this.transport.send(text);
     const buffered = this.transport.bufferedAmount;
     this.shared.buffers.moved(this.buffered, buffered);
@@ -209,18 +254,68 @@ export class Session implements Subscriber {
     return this.budget.exhausted || this.shared.address.exhausted;
   }
 
+  /** More is queued to the client than pushes may add to. */
+  private get backlogged(): boolean {
+    const max = Math.min(this.limits.maxPushBacklogBytes, this.limits.maxBufferedBytes / 2);
+    return this.open && !this.dropped && this.transport.bufferedAmount > max;
+  }
+
+  get deferring(): boolean {
+    return this.stale.size > 0 || this.loading > 0 || this.refreshing || this.throttled || this.backlogged;
+  }
+
+  /**
+   * Counts work against the budgets of this connection and its address; once they are used up,
+   * nothing more is read from the client until they have refilled.
+   */
   charge(units: number): void {
+    this.charged += units;
     this.budget.charge(units);
     this.shared.address.charge(units);
+    if (!this.heldForWork && this.open && this.throttled) {
+      this.heldForWork = true;
+      this.updateReading();
+      this.wakeWhenAvailable();
+    }
   }
 
-  markStale(listen: Listen): void {
-    this.stale.add(listen as SessionListen);
-    this.wakeWhenAvailable();
+  markStale(listen: Listen, dirty: Dirty): void {
+    const own = listen as SessionListen;
+    const held = this.stale.get(own);
+    if (held === 'whole') return;
+    if (dirty === 'whole' || (held?.size ?? 0) + dirty.size > MAX_DIRTY_PATHS) {
+      this.stale.set(own, 'whole');
+    } else {
+      const paths = held ?? new Set<string>();
+      for (const path of dirty) paths.add(path);
+      this.stale.set(own, paths);
+    }
+    this.scheduleRefresh();
   }
 
-  get hasStale(): boolean {
-    return this.stale.size > 0;
+  /** The client has read everything queued to it: stale listens may be brought up to date. */
+  drained(): void {
+    if (this.stale.size > 0) this.scheduleRefresh();
+  }
+
+  /**
+   * Brings the stale listens up to date as soon as nothing holds them back: once the budget has
+   * refilled (a timer), once the client has read its backlog (`drained`), else at the next turn.
+   */
+  private scheduleRefresh(): void {
+    if (!this.open || this.stale.size === 0) return;
+    if (this.throttled) {
+      this.wakeWhenAvailable();
+      return;
+    }
+    if (this.backlogged || this.refreshQueued) return;
+    this.refreshQueued = true;
+    setImmediate(() =>
+      this.guard(() => {
+        this.refreshQueued = false;
+        this.refreshStale();
+      }),
+    );
   }
 
   /** Once the budget has refilled: read again and bring the stale listens up to date. */
@@ -237,6 +332,8 @@ export class Session implements Subscriber {
             return;
           }
           this.heldForWork = false;
+          this.readInbox();
+          if (this.throttled) return;
           this.updateReading();
           this.refreshStale();
         }),
@@ -245,19 +342,109 @@ export class Session implements Subscriber {
     this.wakeTimer.unref();
   }
 
-  /** Sends each stale listen its whole current value, as long as the budget lasts. */
+  /**
+   * Sends each stale listen the latest value of what changed below it (or its whole current value),
+   * as long as the budget lasts and the client keeps up with reading. A value too long to write in
+   * one go is written over several turns, holding further news back meanwhile.
+   */
   private refreshStale(): void {
-    for (const listen of this.stale) {
+    if (!this.open || this.refreshing || this.loading > 0) return;
+    const start = this.charged;
+    for (const [listen, dirty] of this.stale) {
       if (this.throttled) {
         this.wakeWhenAvailable();
         return;
       }
+      if (this.backlogged) return;
+      if (this.charged - start > TURN_UNITS) {
+        this.scheduleRefresh();
+        return;
+      }
       this.stale.delete(listen);
       if (this.listenMap.get(listen.key) !== listen) continue;
-      const text = JSON.stringify(toJSON(this.currentNode(listen)));
-      if (text.length > this.limits.maxResponseChars) this.revoke(listen);
-      else this.send(dataMessage('d', listen.path, text, listen.tag));
+      const merge = dirty !== 'whole' && listen.query === null && dirty.size > 0;
+      const text = merge
+        ? this.written(this.changedEntries(listen, dirty))
+        : this.written(this.currentNode(listen));
+      const send = (json: JsonText) => {
+        if (!this.open || this.listenMap.get(listen.key) !== listen) return;
+        if (!this.fits(json) && merge) this.markStale(listen, 'whole');
+        else if (!this.fits(json)) this.revoke(listen);
+        else this.send(dataMessage(merge ? 'm' : 'd', listen.path, json.text, merge ? null : listen.tag));
+      };
+      if (!(text instanceof Promise)) {
+        send(text);
+        continue;
+      }
+      this.refreshing = true;
+      text
+        .then(send, (e: unknown) => this.fault(e))
+        .finally(() => {
+          this.refreshing = false;
+          this.scheduleRefresh();
+        });
+      return;
     }
+  }
+
+  /**
+   * The latest values of the changed paths below a plain listen, as the entries of a merge (paths
+   * inside another changed path are left out: its value holds them).
+   */
+  private changedEntries(listen: SessionListen, dirty: ReadonlySet<string>): JsonText {
+    // Shallowest first, so that a path inside one already taken is known as such.
+    const paths = [...dirty].map((path) => path.split('/')).sort((a, b) => a.length - b.length);
+    const taken = new Set<string>();
+    const entries: [string, TreeNode][] = [];
+    for (const keys of paths) {
+      if (keys.some((_, depth) => taken.has(keys.slice(0, depth).join('/')))) continue;
+      const path = keys.join('/');
+      taken.add(path);
+      entries.push([path, getAt(this.db.root, [...listen.path, ...keys])]);
+    }
+    return JsonText.ofEntries(entries);
+  }
+
+  /**
+   * Writes out the JSON text of `value` (a node, or a merge's entries), charging the work to this
+   * connection: at once when it fits one slice; else a slice a turn, waiting whenever the budget is
+   * used up, so that a big value neither stalls the server nor costs less than it takes. Writing
+   * stops once it is longer than a message may be (see `fits`).
+   */
+  private written(value: TreeNode | JsonText): JsonText | Promise<JsonText> {
+    const text = value instanceof JsonText ? value : JsonText.of(value);
+    const max = this.limits.maxResponseChars;
+    const slice = () => {
+      const before = text.chars;
+      text.write(SLICE_CHARS);
+      this.charge((text.chars - before) * COST.charBuilt);
+      return text.done || text.chars > max;
+    };
+    if (slice()) return text;
+    return new Promise<JsonText>((resolve, reject) => {
+      const next = () => {
+        try {
+          if (!this.open) resolve(text);
+          else if (this.throttled)
+            setTimeout(next, Math.min(Math.ceil(this.waitForBudget()) + 1, 1000)).unref();
+          else if (slice()) resolve(text);
+          else setImmediate(next);
+        } catch (e) {
+          reject(e);
+        }
+      };
+      setImmediate(next);
+    });
+  }
+
+  /** Is the text short enough to send in one message? */
+  private fits(text: JsonText): boolean {
+    return text.chars <= this.limits.maxResponseChars;
+  }
+
+  /** How long until the budgets of this connection and its address allow work again, ms. */
+  private waitForBudget(): number {
+    return Math.max(this.budget.msUntilAvailable, this.shared.address.msUntilAvailable);
   }
 
   /** Works out `query`'s window over `node` anew, charging the children it looks at to the budget. */
@@ -327,16 +514,53 @@ export class Session implements Subscriber {
    */
   received(bytes: number): void {
     this.charge(COST.frameIn + COST.byteIn * bytes);
-    if (!this.heldForWork && this.throttled) {
-      this.heldForWork = true;
-      this.updateReading();
+  }
+
+  /**
+   * A whole message from the client. While the budget is used up, messages already taken in wait
+   * unread (counted against the limits of requests in hand) until it has refilled, so that a client
+   * never has more done for it at once than its budget allows.
+   */
+  receive(text: string): void {
+    if (!this.open || this.closing) return;
+    if (this.inbox.length > this.inboxHead || this.throttled) {
+      this.inbox.push(text);
+      this.inboxChars += text.length;
+      if (
+        this.inFlight + this.inbox.length - this.inboxHead > this.limits.maxInFlight ||
+        this.inFlightChars + this.inboxChars > this.limits.maxInFlightChars
+      ) {
+        this.shut(CLOSE_POLICY, 'too many requests at once');
+        return;
+      }
+      this.wakeWhenAvailable();
+      return;
+    }
+    this.take(text);
+  }
+
+  /** Handles the messages that waited for the budget, as long as it lasts. */
+  private readInbox(): void {
+    const start = this.charged;
+    while (this.inboxHead < this.inbox.length && this.open && !this.closing && !this.throttled) {
+      if (this.charged - start > TURN_UNITS) {
+        setImmediate(() => this.guard(() => this.readInbox()));
+        return;
+      }
+      const text = this.inbox[this.inboxHead] as string;
+      this.inbox[this.inboxHead++] = '';
+      this.inboxChars -= text.length;
+      this.take(text);
+    }
+    if (this.inboxHead >= this.inbox.length) {
+      this.inbox.length = 0;
+      this.inboxHead = 0;
+    } else if (this.open && !this.closing) {
       this.wakeWhenAvailable();
     }
   }
 
-  /** A whole message from the client. */
-  receive(text: string): void {
-    if (!this.open || this.closing) return;
+  private take(text: string): void {
     if (textNestsDeeperThan(text, MAX_MESSAGE_DEPTH)) {
       this.refuseUnread(
         text,
@@ -391,7 +615,7 @@ export class Session implements Subscriber {
       this.reply(request, { s: 'invalid_request', d: 'a request needs an action "a" and a body object "b"' });
       return;
     }
-    if (this.blocked || this.queueHead < this.queue.length) {
+    if (this.holds > 0 || this.queueHead < this.queue.length) {
       this.queue.push(request);
       return;
     }
@@ -429,6 +653,15 @@ export class Session implements Subscriber {
     return true;
   }
 
+  /** Forgets the requests and messages that wait to be handled. */
+  private dropWaiting(): void {
+    this.queue.length = 0;
+    this.queueHead = 0;
+    this.inbox.length = 0;
+    this.inboxHead = 0;
+    this.inboxChars = 0;
+  }
+
   /** The connection has ended: its listens stop and its on-disconnect writes run. */
   ended(): void {
     if (!this.open) return;
@@ -438,10 +671,12 @@ export class Session implements Subscriber {
     this.stale.clear();
     this.shared.buffers.moved(this.buffered, 0);
     this.buffered = 0;
-    this.queue.length = 0;
+    this.dropWaiting();
     for (const listen of this.listenMap.values()) this.db.listens.remove(listen.path, listen);
     this.listenMap.clear();
     for (const pending of this.onDisconnect.take()) {
+      // A sign-in whose session has ended since (a sign-out, a stolen token found out) writes no more.
+      if (pending.auth && this.verifier.stillSignedIn?.(pending.auth) === false) continue;
       this.db.write(pending.request, pending.auth, () => {});
     }
   }
@@ -475,7 +710,7 @@ export class Session implements Subscriber {
   }
 
   private pump(): void {
-    while (!this.blocked && this.open && !this.closing && this.queueHead < this.queue.length) {
+    while (this.holds === 0 && this.open && !this.closing && this.queueHead < this.queue.length) {
       const next = this.queue[this.queueHead++] as Request;
       this.run(next);
     }
@@ -501,15 +736,18 @@ export class Session implements Subscriber {
       }
       return;
     }
-    if (waiting) {
-      this.blocked = true;
-      waiting
-        .then(undefined, (e: unknown) => this.fault(e))
-        .finally(() => {
-          this.blocked = false;
-          this.guard(() => this.pump());
-        });
-    }
+    if (waiting) this.holdUntil(waiting);
+  }
+
+  /** Holds the requests that follow back until `work` is done; a failure of it is a fault. */
+  private holdUntil(work: Promise<void>): void {
+    this.holds++;
+    work
+      .then(undefined, (e: unknown) => this.fault(e))
+      .finally(() => {
+        this.holds--;
+        this.guard(() => this.pump());
+      });
   }
 
   private handle(req: Request): Promise<void> | void {
@@ -536,8 +774,7 @@ export class Session implements Subscriber {
       case 'gauth':
         return this.authenticate(req);
       case 'unauth':
-        this.setAuth(null);
-        return this.reply(req, OK);
+        return this.signOut(req);
       default:
         return this.reply(req, {
           s: 'invalid_request',
@@ -600,20 +837,54 @@ export class Session implements Subscriber {
         return;
       }
       const node = this.currentNode(listen);
+      const started = () =>
+        this.reply(req, state ? { s: 'ok', d: this.indexWarning(path, state.query) } : { s: 'ok', d: {} });
       // A client that listens again (after reconnecting) sends the hash of what it holds; when that
       // is still the value, it is not sent again.
-      if (hash !== hashNode(node)) {
-        const text = JSON.stringify(toJSON(node));
-        if (text.length > this.limits.maxResponseChars) {
-          this.listenMap.delete(key);
-          this.reply(req, tooBig(path, text.length, this.limits.maxResponseChars));
+      if (this.clientHolds(hash, node)) {
+        this.db.listens.add(path, listen);
+        started();
+        return;
+      }
+      const text = this.written(node);
+      const start = (json: JsonText) => {
+        if (this.listenMap.get(key) !== listen) {
+          this.reply(req, { s: 'ok', d: {} });
           return;
         }
-        this.send(dataMessage('d', path, text, tag));
+        if (!this.fits(json)) {
+          this.listenMap.delete(key);
+          this.stale.delete(listen);
+          this.db.listens.remove(path, listen);
+          this.reply(req, tooBig(path, json, this.limits.maxResponseChars));
+          return;
+        }
+        this.send(dataMessage('d', path, json.text, tag));
+        this.db.listens.add(path, listen);
+        started();
+      };
+      if (!(text instanceof Promise)) {
+        start(text);
+        return;
       }
+      // Written over several turns: the changes made meanwhile reach the listen once its value is out.
       this.db.listens.add(path, listen);
-      this.reply(req, state ? { s: 'ok', d: this.indexWarning(path, state.query) } : { s: 'ok', d: {} });
+      this.loading++;
+      this.holdUntil(
+        text.then(start).finally(() => {
+          this.loading--;
+          this.scheduleRefresh();
+        }),
+      );
     });
+  }
+
+  /** Does the client hold `node` already, by the hash it sent with its listen? */
+  private clientHolds(hash: unknown, node: TreeNode): boolean {
+    if (typeof hash !== 'string' || hash === '') return hash === '' && node === null;
+    // Sorting the children is the work of hashing a map whose children were hashed before.
+    this.charge(childCount(node) * COST.queryChild);
+    return hash === hashNode(node);
   }
 
   /**
@@ -655,10 +926,13 @@ export class Session implements Subscriber {
     }
     this.db.afterPending(() => {
       const node = getAt(this.db.root, path);
-      const text = JSON.stringify(toJSON(query ? windowNode(query, this.evaluate(query, node), node) : node));
-      if (text.length > this.limits.maxResponseChars)
-        this.reply(req, tooBig(path, text.length, this.limits.maxResponseChars));
-      else this.replyText(req, `{"s":"ok","d":${text}}`);
+      const text = this.written(query ? windowNode(query, this.evaluate(query, node), node) : node);
+      const answer = (json: JsonText) => {
+        if (this.fits(json)) this.replyText(req, `{"s":"ok","d":${json.text}}`);
+        else this.reply(req, tooBig(path, json, this.limits.maxResponseChars));
+      };
+      if (text instanceof Promise) this.holdUntil(text.then(answer));
+      else answer(text);
     });
   }
 
@@ -670,7 +944,8 @@ export class Session implements Subscriber {
       if (typeof req.b.h !== 'string') throw new InputError('invalid_request', 'a hash "h" must be a string');
       hash = req.b.h;
     }
-    const request: WriteRequest = { base: path, update: false, items: [{ path, data }] };
+    const request: WriteRequest = { base: path, update: false, items: [{ path, data }], cause: this };
+    this.chargeWrite(request, req);
     this.db.write(request, this.auth, (reply) => this.reply(req, reply), hash);
   }
 
@@ -681,7 +956,14 @@ export class Session implements Subscriber {
       this.db.afterPending(() => this.reply(req, OK));
       return;
     }
-    this.db.write({ base, update: true, items }, this.auth, (reply) => this.reply(req, reply));
+    const request: WriteRequest = { base, update: true, items, cause: this };
+    this.chargeWrite(request, req);
+    this.db.write(request, this.auth, (reply) => this.reply(req, reply));
+  }
+
+  /** Counts the work of a write (its rules, the tree, storing it) against the budget. */
+  private chargeWrite(request: WriteRequest, req: Request): void {
+    this.charge(COST.write + COST.writePath * request.items.length + COST.writeChar * req.chars);
   }
 
   private registerOnDisconnect(req: Request): void {
@@ -693,14 +975,15 @@ export class Session implements Subscriber {
     }
     let request: WriteRequest;
     if (req.a === 'o') {
-      request = { base: path, update: false, items: [{ path, data: req.b.d }] };
+      request = { base: path, update: false, items: [{ path, data: req.b.d }], cause: this };
     } else {
-      request = { base: path, update: true, items: parseUpdate(path, req.b.d) };
+      request = { base: path, update: true, items: parseUpdate(path, req.b.d), cause: this };
       if (request.items.length === 0) {
         this.reply(req, OK);
         return;
       }
     }
+    this.chargeWrite(request, req);
     if (!this.db.mayWrite(request, this.auth)) {
       this.reply(req, PERMISSION_DENIED);
       return;
@@ -718,6 +1001,11 @@ export class Session implements Subscriber {
     return this.verifier.verifyIdToken(cred).then(
       (auth) => {
         if (!this.open) return;
+        // The session may have ended while the token was checked.
+        if (this.verifier.stillSignedIn?.(auth) === false) {
+          this.refuseAuth(req, 'invalid_token');
+          return;
+        }
         this.setAuth(auth);
         const exp = auth.token.exp;
         this.reply(req, {
@@ -733,14 +1021,49 @@ export class Session implements Subscriber {
   }
 
   /**
+   * The client signed out (the SDK says so when its user signs out): the connection goes on signed
+   * out, and the session of the sign-in ends on the server, with every connection signed in with it.
+   */
+  private signOut(req: Request): void {
+    const was = this.auth;
+    this.setAuth(null);
+    this.reply(req, OK);
+    if (was && this.verifier.signedOut) {
+      this.verifier.signedOut(was).catch((e: unknown) => {
+        console.error(
+          '[server] ending the session of a sign-out failed:',
+          e instanceof Error ? e.message : e,
+        );
+      });
+    }
+  }
+
+  /**
+   * Sessions of `uid` have ended: when this connection is signed in with one of them, it is told its
+   * sign-in was revoked and closed (the client then finds its session gone when it refreshes).
+   */
+  sessionsEnded(uid: string): void {
+    const auth = this.auth;
+    if (!this.open || !auth || auth.uid !== uid || this.verifier.stillSignedIn?.(auth) !== false) return;
+    this.send(
+      JSON.stringify({
+        t: 'd',
+        d: { a: 'ac', b: { s: 'invalid_token', d: 'the session of this sign-in has ended' } },
+      }),
+    );
+    this.setAuth(null);
+    this.dropWaiting();
+    this.shut(CLOSE_POLICY, 'the session of this sign-in has ended');
+  }
+
+  /**
    * Answers a refused token and ends the connection, as the client itself does on such an answer:
    * nothing it sent behind the token is handled, so none of it is applied with its answer lost.
    */
   private refuseAuth(req: Request, code: 'invalid_token' | 'expired_token'): void {
     this.setAuth(null);
     this.reply(req, { s: code, d: TOKEN_MESSAGES[code] as string });
-    this.queue.length = 0;
-    this.queueHead = 0;
+    this.dropWaiting();
     this.shut(CLOSE_POLICY, 'authentication refused');
     this.ended();
   }

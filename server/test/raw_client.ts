@@ -32,8 +32,11 @@ export class RawClient {
     });
   }
 
-  static async connect(port: number): Promise<RawClient> {
-    const socket = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=crumbloom-default-rtdb`);
+  /** Connects to the server at `port` on loopback, from `localAddress` (another 127.x.y.z) if given. */
+  static async connect(port: number, localAddress?: string): Promise<RawClient> {
+    const socket = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=crumbloom-default-rtdb`, {
+      localAddress,
+    });
     const client = new RawClient(socket);
     await new Promise<void>((resolve, reject) => {
       socket.once('open', () => resolve());

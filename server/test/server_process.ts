@@ -15,8 +15,11 @@ export interface ServerProcess {
  * The real server in its own process, as `npm start` runs it, on a free loopback port; resolves once
  * it is listening. `args` are passed on (a data folder, a rules file, limits).
  */
-export async function startServerProcess(args: readonly string[]): Promise<ServerProcess> {
-  const started = launchServer(args);
+export async function startServerProcess(
+  args: readonly string[],
+  as: LaunchOptions = {},
+): Promise<ServerProcess> {
+  const started = launchServer(args, as);
   const port = await new Promise<number>((resolve, reject) => {
     const lines = createInterface({ input: started.child.stdout as NodeJS.ReadableStream });
     lines.on('line', (line) => {
@@ -30,15 +33,27 @@ export async function startServerProcess(args: readonly string[]): Promise<Serve
   return { ...started, port };
 }
 
+/** How the server process is started. */
+export interface LaunchOptions {
+  /** Whom it runs as (default: the same user as this one). */
+  readonly uid?: number;
+  readonly gid?: number;
+  /** Flags for Node itself, e.g. a heap limit. */
+  readonly nodeFlags?: readonly string[];
+}
+
 /** Starts the server process without waiting for it to listen (for a start that is meant to fail). */
-export function launchServer(args: readonly string[]): Omit<ServerProcess, 'port'> {
+export function launchServer(args: readonly string[], as: LaunchOptions = {}): Omit<ServerProcess, 'port'> {
   const main = join(import.meta.dirname, '..', 'main.ts');
   // SERVER_NODE_FLAGS, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof", profiles the server alone.
-  const flags = process.env.SERVER_NODE_FLAGS?.split(' ').filter(Boolean) ?? [];
+  const flags = [
+    ...(process.env.SERVER_NODE_FLAGS?.split(' ').filter(Boolean) ?? []),
+    ...(as.nodeFlags ?? []),
+  ];
   const child = spawn(
     process.execPath,
     [...flags, '--import', 'tsx', main, '--port', '0', '--host', '127.0.0.1', '--https-port', 'off', ...args],
-    { stdio: ['ignore', 'pipe', 'pipe'] },
+    { stdio: ['ignore', 'pipe', 'pipe'], uid: as.uid, gid: as.gid },
   );
   const errors: string[] = [];
   createInterface({ input: child.stderr as NodeJS.ReadableStream }).on('line', (line) => errors.push(line));
