@@ -158,6 +158,7 @@ export function newRoom(uid: string, name: string) {
     createdAt: { '.sv': 'timestamp' },
     turnTimeLimit: 30,
     config: { maxPlayers: 2, gridSize: 5, bombsPerPlayer: 2, blastTolerance: 1, blastPenalty: 30 },
+    seatCount: 1,
     players: {
       [uid]: {
         name,
@@ -190,11 +191,20 @@ function floodRequests(
         for (let k = 0; k < 100; k++) keys[longKey(i++)] = true;
         return ['m', { p: `/users/${me.uid}/friends`, d: keys }];
       };
-    case 'rooms':
-      return () => [
-        'p',
-        { p: `/rooms/${100_000 + Math.floor(random() * 900_000)}`, d: newRoom(me.uid, me.name) },
-      ];
+    case 'rooms': {
+      // As fast as the rules let one account make rooms: each new one in place of its last.
+      let last: string | null = null;
+      return () => {
+        const code = String(100_000 + Math.floor(random() * 900_000));
+        const d: Record<string, unknown> = {
+          [`rooms/${code}`]: newRoom(me.uid, me.name),
+          [`hosts/${me.uid}`]: code,
+        };
+        if (last !== null) d[`rooms/${last}`] = null;
+        last = code;
+        return ['m', { p: '/', d }];
+      };
+    }
     case 'photos':
       // The largest photo the rules allow, rewritten over and over.
       return () => [

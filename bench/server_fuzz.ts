@@ -33,6 +33,7 @@ import {
   ref,
   serverTimestamp,
   set,
+  update,
   type Database,
 } from 'firebase/database';
 import { planPushes, type Listen, type Subscriber } from '../server/protocol/fanout.ts';
@@ -64,8 +65,11 @@ const ATTACKS = (process.env.FUZZ_ATTACKS ?? 'fuzz fuzz keys rooms photos invite
  * CAP_FLAGS are the server's own flags for the size of what it holds (the database, one node, one
  * account's records), passed as they are: FUZZ_CAP_FLAGS="--flag value …" sets them for one run.
  */
-const HEAP_LIMIT_MB = Number(process.env.FUZZ_HEAP_LIMIT_MB ?? 1024);
-const CAP_FLAGS: readonly string[] = (process.env.FUZZ_CAP_FLAGS ?? '').split(' ').filter(Boolean);
+const HEAP_LIMIT_MB = Number(process.env.FUZZ_HEAP_LIMIT_MB ?? 512);
+// A database cap well inside the heap: the server takes about 100 MiB plus twice its database's memory.
+const CAP_FLAGS: readonly string[] = (process.env.FUZZ_CAP_FLAGS ?? '--max-database-bytes 128MiB')
+  .split(' ')
+  .filter(Boolean);
 
 forceWebSockets();
 const sleep = (msToWait: number) => new Promise((resolve) => setTimeout(resolve, msToWait));
@@ -94,7 +98,11 @@ async function player(port: number) {
   const { user } = await signInWithCredential(auth, GoogleAuthProvider.credential(credential));
   const code = '424242';
   await set(ref(db, `users/${user.uid}`), { name: 'Player', online: true });
-  await set(ref(db, `rooms/${code}`), { ...newRoom(user.uid, 'Player'), createdAt: serverTimestamp() });
+  // As the game makes a room: the record and the host's index to it, in one write.
+  await update(ref(db), {
+    [`rooms/${code}`]: { ...newRoom(user.uid, 'Player'), createdAt: serverTimestamp() },
+    [`hosts/${user.uid}`]: code,
+  });
   // Listening as the game does: its own record (invitations arrive there) and its room.
   let invitations = 0;
   const stops = [
