@@ -12,6 +12,7 @@ import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { phoneViewport } from './browser';
 import { route, screen, untilRoute, type OnlinePlayer } from './online_players';
+import { pollUntil } from './poll';
 
 /** The players in turn order: by uid, compared by code units, as every device sorts them. */
 export function byTurnOrder<P extends { uid: string }>(players: readonly P[]): P[] {
@@ -81,7 +82,7 @@ export async function bannerText(page: Page): Promise<string> {
 export async function expectTurn(players: readonly OnlinePlayer[], mover: OnlinePlayer): Promise<void> {
   for (const p of players) {
     const text = p === mover ? 'YOUR TURN!' : `${mover.name.toUpperCase()}'S TURN`;
-    await expect.poll(() => bannerText(p.page), { timeout: 10_000 }).toBe(text);
+    await pollUntil(() => bannerText(p.page), text, `${p.name}’s turn banner`, 10_000);
   }
 }
 

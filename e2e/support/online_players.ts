@@ -30,6 +30,7 @@ import {
 } from '../../src/core/services/test_support/devices';
 import { baseURL, launchBrowser, nameContext, phoneViewport } from './browser';
 import { fakeMicrophoneArgs } from './fake_microphone';
+import { pollUntil } from './poll';
 
 export interface OnlinePlayer {
   readonly name: string;
@@ -149,7 +150,7 @@ export function route(page: Page): string {
 
 /** Resolves once the page is on `path` (screen changes are same-document: no load to wait for). */
 export async function untilRoute(page: Page, path: string, timeout = 10_000): Promise<void> {
-  await expect.poll(() => route(page), { timeout }).toBe(path);
+  await pollUntil(() => route(page), path, 'the page’s route', timeout);
 }
 
 /** The shown screen (the router keeps the screens below it in the page, hidden). */
