@@ -47,6 +47,8 @@ export interface OnlineGameBoardSnapshot {
   readonly overlayPlayerName: string;
   readonly overlayEliminated: boolean;
   readonly overlayPenalty: number;
+  /** A new number for each notice shown, so that a notice following another is drawn as a new one. */
+  readonly noticeId: number;
   /** The turn has run out and its player's phone does not answer: the card says they are offline. */
   readonly turnPlayerOffline: boolean;
 }
@@ -67,6 +69,15 @@ export const pulsePeriodMs = 400;
 export const warningSeconds = 5;
 /** ms a bomb notice is shown; notices that come meanwhile wait their turn. */
 export const bombNoticeMs = 1500;
+/** Notices that may wait behind the shown one; with more, each is shown `hurriedNoticeMs` only. */
+export const noticeCrowd = 5;
+/** ms a notice is shown at least when blasts come faster than they can be read. */
+export const hurriedNoticeMs = 600;
+/**
+ * ms after the end within which the notices still to come have been shown and the results open, the
+ * last notice (the blast that ended the match, as a rule) with its full time.
+ */
+export const lastNoticesWithinMs = 8500;
 /** ms a run-out turn goes unanswered before its player is shown as offline. */
 export const offlineAfterMs = 1500;
 /** Longest wait, ms, for the results screen's code before the results open all the same. */
@@ -133,7 +144,11 @@ export class OnlineGameBoardController {
     this.log = deps.log ?? ((line) => console.debug(line));
     this._pulseController = new PulseController(pulsePeriodMs, () => this.emit());
     this.clock = new ServerClock(deps.timers);
-    this.notices = new NoticeQueue(deps.timers, bombNoticeMs, () => this.emit());
+    this.notices = new NoticeQueue(
+      deps.timers,
+      { shownMs: bombNoticeMs, crowd: noticeCrowd, hurriedMs: hurriedNoticeMs, shortestMs: 400 },
+      () => this.emit(),
+    );
     this.snapshot = this.makeSnapshot();
   }
 
@@ -459,7 +474,7 @@ export class OnlineGameBoardController {
     const code = preload
       ? Promise.race([preload().catch(() => undefined), delay(this.deps.timers, preloadWaitMs)])
       : Promise.resolve();
-    void Promise.all([this.notices.whenIdle(), code]).then(go);
+    void Promise.all([this.notices.finishWithin(lastNoticesWithinMs), code]).then(go);
   }
 
   private board() {
@@ -526,6 +541,7 @@ export class OnlineGameBoardController {
       overlayPlayerName: notice?.name ?? '',
       overlayEliminated: notice?.eliminated ?? false,
       overlayPenalty: notice?.penalty ?? 0,
+      noticeId: this.notices.shownId,
       turnPlayerOffline: this.turnPlayerOffline,
     };
   }
