@@ -134,6 +134,36 @@ describe('a placement that must not wait for ever', () => {
     for (const p of [host, g]) expect(p.go).toHaveBeenCalledWith('/online-game-board', { roomCode: code });
   });
 
+  test('the host’s phone starts nothing while its own lock-in is still being written', async () => {
+    const db = placingRoom(['h', 'g'], { placingStartedAt: Date.now() });
+    const service = new RoomService(db.root);
+    const startPlaying = vi.spyOn(service, 'startPlaying');
+    // The database has the bombs at once (as the phone's own copy shows them) but answers 1 s later.
+    const submitBombs = vi.spyOn(service, 'submitBombs').mockImplementation(async (c, uid, cells) => {
+      await RoomService.prototype.submitBombs.call(service, c, uid, cells);
+      await new Promise((r) => setTimeout(r, 1_000));
+    });
+    const g = await phone(db, 'g');
+    await lockInWith(g, [2, 3]);
+    const room = RoomState.fromMap((await db.root.child(`rooms/${code}`).get()).value);
+    const host = new OnlineBombPlacementController(code, room, 'h', {
+      rooms: service,
+      navigator: { go: vi.fn() },
+      log: () => {},
+    });
+    host.start();
+    host._toggleBomb(0);
+    host._toggleBomb(1);
+    const submitted = host._submitBombs();
+    await vi.advanceTimersByTimeAsync(999);
+    expect(startPlaying).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    await submitted;
+    expect(submitBombs).toHaveBeenCalledTimes(1);
+    expect(startPlaying).toHaveBeenCalledTimes(1);
+    expect(db.value(`rooms/${code}/status`)).toBe('playing');
+  });
+
   test('a guest’s phone places nothing and starts nothing while the host is there', async () => {
     const db = placingRoom(['h', 'g'], { placingStartedAt: Date.now() });
     const g = await phone(db, 'g');

@@ -70,6 +70,11 @@ export class OnlineBombPlacementController {
   private checkTimer: TimerHandle | null = null;
   /** A start or a placement for a missing player is being written: nothing more until it is. */
   private stepping = false;
+  /**
+   * The own lock-in is being written. Until the database has it, this phone's copy of the room shows it
+   * as if it were there, and a start planned from that copy could count bombs the database refused.
+   */
+  private lockingIn = false;
   private readonly listeners = new Set<() => void>();
   private snapshot: OnlineBombPlacementSnapshot;
   private readonly log: (line: string) => void;
@@ -139,6 +144,7 @@ export class OnlineBombPlacementController {
     if (this._isSubmitting || this._selectedCells.size !== this._bombsPerPlayer) return;
     this._isSubmitting = true;
     this._hasSubmitted = true;
+    this.lockingIn = true;
     this.emit();
     try {
       await this.deps.rooms.submitBombs(this.roomCode, this.myUid, [...this._selectedCells]);
@@ -150,7 +156,10 @@ export class OnlineBombPlacementController {
       this._hasSubmitted = false;
       this.emit();
       this.deps.onSubmitFailed?.(error);
+    } finally {
+      this.lockingIn = false;
     }
+    this.step();
   }
 
   private onRoom(room: RoomState | null): void {
@@ -179,7 +188,7 @@ export class OnlineBombPlacementController {
 
   /** What this phone does for the room now: start the match, or place a missing player's bombs. */
   private step(): void {
-    if (this.disposed || this.left || this.stepping) return;
+    if (this.disposed || this.left || this.stepping || this.lockingIn) return;
     const plan = planPlacement(this.room, this.clock.now(), this.myUid);
     if (plan.kind === 'none') return;
     this.stepping = true;

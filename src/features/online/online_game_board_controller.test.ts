@@ -196,6 +196,18 @@ describe('board agreement', () => {
     expect(shown(b)).toEqual(shown(a));
   });
 
+  test('a start that did not happen (the record is back to "placing") takes the phone back to the placement', async () => {
+    const db = seedRoom(['a', 'b'], { bombs: { a: [2, 3], b: [4, 5] } });
+    const a = device(db, 'a');
+    await pass(0);
+    await db.root.child(`${roomPath}/status`).set('placing');
+    expect(a.go).toHaveBeenCalledWith('/online-bomb-placement', {
+      roomCode: code,
+      roomState: expect.objectContaining({ status: 'placing' }),
+    });
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   test('a room already finished when the board opens builds the grid and goes straight to the results', () => {
     const db = seedRoom(['a', 'b'], { bombs: { a: [2, 3], b: [4, 5] }, status: 'finished' });
     const a = device(db, 'a');

@@ -121,7 +121,7 @@ export class OnlineGameBoardController {
   private ticking = false;
   /** The room is "finished": the results open (after the last notice). */
   private finished = false;
-  /** The player left the match from this board. */
+  /** The board is left: the player left the match, or the match turned out not to have started. */
   private left = false;
   /** The next decision about the own turn is that of a player coming back to the board. */
   private comingBack = true;
@@ -415,6 +415,15 @@ export class OnlineGameBoardController {
     this._lastBombsHit = new Map(room.playerList.map((p) => [p.uid, p.bombsHit]));
     if (room.status === 'finished') {
       this.finish(room);
+      return;
+    }
+    if (room.status === 'placing') {
+      // The start this phone saw (its own, before the database had it) did not happen: back to the
+      // placement, which starts the match again.
+      this.log('[GAME] The match has not started: back to the placement');
+      this.left = true;
+      this.dispose();
+      this.deps.navigator.go('/online-bomb-placement', { roomCode: this.roomCode, roomState: room });
       return;
     }
 
