@@ -174,7 +174,8 @@ function TurnBanner({
     <TurnCard
       avatar={<OnlineAvatar name={player.name} photoUrl={player.photoUrl} size={40} highlighted />}
       title={mine ? 'YOUR TURN!' : player.name.toUpperCase()}
-      suffix={mine ? '' : offline ? ' is offline' : "'S TURN"}
+      // The heading lays its parts out side by side, where a plain leading space would be dropped.
+      suffix={mine ? '' : offline ? '\u00a0is offline' : "'S TURN"}
       bombsHit={player.bombsHit}
       blastTolerance={room.blastTolerance}
       score={player.score}
