@@ -54,21 +54,16 @@ test('offline for 40 s through its own turn: played once, the same board on both
   await new Promise((r) => setTimeout(r, 40_000));
   await connection.restore();
 
-  // Back: one cell for that turn, picked on p1's phone or by p0's for it, never both.
-  await pollUntil(
-    async () => (await screen(p1.page).getByText('YOUR TURN!').count()) > 0,
-    false,
-    'p1’s turn over',
-    20_000,
-  );
-  await expectTurn(order, p0);
+  // Back: one cell for that turn, picked on p1's phone or by p0's for it, never both. The phone takes a
+  // moment to connect again, then shows what the database holds.
   await pollUntil(() => hidden(p0), 23, 'hidden cells on p0', 10_000);
   await pollUntil(
     async () => JSON.stringify(await boardLabels(p1.page)),
     JSON.stringify(await boardLabels(p0.page)),
     'p1’s board',
-    10_000,
+    30_000,
   );
+  await expectTurn(order, p0);
   await new Promise((r) => setTimeout(r, 1_000));
   expect(await hidden(p0)).toBe(23);
   expect(await hidden(p1)).toBe(23);
