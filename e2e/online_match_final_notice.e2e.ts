@@ -1,6 +1,6 @@
 import { expect, test } from 'vitest';
-import { byTurnOrder, expectResultsOnAll, expectTurn, placeAll, tap } from './support/online_match';
-import { roomOf, startMatch, onlinePlayersForFile, type OnlinePlayer } from './support/online_players';
+import { expectResultsOnAll, expectTurn, tap, matchOnTheBoard } from './support/online_match';
+import { onlinePlayersForFile, type OnlinePlayer } from './support/online_players';
 
 // The blast that ends a match is read before the results replace the board, and the results come in
 // the very next frame: no frame on the way shows an empty page.
@@ -26,14 +26,11 @@ async function recordFrames(page: OnlinePlayer['page']): Promise<void> {
 }
 
 test('the final "ELIMINATED!" stays 1.5 s, then the results open without an empty frame', async () => {
-  await roomOf(players);
-  await startMatch(players);
-  const order = byTurnOrder(players);
-  const [p0, p1] = order as [OnlinePlayer, OnlinePlayer];
-  await placeAll(order, [
+  const { order } = await matchOnTheBoard(players, [
     [20, 21],
     [22, 23],
   ]);
+  const [p0, p1] = order as [OnlinePlayer, OnlinePlayer];
   for (const p of order) await recordFrames(p.page);
   // p0 hits p1's bombs twice (the first leaves p0 in on no blasts left), p1 eating a snack between.
   await expectTurn(order, p0);

@@ -1,21 +1,13 @@
 import { expect, test } from 'vitest';
 import {
-  byTurnOrder,
   expectTurn,
-  placeAll,
   play,
   sameResultsOnAll,
   shoot,
   type Move,
+  matchOnTheBoard,
 } from './support/online_match';
-import {
-  roomOf,
-  screen,
-  startMatch,
-  onlinePlayersForFile,
-  untilRoute,
-  type OnlinePlayer,
-} from './support/online_players';
+import { screen, onlinePlayersForFile, untilRoute, type OnlinePlayer } from './support/online_players';
 import { pollUntil } from './support/poll';
 
 // A three-player match on the 6 × 6 board played down to its last hidden cell, each player taking two
@@ -48,15 +40,12 @@ function script(): Move[] {
 }
 
 test('the phone on turn closes: marked offline, its turn played for it once, the same results on the others', async () => {
-  const code = await roomOf(players);
-  await startMatch(players);
-  const order = byTurnOrder(players);
-  const [p0, p1, gone] = order as [OnlinePlayer, OnlinePlayer, OnlinePlayer];
-  await placeAll(order, [
+  const { code, order } = await matchOnTheBoard(players, [
     [30, 31],
     [32, 33],
     [34, 35],
   ]);
+  const [p0, p1, gone] = order as [OnlinePlayer, OnlinePlayer, OnlinePlayer];
   await play(order, script());
   await expectTurn(order, gone);
   await gone.page.close();

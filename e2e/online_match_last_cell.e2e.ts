@@ -1,12 +1,6 @@
 import { expect, test } from 'vitest';
-import { byTurnOrder, expectTurn, placeAll, play, readResults, tap, type Move } from './support/online_match';
-import {
-  roomOf,
-  startMatch,
-  onlinePlayersForFile,
-  untilRoute,
-  type OnlinePlayer,
-} from './support/online_players';
+import { expectTurn, play, readResults, tap, type Move, matchOnTheBoard } from './support/online_match';
+import { onlinePlayersForFile, untilRoute, type OnlinePlayer } from './support/online_players';
 
 // A two-player match played to the last hidden cell (both planted the same two bombs, and each hits one
 // of them, still in); the mover of the last cell closes the phone right after the tap. The other phone
@@ -15,14 +9,11 @@ const online = onlinePlayersForFile(['Ann', 'Bob']);
 const { players } = online;
 
 test('the last cell’s mover closes the phone right after the tap: the results on the other phone', async () => {
-  const code = await roomOf(players);
-  await startMatch(players);
-  const order = byTurnOrder(players);
-  const [p0, p1] = order as [OnlinePlayer, OnlinePlayer];
-  await placeAll(order, [
+  const { code, order } = await matchOnTheBoard(players, [
     [23, 24],
     [23, 24],
   ]);
+  const [p0, p1] = order as [OnlinePlayer, OnlinePlayer];
   // 24 moves in turn order: p0 hits 23, p1 hits 24, the rest are snacks 0 to 21; p0 then has cell 22.
   const moves: Move[] = [];
   let snack = 0;

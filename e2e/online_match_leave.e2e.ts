@@ -1,14 +1,6 @@
 import { expect, test } from 'vitest';
-import { byTurnOrder, expectTurn, placeAll, readResults, shoot } from './support/online_match';
-import {
-  roomOf,
-  route,
-  screen,
-  startMatch,
-  onlinePlayersForFile,
-  untilRoute,
-  type OnlinePlayer,
-} from './support/online_players';
+import { expectTurn, readResults, shoot, matchOnTheBoard } from './support/online_match';
+import { route, screen, onlinePlayersForFile, untilRoute, type OnlinePlayer } from './support/online_players';
 
 // "Leave match" on the board asks first; staying changes nothing, leaving takes the player home and out
 // of the match, which with one player left in ends it for the other phone.
@@ -16,14 +8,11 @@ const online = onlinePlayersForFile(['Ann', 'Bob']);
 const { players } = online;
 
 test('"Leave match" asks first; leaving ends a two-player match, the other wins with the survival bonus', async () => {
-  const code = await roomOf(players);
-  await startMatch(players);
-  const order = byTurnOrder(players);
-  const [p0, p1] = order as [OnlinePlayer, OnlinePlayer];
-  await placeAll(order, [
+  const { code, order } = await matchOnTheBoard(players, [
     [20, 21],
     [22, 23],
   ]);
+  const [p0, p1] = order as [OnlinePlayer, OnlinePlayer];
   await expectTurn(order, p0);
 
   const board = screen(p1.page);

@@ -1,13 +1,6 @@
 import { expect, test } from 'vitest';
-import { boardLabels, byTurnOrder, expectCellOnAll, expectTurn, placeAll, tap } from './support/online_match';
-import {
-  onlineFlag,
-  roomOf,
-  screen,
-  startMatch,
-  onlinePlayersForFile,
-  type OnlinePlayer,
-} from './support/online_players';
+import { boardLabels, expectCellOnAll, expectTurn, tap, matchOnTheBoard } from './support/online_match';
+import { onlineFlag, screen, onlinePlayersForFile, type OnlinePlayer } from './support/online_players';
 import { cuttableConnection, type CuttableConnection } from './support/phone_faults';
 import { pollUntil } from './support/poll';
 
@@ -31,15 +24,12 @@ const hiddenCells = async (p: OnlinePlayer) =>
 const hidden = async (p: OnlinePlayer) => (await hiddenCells(p)).length;
 
 test('offline for 40 s through its own turn: played once, the same board on both phones, the match goes on', async () => {
-  const code = await roomOf(players);
-  await startMatch(players);
-  const order = byTurnOrder(players);
-  const [p0, p1] = order as [OnlinePlayer, OnlinePlayer];
-  const connection = connections[players.indexOf(p1)] as CuttableConnection;
-  await placeAll(order, [
+  const { code, order } = await matchOnTheBoard(players, [
     [20, 21],
     [22, 23],
   ]);
+  const [p0, p1] = order as [OnlinePlayer, OnlinePlayer];
+  const connection = connections[players.indexOf(p1)] as CuttableConnection;
   await expectTurn(order, p0);
   await tap(p0, 5);
   await expectTurn(order, p1);

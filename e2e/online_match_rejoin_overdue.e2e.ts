@@ -1,13 +1,6 @@
 import { expect, test } from 'vitest';
-import { bannerText, byTurnOrder, expectCellOnAll, expectTurn, placeAll, tap } from './support/online_match';
-import {
-  roomOf,
-  screen,
-  startMatch,
-  onlinePlayersForFile,
-  untilRoute,
-  type OnlinePlayer,
-} from './support/online_players';
+import { bannerText, expectCellOnAll, expectTurn, tap, matchOnTheBoard } from './support/online_match';
+import { screen, onlinePlayersForFile, untilRoute, type OnlinePlayer } from './support/online_players';
 import { freeze } from './support/phone_faults';
 import { pollUntil } from './support/poll';
 
@@ -20,14 +13,11 @@ const secondsLeft = async (page: OnlinePlayer['page']) =>
   Number.parseInt((await screen(page).getByRole('timer').getAttribute('aria-label')) ?? '', 10);
 
 test('back on an own turn that ran out: "YOUR TURN!" with the full countdown, nothing picked', async () => {
-  await roomOf(players);
-  await startMatch(players);
-  const order = byTurnOrder(players);
-  const [p0, p1] = order as [OnlinePlayer, OnlinePlayer];
-  await placeAll(order, [
+  const { order } = await matchOnTheBoard(players, [
     [20, 21],
     [22, 23],
   ]);
+  const [p0, p1] = order as [OnlinePlayer, OnlinePlayer];
   await expectTurn(order, p0);
   await p1.page.close();
   await tap(p0, 5);

@@ -1,20 +1,6 @@
 import { expect, test } from 'vitest';
-import {
-  bannerText,
-  boardLabels,
-  byTurnOrder,
-  expectTurn,
-  placeAll,
-  stripScores,
-} from './support/online_match';
-import {
-  roomOf,
-  screen,
-  startMatch,
-  onlinePlayersForFile,
-  untilRoute,
-  type OnlinePlayer,
-} from './support/online_players';
+import { bannerText, boardLabels, expectTurn, stripScores, matchOnTheBoard } from './support/online_match';
+import { screen, onlinePlayersForFile, untilRoute, type OnlinePlayer } from './support/online_players';
 import { pollUntil } from './support/poll';
 
 // One player with the match open in two tabs taps a different cell in each at the same moment: the
@@ -24,14 +10,11 @@ const online = onlinePlayersForFile(['Ann', 'Bob']);
 const { players } = online;
 
 test('two tabs of one account tapping at once: one cell, one score, the same board everywhere', async () => {
-  await roomOf(players);
-  await startMatch(players);
-  const order = byTurnOrder(players);
-  const [p0, p1] = order as [OnlinePlayer, OnlinePlayer];
-  await placeAll(order, [
+  const { order } = await matchOnTheBoard(players, [
     [20, 21],
     [22, 23],
   ]);
+  const [p0, p1] = order as [OnlinePlayer, OnlinePlayer];
   const second = await p0.context.newPage();
   await second.goto('/home');
   await screen(second).getByRole('button', { name: 'Rejoin match' }).click();
