@@ -3,7 +3,6 @@ import { useEffect, useState, useSyncExternalStore, type CSSProperties } from 'r
 import type { RoomPlayer, RoomState } from '../../core/models/room_state';
 import { systemRandom } from '../../core/platform/random';
 import { systemTimers } from '../../core/platform/timers';
-import { keepScreenAwake } from '../../core/platform/wake_lock';
 import { forgetMatch, rememberMatch } from '../../core/services/rejoin_service';
 import { RoomService } from '../../core/services/room_service';
 import { SoundService } from '../../core/services/sound_service';
@@ -68,11 +67,6 @@ function Board({ roomCode, session }: { roomCode: string; session: OnlineSession
     controller.start();
     return () => controller.dispose();
   }, [controller]);
-  useEffect(() => {
-    // A phone that dims and sleeps mid-match holds everybody up.
-    const awake = keepScreenAwake();
-    return () => awake.release();
-  }, []);
   useEffect(() => void rememberMatch(roomCode), [roomCode]);
   useEffect(
     () => watchRoomVoice(new RoomService(session.root), VoiceService.instance, roomCode, session.user.uid),
