@@ -137,7 +137,7 @@ describe('RoomState.fromMap', () => {
     const planters = (uids: Record<string, unknown>) => ({ index: 0, planters: uids });
     const asList = RoomState.fromMap({
       bombCells: [planters({ b: true, a: true }), null, planters({ c: true, x: false }), planters({})],
-      progress: { placed: 3, playersIn: 2, revealed: 7, lastCell: '12' },
+      progress: { placed: 3, playersIn: 2, revealed: 7, lastCell: '12', renewedAt: 99 },
       placingStartedAt: 1234,
     });
     expect(asList.bombCells).toEqual(
@@ -152,6 +152,7 @@ describe('RoomState.fromMap', () => {
       playersIn: 2,
       revealed: 7,
       lastCell: '12',
+      renewedAt: 99,
     });
     expect(asList.placingStartedAt).toBe(1234);
     const asMap = RoomState.fromMap({ bombCells: { '12': planters({ z: true }), x: planters({ y: true }) } });
@@ -162,6 +163,7 @@ describe('RoomState.fromMap', () => {
       playersIn: 0,
       revealed: 0,
       lastCell: null,
+      renewedAt: null,
     });
     expect(asMap.placingStartedAt).toBeNull();
   });

@@ -131,9 +131,21 @@ export interface RoomProgress {
   readonly revealed: number;
   /** The key of the cell the latest move revealed, e.g. "12". */
   readonly lastCell: string | null;
+  /**
+   * The start (server ms) of the latest turn its player began afresh on coming back: a turn so begun
+   * is not begun afresh again.
+   */
+  readonly renewedAt: number | null;
 }
 
-const noProgress: RoomProgress = { placed: 0, lastPlaced: null, playersIn: 0, revealed: 0, lastCell: null };
+const noProgress: RoomProgress = {
+  placed: 0,
+  lastPlaced: null,
+  playersIn: 0,
+  revealed: 0,
+  lastCell: null,
+  renewedAt: null,
+};
 
 export interface RoomStateFields {
   host: string;
@@ -291,6 +303,7 @@ function parseProgress(progress: JsonMap | null): RoomProgress {
     playersIn: lenientInt(progress, 'playersIn', 0),
     revealed: lenientInt(progress, 'revealed', 0),
     lastCell: lenientOptionalString(progress, 'lastCell'),
+    renewedAt: lenientOptionalInt(progress, 'renewedAt'),
   };
 }
 

@@ -285,10 +285,15 @@ describe('the own turn (planOwnTurn)', () => {
   test('the fresh turn restarts the clock on the server: the full turn again', () => {
     const json = roomJson({ bombs: { a: [10, 11], b: [12, 13] } });
     const step0 = planOwnTurn(RoomState.fromMap(json), T0 + 45_000, 'a', true);
-    expect(step0).toEqual({ kind: 'freshTurn', writes: { turnStartedAt: serverTime } });
+    expect(step0).toEqual({
+      kind: 'freshTurn',
+      writes: { turnStartedAt: serverTime, 'progress/renewedAt': serverTime },
+    });
     const after = RoomState.fromMap(step(json, step0.kind === 'freshTurn' ? step0.writes : {}, T0 + 45_000));
     expect(turnSecondsLeft(after.turnTimeLimit, after.turnStartedAt ?? 0, T0 + 45_200)).toBe(30);
     expect(planRecovery(after, T0 + 45_000 + 30_000 + takeoverGraceMs - 1, 'b').kind).toBe('none');
+    // Gone again and back once more within that turn: no second fresh start, the pick is made now.
+    expect(planOwnTurn(after, T0 + 45_000 + 31_000, 'a', true).kind).toBe('timeout');
   });
 });
 

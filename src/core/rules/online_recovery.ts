@@ -38,7 +38,9 @@ export function planOwnTurn(
     return { kind: 'none' };
   if (!isInMatch(room, myUid)) return { kind: 'none' };
   if (turnSecondsLeft(room.turnTimeLimit, room.turnStartedAt, serverNow) > 0) return { kind: 'none' };
-  return comingBack ? { kind: 'freshTurn', writes: { turnStartedAt: serverTime } } : { kind: 'timeout' };
+  // One fresh start a turn: a phone that keeps going away and coming back cannot hold the match up.
+  if (!comingBack || room.progress.renewedAt === room.turnStartedAt) return { kind: 'timeout' };
+  return { kind: 'freshTurn', writes: { turnStartedAt: serverTime, 'progress/renewedAt': serverTime } };
 }
 
 /** What a device does about a match while it is not its own player's turn. */

@@ -351,6 +351,24 @@ describe('the turn clock', () => {
   test('deleting the turn is refused even when it is overdue', () => {
     expect(whoMay({ [`rooms/${CODE}/currentTurn`]: null }, overdue)).toEqual([]);
   });
+
+  test('a turn begun afresh is not begun afresh again, nor is another player’s turn marked so', () => {
+    // Alice came back 31 s into her turn and began it afresh; now that one has run out too.
+    const renewed = playing({ turnAgoMs: 31_000 });
+    const startedAt = renewed.turnStartedAt as number;
+    renewed.progress = { ...(renewed.progress as Room), renewedAt: startedAt };
+    const again = asUpdate({ turnStartedAt: serverTime, 'progress/renewedAt': serverTime });
+    expect(planOwnTurn(RoomState.fromMap(renewed), NOW, 'alice', true).kind).toBe('timeout');
+    expect(whoMay(again, renewed)).toEqual([]);
+    // Once, it is Alice's alone (as for any fresh start).
+    expect(whoMay(again, overdue)).toEqual(['alice']);
+    // The fresh start must say so, or it could be taken again.
+    expect(whoMay(asUpdate({ turnStartedAt: serverTime }), overdue)).toEqual([]);
+    // A mover cannot spend the next player's fresh start for them.
+    const blocked = { ...move(running, 7), [`rooms/${CODE}/progress/renewedAt`]: NOW };
+    expect(whoMay(blocked, running)).toEqual([]);
+    expect(whoMay(move(running, 7), running)).toEqual(['alice']);
+  });
 });
 
 describe('a gone player’s turn, played by another device', () => {
