@@ -1,5 +1,14 @@
 import { createHash } from 'node:crypto';
-import { children, isTreeMap, priorityOf, VALUE_KEY, type Leaf, type TreeMap, type TreeNode } from './node';
+import {
+  children,
+  entryOf,
+  isTreeMap,
+  priorityOf,
+  VALUE_KEY,
+  type Leaf,
+  type TreeMap,
+  type TreeNode,
+} from './node';
 import { compareKeys, compareValues } from './order';
 
 // The hash clients put on a transaction's write (the value they based it on) and on a listen (what they
@@ -19,8 +28,9 @@ export function hashNode(node: TreeNode): string {
   if (cached !== undefined) return cached;
   const priority = priorityOf(node);
   let text = priority === null ? '' : 'priority:' + leafText(priority) + ':';
-  if (node.has(VALUE_KEY)) {
-    text += leafText(node.get(VALUE_KEY) as Leaf);
+  const leaf = entryOf(node, VALUE_KEY);
+  if (leaf !== undefined) {
+    text += leafText(leaf as Leaf);
   } else {
     const entries = [...children(node)].map(([key, value]) => ({ key, value, priority: priorityOf(value) }));
     entries.sort((a, b) => compareValues(a.priority, b.priority) || compareKeys(a.key, b.key));

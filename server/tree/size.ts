@@ -1,4 +1,21 @@
-import { child, isTreeMap, PRIORITY_KEY, VALUE_KEY, type Path, type TreeMap, type TreeNode } from './node';
+import {
+  BigMap,
+  child,
+  entryOf,
+  everyEntry,
+  forEachEntry,
+  fromJSON,
+  isMetaKey,
+  isTreeMap,
+  PLAIN_ENTRIES,
+  PRIORITY_KEY,
+  VALUE_KEY,
+  type Json,
+  type Path,
+  type PlainMap,
+  type TreeMap,
+  type TreeNode,
+} from './node';
 
 /**
  * How much the tree holds, counted in one place, two ways:
@@ -15,10 +32,13 @@ import { child, isTreeMap, PRIORITY_KEY, VALUE_KEY, type Path, type TreeMap, typ
  */
 
 /**
- * What keeping one node costs beyond its key and value, bytes: an entry of an immutable map and the
- * map it may be (measured on Node 20 with immutable 5: 150 to 200 bytes a node).
+ * What keeping one node costs beyond its key and value, bytes, at most: measured on Node 20, about 30
+ * for a leaf of a small map (a property of a plain object), 100 for a map of one leaf, and 170 for a
+ * child of a map of thousands (an entry of its persistent hash map, its key included).
  */
 export const NODE_BYTES = 160;
+const hasOwn = Object.prototype.hasOwnProperty;
+
 /** A number or a boolean in memory, bytes. */
 const SCALAR_BYTES = 8;
 
@@ -88,13 +108,108 @@ export function textFits(node: TreeNode, limit: number): boolean {
       return left >= 0;
     }
     left -= TEXT.base;
-    for (const [key, value] of current) {
+    return everyEntry(current, (key, value) => {
       left -= TEXT.entry(key, 0);
-      if (left < 0 || !fits(value)) return false;
-    }
-    return true;
+      return left >= 0 && fits(value);
+    });
   };
   return fits(node);
+}
+
+/**
+ * Measures the whole tree both ways in one walk, remembering the big maps, so that each later write is
+ * measured along its path alone (see measureWrite). For a tree loaded at start.
+ */
+export function measureTree(node: TreeNode): void {
+  measureBoth(node);
+}
+
+/**
+ * fromJSON(value) for stored data, measured on the way: stored values are in tree form already (the
+ * tree's own JSON), and then one walk both checks that and counts their sizes, remembering the big
+ * maps, so that a tree loaded at start is not walked again to be measured (see measureTree). A value
+ * that is not in tree form goes through fromJSON and is measured when it is first needed.
+ */
+export function storedNode(value: Json): TreeNode {
+  return measureStored(value) ? (value as TreeNode) : fromJSON(value);
+}
+
+/** The memory and text bytes of the value last measured by measureStored. */
+let storedMemory = 0;
+let storedText = 0;
+
+/** Is `value` in tree form (as fromJSON would keep it)? Measures it on the way. */
+function measureStored(value: Json): boolean {
+  if (value === null) return false;
+  if (typeof value !== 'object') {
+    storedMemory = MEMORY.leaf(value);
+    storedText = TEXT.leaf(value);
+    return true;
+  }
+  if (Array.isArray(value)) return false;
+  let memory = MEMORY.base;
+  let text = TEXT.base;
+  let count = 0;
+  for (const key in value) {
+    if (!hasOwn.call(value, key)) continue;
+    if (isMetaKey(key) || !measureStored(value[key] as Json)) return false;
+    const keyBytes = utf8Bytes(key);
+    memory += keyBytes + NODE_BYTES + storedMemory;
+    text += keyBytes + 4 + storedText;
+    count += 1;
+  }
+  if (count === 0 || count > PLAIN_ENTRIES) return false;
+  remember(MEMORY, value as PlainMap, memory);
+  remember(TEXT, value as PlainMap, text);
+  storedMemory = memory;
+  storedText = text;
+  return true;
+}
+
+/** The text bytes of the node last measured by measureBoth. */
+let bothText = 0;
+
+/** memoryOf(node), leaving textBytesOf(node) in `bothText`. */
+function measureBoth(node: TreeNode): number {
+  if (!isTreeMap(node)) {
+    if (node === null) {
+      bothText = 0;
+      return 0;
+    }
+    if (typeof node === 'string') {
+      const bytes = utf8Bytes(node);
+      bothText = bytes + 2;
+      return bytes;
+    }
+    bothText = String(node).length;
+    return SCALAR_BYTES;
+  }
+  const knownMemory = MEMORY.remembered.get(node);
+  const knownText = TEXT.remembered.get(node);
+  if (knownMemory !== undefined && knownText !== undefined) {
+    bothText = knownText;
+    return knownMemory;
+  }
+  let memory = MEMORY.base;
+  let text = TEXT.base;
+  // Written out twice rather than through a shared closure: this visits every node of the tree.
+  if (node instanceof BigMap) {
+    node.entries.forEach((value, key) => {
+      const keyBytes = utf8Bytes(key);
+      memory += keyBytes + NODE_BYTES + measureBoth(value);
+      text += keyBytes + 4 + bothText;
+    });
+  } else {
+    for (const key in node) {
+      const keyBytes = utf8Bytes(key);
+      memory += keyBytes + NODE_BYTES + measureBoth(node[key] as NonNullable<TreeNode>);
+      text += keyBytes + 4 + bothText;
+    }
+  }
+  remember(MEMORY, node, memory);
+  remember(TEXT, node, text);
+  bothText = text;
+  return memory;
 }
 
 function over(measure: Measure, node: TreeNode, limit: number): number | null {
@@ -110,7 +225,9 @@ function measured(measure: Measure, node: TreeNode): number {
   const known = measure.remembered.get(node);
   if (known !== undefined) return known;
   let total = measure.base;
-  for (const [key, value] of node) total += measure.entry(key, measured(measure, value));
+  forEachEntry(node, (key, value) => {
+    total += measure.entry(key, measured(measure, value));
+  });
   remember(measure, node, total);
   return total;
 }
@@ -154,13 +271,13 @@ function measureAlong(
       !isTreeMap(node) ||
       measure.remembered.has(node) ||
       !isTreeMap(replaced) ||
-      (replaced.has(VALUE_KEY) && key !== PRIORITY_KEY)
+      (entryOf(replaced, VALUE_KEY) !== undefined && key !== PRIORITY_KEY)
     ) {
       below = measured(measure, node);
       continue;
     }
-    const was = replaced.get(key) ?? null;
-    const is = node.get(key) ?? null;
+    const was = entryOf(replaced, key) ?? null;
+    const is = entryOf(node, key) ?? null;
     const size =
       measured(measure, replaced) -
       (was === null ? 0 : measure.entry(key, measured(measure, was))) +
