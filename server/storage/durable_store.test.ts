@@ -60,9 +60,9 @@ interface Live {
   write(...writes: StoredWrite[]): Promise<void>;
 }
 
-async function openLive(compactAfterBytes?: number): Promise<Live> {
+async function openLive(compactAfterBytes?: number, snapshotAtClose?: boolean): Promise<Live> {
   let root: TreeNode = null;
-  const store = await openStore(dir, { compactAfterBytes });
+  const store = await openStore(dir, { compactAfterBytes, snapshotAtClose });
   root = store.root;
   return {
     store,
@@ -551,6 +551,59 @@ describe('compaction', () => {
     await vi.waitFor(async () => expect(await readdir(db)).toContain(fileName(2, 'snapshot')));
     await live.store.close();
     expect(await reopenedRoot()).toEqual(stored);
+  });
+});
+
+describe('a snapshot at the close', () => {
+  const files = async () => (await readdir(db)).sort();
+
+  test('holds everything, so the next open reads it and no log; a close with nothing new writes none', async () => {
+    const live = await openLive(undefined, true);
+    await live.write(set('rooms/a', { status: 'playing', players: { u1: { score: 1 } } }));
+    await Promise.all([
+      live.write(set('rooms/b/status', 'waiting')),
+      live.write(set('rooms/a/players/u1/score', 2)),
+    ]);
+    await live.store.close();
+    expect(await files()).toEqual([fileName(2, 'log'), fileName(2, 'snapshot')]);
+    expect((await stat(logPath(2))).size).toBe(LOG_MAGIC.length);
+    expect(await reopenedRoot()).toEqual(toJSON(live.root));
+
+    const snapshot = await stat(join(db, fileName(2, 'snapshot')));
+    const again = await openLive(undefined, true);
+    await again.store.close();
+    expect(await files()).toEqual([fileName(2, 'log'), fileName(2, 'snapshot')]);
+    expect((await stat(join(db, fileName(2, 'snapshot')))).mtimeMs).toBe(snapshot.mtimeMs);
+  });
+
+  test('takes the place of a compaction under way, and holds what came after it', async () => {
+    const live = await openLive(8 * 1024, true);
+    // A tree whose snapshot takes many slow writes, so that the compaction is still running at the close.
+    await live.write(set('wide', Object.fromEntries(Array.from({ length: 60_000 }, (_, i) => [`k${i}`, i]))));
+    const write = vi.mocked(writeFully).getMockImplementation() as typeof writeFully;
+    vi.mocked(writeFully).mockImplementation(async (...args) => {
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      return write(...args);
+    });
+    for (let i = 0; i < 50; i += 1) await live.write(set(`after/k${i}`, i));
+    expect((await files()).some((name) => name.endsWith('.snapshot.tmp'))).toBe(true);
+    await live.store.close();
+    const left = await files();
+    expect(left.filter((name) => name.endsWith('.snapshot'))).toHaveLength(1);
+    expect(left.filter((name) => name.endsWith('.log'))).toHaveLength(1);
+    expect(left.some((name) => name.endsWith('.tmp'))).toBe(false);
+    expect(await reopenedRoot()).toEqual(toJSON(live.root));
+  });
+
+  test('that cannot be written leaves the logs, which hold everything', async () => {
+    const live = await openLive(undefined, true);
+    await live.write(set('a', 1));
+    await live.write(set('b', 2));
+    vi.mocked(writeFully).mockRejectedValue(Object.assign(new Error('ENOSPC'), { code: 'ENOSPC' }));
+    await live.store.close();
+    expect(console.warn).toHaveBeenCalledWith(expect.stringContaining('compaction'));
+    vi.mocked(writeFully).mockRestore();
+    expect(await reopenedRoot()).toEqual({ a: 1, b: 2 });
   });
 });
 

@@ -37,6 +37,12 @@ export interface StoreOptions {
   compactAfterBytes?: number;
   /** After a failed write, how long appends are refused before storing is tried again, ms (default 1000). */
   retryAfterMs?: number;
+  /**
+   * Write a snapshot of the whole tree at `close` when the log holds changes, so that the next open
+   * reads the snapshot rather than replaying the log (default false: the files stay as the changes left
+   * them). `root` of every append must then be the whole tree.
+   */
+  snapshotAtClose?: boolean;
 }
 
 export { CorruptStoreError } from './store_errors';
@@ -221,6 +227,7 @@ class Store implements DurableStore {
   /** Why the last write failed, and when (ms, the monotonic clock); cleared once storing works again. */
   private failure: { error: Error; at: number } | null = null;
   private readonly retryAfterMs: number;
+  private readonly snapshotAtClose: boolean;
   private closing = false;
   private closed: Promise<void> | null = null;
 
@@ -236,6 +243,7 @@ class Store implements DurableStore {
     this.snapshotBytes = recovered.snapshotBytes;
     this.compactAfterBytes = options.compactAfterBytes ?? DEFAULT_COMPACT_AFTER_BYTES;
     this.retryAfterMs = options.retryAfterMs ?? DEFAULT_RETRY_AFTER_MS;
+    this.snapshotAtClose = options.snapshotAtClose ?? false;
   }
 
   append(writes: readonly StoredWrite[], root: TreeNode): Promise<void> {
@@ -262,7 +270,14 @@ class Store implements DurableStore {
     this.closing = true;
     this.closed ??= (async () => {
       await this.flushed;
+      // A compaction under way gives up; the snapshot below holds everything it would have.
       await this.compaction;
+      // A log that holds changes gets a snapshot of the whole tree after them, so that the next start
+      // reads the snapshot rather than replaying the log.
+      if (this.snapshotAtClose && this.logBytes > MAGIC_BYTES) {
+        await this.startCompaction(false);
+        await this.compaction;
+      }
       await this.log.close();
     })();
     return this.closed;
@@ -386,9 +401,10 @@ class Store implements DurableStore {
 
   /**
    * Starts a new log and writes the snapshot it begins from in the background. Called between batches,
-   * so every change in the old log is on disk and every later one goes to the new log.
+   * so every change in the old log is on disk and every later one goes to the new log. The snapshot is
+   * given up if the store closes meanwhile, unless it is not `abortable` (the one written at the close).
    */
-  private async startCompaction(): Promise<void> {
+  private async startCompaction(abortable = true): Promise<void> {
     const previous = this.log;
     const generation = previous.generation + 1;
     // Called between batches: every change stored so far is in the old log, and none of the queued ones.
@@ -411,7 +427,7 @@ class Store implements DurableStore {
           this.dbDir,
           generation,
           root,
-          () => this.closing,
+          () => abortable && this.closing,
           (bytes) => {
             this.snapshotWritten = bytes;
             this.compactionProgressed();
