@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import {
+  BigMap,
   children,
   entryOf,
   isTreeMap,
@@ -24,7 +25,7 @@ const mapHashes = new WeakMap<TreeMap, string>();
 export function hashNode(node: TreeNode): string {
   if (node === null) return '';
   if (!isTreeMap(node)) return sha1Base64(leafText(node));
-  const cached = mapHashes.get(node);
+  const cached = node instanceof BigMap ? node.hash : mapHashes.get(node);
   if (cached !== undefined) return cached;
   const priority = priorityOf(node);
   let text = priority === null ? '' : 'priority:' + leafText(priority) + ':';
@@ -37,7 +38,8 @@ export function hashNode(node: TreeNode): string {
     for (const { key, value } of entries) text += ':' + key + ':' + hashNode(value);
   }
   const hash = sha1Base64(text);
-  mapHashes.set(node, hash);
+  if (node instanceof BigMap) node.hash = hash;
+  else mapHashes.set(node, hash);
   return hash;
 }
 

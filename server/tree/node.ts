@@ -43,6 +43,14 @@ type Entries = IMap<string, NonNullable<TreeNode>>;
 
 /** A map of many children, as a persistent hash map. */
 export class BigMap {
+  /**
+   * Its sizes and hash, once worked out (see size.ts and hash.ts): kept here rather than in a table
+   * beside the tree, as its entries never change.
+   */
+  memory: number | undefined = undefined;
+  text: number | undefined = undefined;
+  hash: string | undefined = undefined;
+
   constructor(readonly entries: Entries) {}
 
   /** Its JSON form, for JSON.stringify. */

@@ -28,7 +28,8 @@ import {
  *
  * Both add up over a map's entries, so the sizes of big maps are remembered per map object: the tree is
  * persistent, so a write makes new maps only along its path, and `measureWrite` works their sizes out
- * from the ones they replace.
+ * from the ones they replace: the text of each map on the path (what the caps on nodes look at), and
+ * the memory of the whole tree (what the database's cap looks at) from what changed along the path.
  */
 
 /**
@@ -42,12 +43,21 @@ const hasOwn = Object.prototype.hasOwnProperty;
 /** A number or a boolean in memory, bytes. */
 const SCALAR_BYTES = 8;
 
+/** Sizes remembered per map: a BigMap keeps its own, a plain map's are kept in a weak table. */
+interface Memo {
+  get(map: TreeMap): number | undefined;
+  set(map: TreeMap, size: number): void;
+}
+
+const MEMORY_MEMO = new WeakMap<TreeMap, number>();
+const TEXT_MEMO = new WeakMap<TreeMap, number>();
+
 interface Measure {
   readonly leaf: (leaf: string | number | boolean) => number;
   /** What an entry of a map adds to it; a map is `base` plus its entries. */
   readonly entry: (key: string, childSize: number) => number;
   readonly base: number;
-  readonly remembered: WeakMap<TreeMap, number>;
+  readonly remembered: Memo;
   /**
    * Maps smaller than this are not remembered but counted again when asked: they hold about a dozen
    * nodes at most, so that counting one again takes a few steps.
@@ -59,7 +69,13 @@ const MEMORY: Measure = {
   leaf: (leaf) => (typeof leaf === 'string' ? utf8Bytes(leaf) : SCALAR_BYTES),
   entry: (key, childSize) => utf8Bytes(key) + NODE_BYTES + childSize,
   base: 0,
-  remembered: new WeakMap(),
+  remembered: {
+    get: (map) => (map instanceof BigMap ? map.memory : MEMORY_MEMO.get(map)),
+    set: (map, size) => {
+      if (map instanceof BigMap) map.memory = size;
+      else MEMORY_MEMO.set(map, size);
+    },
+  },
   rememberedFrom: 2048,
 };
 
@@ -68,7 +84,13 @@ const TEXT: Measure = {
   leaf: (leaf) => (typeof leaf === 'string' ? utf8Bytes(leaf) + 2 : String(leaf).length),
   entry: (key, childSize) => utf8Bytes(key) + 4 + childSize,
   base: 1,
-  remembered: new WeakMap(),
+  remembered: {
+    get: (map) => (map instanceof BigMap ? map.text : TEXT_MEMO.get(map)),
+    set: (map, size) => {
+      if (map instanceof BigMap) map.text = size;
+      else TEXT_MEMO.set(map, size);
+    },
+  },
   rememberedFrom: 256,
 };
 
@@ -240,7 +262,8 @@ function remember(measure: Measure, node: TreeMap, size: number): void {
  * Works out the sizes of the maps `setAt(before, path, …)` made in `after`, from the sizes of the
  * maps they replace, so that measuring a write takes steps for its path and its value, not for the
  * siblings along the way. Call it for each write, on the tree the write was applied to: afterwards
- * every map on the path has been counted, and the big ones are remembered.
+ * the root's memory is remembered, every other map on the path has had its text counted, and the big
+ * ones are remembered.
  */
 export function measureWrite(before: TreeNode, after: TreeNode, path: Path): void {
   if (before === after) return;
@@ -251,9 +274,59 @@ export function measureWrite(before: TreeNode, after: TreeNode, path: Path): voi
     old.push(child(old[d] as TreeNode, key));
     made.push(child(made[d] as TreeNode, key));
   }
-  for (const measure of [MEMORY, TEXT]) measureAlong(measure, old, made, path);
+  memoryAlong(old, made, path);
+  measureAlong(TEXT, old, made, path);
 }
 
+/**
+ * The memory of the tree after the write, from the memory before it and what changed along the path:
+ * only the root's is remembered, so that a write remembers one size rather than one for each big map
+ * on its way. Below the root the memory is counted when it is asked for (only the database's cap
+ * looks at it, on the root).
+ */
+function memoryAlong(old: readonly TreeNode[], made: readonly TreeNode[], path: Path): void {
+  const before = measured(MEMORY, old[0] as TreeNode);
+  // How much more the node at the current depth takes than the one it replaced.
+  let delta =
+    measured(MEMORY, made[path.length] as TreeNode) - measured(MEMORY, old[path.length] as TreeNode);
+  for (let d = path.length - 1; d >= 0; d -= 1) {
+    const node = made[d] as TreeNode;
+    const replaced = old[d] as TreeNode;
+    const key = path[d] as string;
+    const was = child(replaced, key);
+    const is = child(node, key);
+    // The entry `key`: what its child grew by, and its own cost when it appeared or went.
+    const entry = utf8Bytes(key) + NODE_BYTES;
+    let change =
+      delta + (is !== null && was === null ? entry : 0) - (was !== null && is === null ? entry : 0);
+    // setAt changes that one entry of a map that has children (or the priority of any map). Otherwise
+    // (a map made from a leaf or nothing, a leaf with a priority that loses its ".value", a map that
+    // lost its last child, a priority taken off a leaf) the other entries are counted on both sides.
+    const oneEntry =
+      isTreeMap(node) &&
+      isTreeMap(replaced) &&
+      (key === PRIORITY_KEY || entryOf(replaced, VALUE_KEY) === undefined);
+    if (!oneEntry) change += othersMemory(node, key) - othersMemory(replaced, key);
+    delta = change;
+  }
+  const root = made[0] as TreeNode;
+  if (isTreeMap(root)) MEMORY.remembered.set(root, before + delta);
+}
+
+/** The memory of `node` but for its entry `key` (all of a leaf). */
+function othersMemory(node: TreeNode, key: string): number {
+  if (!isTreeMap(node)) return measured(MEMORY, node);
+  let total = MEMORY.base;
+  forEachEntry(node, (k, value) => {
+    if (k !== key) total += MEMORY.entry(k, measured(MEMORY, value));
+  });
+  return total;
+}
+
+/**
+ * The text bytes of each map along the path after the write, from the ones it replaced. The root's
+ * are left out: no cap looks at them (the database's is on its memory).
+ */
 function measureAlong(
   measure: Measure,
   old: readonly TreeNode[],
@@ -261,7 +334,9 @@ function measureAlong(
   path: Path,
 ): void {
   let below = measured(measure, made[path.length] as TreeNode);
-  for (let d = path.length - 1; d >= 0; d -= 1) {
+  // The size of the node `below` replaced, when the level below has worked it out already.
+  let replacedBelow: number | undefined;
+  for (let d = path.length - 1; d >= 1; d -= 1) {
     const node = made[d] as TreeNode;
     const replaced = old[d] as TreeNode;
     const key = path[d] as string;
@@ -269,21 +344,24 @@ function measureAlong(
     // a priority, which loses its ".value" when a child is written below it, is counted afresh.
     if (
       !isTreeMap(node) ||
-      measure.remembered.has(node) ||
+      measure.remembered.get(node) !== undefined ||
       !isTreeMap(replaced) ||
       (entryOf(replaced, VALUE_KEY) !== undefined && key !== PRIORITY_KEY)
     ) {
       below = measured(measure, node);
+      replacedBelow = undefined;
       continue;
     }
     const was = entryOf(replaced, key) ?? null;
     const is = entryOf(node, key) ?? null;
+    const replacedSize = measured(measure, replaced);
     const size =
-      measured(measure, replaced) -
-      (was === null ? 0 : measure.entry(key, measured(measure, was))) +
+      replacedSize -
+      (was === null ? 0 : measure.entry(key, replacedBelow ?? measured(measure, was))) +
       (is === null ? 0 : measure.entry(key, below));
     remember(measure, node, size);
     below = size;
+    replacedBelow = replacedSize;
   }
 }
 
