@@ -66,7 +66,7 @@ interface Measure {
 }
 
 const MEMORY: Measure = {
-  leaf: (leaf) => (typeof leaf === 'string' ? utf8Bytes(leaf) : SCALAR_BYTES),
+  leaf: (leaf) => leafMemory(leaf),
   entry: (key, childSize) => utf8Bytes(key) + NODE_BYTES + childSize,
   base: 0,
   remembered: {
@@ -81,7 +81,7 @@ const MEMORY: Measure = {
 
 // {"k":v,"l":w}: a brace, and for each entry its quoted key, a colon, its value and a comma or brace.
 const TEXT: Measure = {
-  leaf: (leaf) => (typeof leaf === 'string' ? utf8Bytes(leaf) + 2 : String(leaf).length),
+  leaf: (leaf) => leafText(leaf),
   entry: (key, childSize) => utf8Bytes(key) + 4 + childSize,
   base: 1,
   remembered: {
@@ -246,12 +246,50 @@ function measured(measure: Measure, node: TreeNode): number {
   if (!isTreeMap(node)) return measure.leaf(node);
   const known = measure.remembered.get(node);
   if (known !== undefined) return known;
-  let total = measure.base;
-  forEachEntry(node, (key, value) => {
-    total += measure.entry(key, measured(measure, value));
-  });
+  // Each measure counts in a loop of its own, with no closure: this runs for every node counted.
+  const total = measure === MEMORY ? countMemory(node) : countText(node);
   remember(measure, node, total);
   return total;
+}
+
+function countMemory(map: TreeMap): number {
+  let total = MEMORY.base;
+  if (map instanceof BigMap) {
+    map.entries.forEach((value, key) => {
+      total += utf8Bytes(key) + NODE_BYTES + measured(MEMORY, value);
+    });
+    return total;
+  }
+  for (const key in map) {
+    if (!hasOwn.call(map, key)) continue;
+    const value = map[key] as NonNullable<TreeNode>;
+    total += utf8Bytes(key) + NODE_BYTES + (isTreeMap(value) ? measured(MEMORY, value) : leafMemory(value));
+  }
+  return total;
+}
+
+function countText(map: TreeMap): number {
+  let total = TEXT.base;
+  if (map instanceof BigMap) {
+    map.entries.forEach((value, key) => {
+      total += utf8Bytes(key) + 4 + measured(TEXT, value);
+    });
+    return total;
+  }
+  for (const key in map) {
+    if (!hasOwn.call(map, key)) continue;
+    const value = map[key] as NonNullable<TreeNode>;
+    total += utf8Bytes(key) + 4 + (isTreeMap(value) ? measured(TEXT, value) : leafText(value));
+  }
+  return total;
+}
+
+function leafMemory(leaf: string | number | boolean): number {
+  return typeof leaf === 'string' ? utf8Bytes(leaf) : SCALAR_BYTES;
+}
+
+function leafText(leaf: string | number | boolean): number {
+  return typeof leaf === 'string' ? utf8Bytes(leaf) + 2 : String(leaf).length;
 }
 
 function remember(measure: Measure, node: TreeMap, size: number): void {
