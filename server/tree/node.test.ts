@@ -3,6 +3,7 @@ import {
   BigMap,
   child,
   childCount,
+  entryIterator,
   fromJSON,
   getAt,
   nodeText,
@@ -14,6 +15,7 @@ import {
   valueOf,
   type Json,
   type Path,
+  type TreeMap,
   type TreeNode,
 } from './node';
 
@@ -236,4 +238,15 @@ describe('the two forms of a map', () => {
       ),
     ).toBe(true);
   });
+});
+
+test('the entries of a map, one at a time, are its entries in either form', () => {
+  for (const count of [3, PLAIN_ENTRIES + 10]) {
+    const value = Object.fromEntries(Array.from({ length: count }, (_, i) => [`k${i}`, i]));
+    const map = fromJSON({ ...value, '.priority': 1 });
+    const seen: [string, TreeNode][] = [];
+    const entries = entryIterator(map as TreeMap);
+    for (let next = entries.next(); !next.done; next = entries.next()) seen.push(next.value);
+    expect(Object.fromEntries(seen)).toEqual({ ...value, '.priority': 1 });
+  }
 });

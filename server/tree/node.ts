@@ -130,6 +130,15 @@ export function entriesOf(map: TreeMap): [string, NonNullable<TreeNode>][] {
   return entries;
 }
 
+/**
+ * The entries of `map` one at a time (its priority and value included), in no particular order: a
+ * BigMap's are not all gathered first, so that a big node can be walked over several turns.
+ */
+export function entryIterator(map: TreeMap): Iterator<[string, NonNullable<TreeNode>]> {
+  if (map instanceof BigMap) return map.entries.entries();
+  return entriesOf(map)[Symbol.iterator]();
+}
+
 /** The keys of `map`'s entries (its priority and value included), in no particular order. */
 export function keysOf(map: TreeMap): string[] {
   if (map instanceof BigMap) return [...map.entries.keys()];
