@@ -28,6 +28,7 @@ const disk = vi.hoisted(() => ({
   gate: null as Promise<void> | null,
   now: 0,
   onPool: 0,
+  clock: 0,
 }));
 vi.mock('node:fs', async (importOriginal) => {
   const actual = await importOriginal<typeof import('node:fs')>();
@@ -46,7 +47,7 @@ beforeEach(async () => {
   db = join(dir, DATABASE_FOLDER);
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
-  Object.assign(disk, { next: null, delayMs: 0, gate: null, now: 0, onPool: 0 });
+  Object.assign(disk, { next: null, delayMs: 0, gate: null, now: 0, onPool: 0, clock: 0 });
 });
 afterEach(async () => {
   vi.restoreAllMocks();
@@ -60,9 +61,13 @@ interface Live {
   write(...writes: StoredWrite[]): Promise<void>;
 }
 
-async function openLive(compactAfterBytes?: number, snapshotAtClose?: boolean): Promise<Live> {
+async function openLive(
+  compactAfterBytes?: number,
+  snapshotAtClose?: boolean,
+  clock?: () => number,
+): Promise<Live> {
   let root: TreeNode = null;
-  const store = await openStore(dir, { compactAfterBytes, snapshotAtClose });
+  const store = await openStore(dir, { compactAfterBytes, snapshotAtClose, clock });
   root = store.root;
   return {
     store,
@@ -157,9 +162,12 @@ describe('writing off the event loop', () => {
   const records = async () =>
     (await scanFile(logPath(), LOG_MAGIC.length)).payloads.map((p) => JSON.parse(p.toString()) as unknown[]);
 
+  /** A store whose writes and idle spells are timed by the test's clock, not by a machine's load. */
+  const openTimed = () => openLive(undefined, undefined, () => disk.clock);
+
   /** A change after a pause, when the store is idle. */
   const idleChange = async (live: Live, name: string) => {
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    disk.clock += 5;
     await live.write(set(name, true));
   };
 
@@ -173,11 +181,11 @@ describe('writing off the event loop', () => {
   };
 
   test('while one batch is written on the thread pool, the next gathers; each is acknowledged once on disk', async () => {
-    const live = await openLive();
+    const live = await openTimed();
     await untilWrittenAtOnce(live);
     const warm = (await records()).length;
     Object.assign(disk, { now: 0, onPool: 0 });
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    disk.clock += 5;
     // Writes on the thread pool complete when the test lets them.
     let release = () => {};
     disk.gate = new Promise<void>((resolve) => (release = resolve));
@@ -206,7 +214,7 @@ describe('writing off the event loop', () => {
   });
 
   test("an idle store writes in its caller's turn only while the disk is quick", async () => {
-    const live = await openLive();
+    const live = await openTimed();
     await untilWrittenAtOnce(live);
     // A slow disk (each write 20 ms): once writes are seen to take long, none is made in the caller's turn.
     disk.delayMs = 20;

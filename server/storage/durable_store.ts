@@ -43,6 +43,11 @@ export interface StoreOptions {
    * them). `root` of every append must then be the whole tree.
    */
   snapshotAtClose?: boolean;
+  /**
+   * The monotonic clock (ms) by which the store times its durable writes and its idle spells, which
+   * decide whether a write may be made in its caller's turn; default `performance.now`.
+   */
+  clock?: () => number;
 }
 
 export { CorruptStoreError } from './store_errors';
@@ -68,6 +73,7 @@ const IDLE_AFTER_MS = 1;
 const QUICK_WRITE_MS = 1;
 /** Weight of the latest write in the running mean of write times. */
 const WRITE_MS_WEIGHT = 0.25;
+const defaultClock = (): number => performance.now();
 
 /**
  * Opens (creating if needed) the database kept in `dir`/db: loads the newest snapshot, replays the logs
@@ -87,8 +93,9 @@ export async function openStore(dir: string, options: StoreOptions = {}): Promis
     }
     await syncFolder(dirname(created));
   }
-  const recovered = await recover(dbDir);
-  return new Store(dbDir, recovered, options);
+  const clock = options.clock ?? defaultClock;
+  const recovered = await recover(dbDir, clock);
+  return new Store(dbDir, recovered, options, clock);
 }
 
 interface Recovered {
@@ -100,7 +107,7 @@ interface Recovered {
   snapshotBytes: number;
 }
 
-async function recover(dbDir: string): Promise<Recovered> {
+async function recover(dbDir: string, clock: () => number): Promise<Recovered> {
   const names = await readdir(dbDir);
   const files = names.map(parseFileName).filter((file): file is DataFile => file !== null);
   const snapshots = files.filter((file) => file.kind === 'snapshot').map((file) => file.generation);
@@ -130,7 +137,7 @@ async function recover(dbDir: string): Promise<Recovered> {
   let log: LogFile;
   const last = logs[logs.length - 1];
   if (last === undefined) {
-    log = await LogFile.create(dbDir, 1);
+    log = await LogFile.create(dbDir, 1, clock);
   } else {
     let soundEnd = 0;
     for (const generation of logs) {
@@ -139,7 +146,7 @@ async function recover(dbDir: string): Promise<Recovered> {
       soundEnd = replayed.soundEnd;
       logBytes += soundEnd;
     }
-    log = await LogFile.resume(dbDir, last, soundEnd);
+    log = await LogFile.resume(dbDir, last, soundEnd, clock);
   }
 
   // Files older than the snapshot, and snapshots never finished, are no longer needed.
@@ -235,6 +242,7 @@ class Store implements DurableStore {
     private readonly dbDir: string,
     recovered: Recovered,
     options: StoreOptions,
+    private readonly clock: () => number,
   ) {
     this.root = recovered.root;
     this.storedRoot = recovered.root;
@@ -294,7 +302,7 @@ class Store implements DurableStore {
       // A store that has been idle a while, on a disk that writes quickly, writes a change at once in its
       // caller's turn: it is most likely alone, and the thread pool's round trip would only delay its
       // answer. Otherwise the write goes to the thread pool and the event loop serves everyone meanwhile.
-      let now = performance.now() - this.lastFlushEnd >= IDLE_AFTER_MS && this.writeMs < QUICK_WRITE_MS;
+      let now = this.clock() - this.lastFlushEnd >= IDLE_AFTER_MS && this.writeMs < QUICK_WRITE_MS;
       while (this.queue.length > 0) {
         if (!now) {
           // Changes that arrived with the last batch's completion (the same turn's socket reads) join
@@ -323,7 +331,7 @@ class Store implements DurableStore {
       }
     } finally {
       this.flushing = false;
-      this.lastFlushEnd = performance.now();
+      this.lastFlushEnd = this.clock();
     }
   }
 
@@ -411,7 +419,7 @@ class Store implements DurableStore {
     const root = this.storedRoot;
     let next: LogFile;
     try {
-      next = await LogFile.create(this.dbDir, generation);
+      next = await LogFile.create(this.dbDir, generation, this.clock);
     } catch (error) {
       this.compactionFailed(error);
       return;

@@ -25,6 +25,8 @@ const ZEROS = Buffer.alloc(GROW_BYTES);
  * The log a store appends to: records are written at the end and made durable one batch at a time.
  * Past the last record the file may hold zeros it was grown by; readers treat them as unused space.
  */
+const defaultClock = (): number => performance.now();
+
 export class LogFile {
   /** bytes the file holds on disk, records and zeros past them: where records may be written */
   private allocated: number;
@@ -40,13 +42,15 @@ export class LogFile {
     readonly generation: number,
     /** bytes of magic and records */
     public size: number,
+    /** the monotonic clock (ms) by which writes are timed */
+    private readonly clock: () => number,
   ) {
     this.allocated = size;
     this.growInBackground();
   }
 
   /** Starts an empty log; it is on disk, entry and all, before the promise resolves. */
-  static async create(dir: string, generation: number): Promise<LogFile> {
+  static async create(dir: string, generation: number, clock = defaultClock): Promise<LogFile> {
     const flags = constants.O_RDWR | constants.O_CREAT | constants.O_EXCL | DSYNC;
     const handle = await open(pathOf(dir, generation, 'log'), flags);
     try {
@@ -57,7 +61,7 @@ export class LogFile {
       await handle.close();
       throw error;
     }
-    return new LogFile(handle, generation, LOG_MAGIC.length);
+    return new LogFile(handle, generation, LOG_MAGIC.length, clock);
   }
 
   /**
@@ -65,7 +69,12 @@ export class LogFile {
    * a crash cut short, never acknowledged) is cut off first. A log too short to hold its magic gets it
    * again.
    */
-  static async resume(dir: string, generation: number, soundEnd: number): Promise<LogFile> {
+  static async resume(
+    dir: string,
+    generation: number,
+    soundEnd: number,
+    clock = defaultClock,
+  ): Promise<LogFile> {
     const handle = await open(pathOf(dir, generation, 'log'), constants.O_RDWR | DSYNC);
     try {
       const { size } = await handle.stat();
@@ -78,7 +87,7 @@ export class LogFile {
         await handle.truncate(end);
       }
       if (size !== end) await handle.sync();
-      return new LogFile(handle, generation, end);
+      return new LogFile(handle, generation, end, clock);
     } catch (error) {
       await handle.close();
       throw error;
@@ -98,10 +107,10 @@ export class LogFile {
   appendNow(record: Buffer): void {
     if (!this.hasRoomFor(record.length)) throw new Error('no room grown for an append now');
     const fd = this.handle.fd;
-    const start = performance.now();
+    const start = this.clock();
     writeAll(fd, record, this.size);
     if (DSYNC === 0) fdatasyncSync(fd);
-    this.lastWriteMs = performance.now() - start;
+    this.lastWriteMs = this.clock() - start;
     this.appended(this.size + record.length);
   }
 
@@ -126,10 +135,10 @@ export class LogFile {
         if (DSYNC === 0) await datasyncOnPool(fd);
         this.allocated = grown;
       }
-      const start = performance.now();
+      const start = this.clock();
       await writeAllOnPool(fd, record, this.size);
       if (DSYNC === 0) await datasyncOnPool(fd);
-      this.lastWriteMs = performance.now() - start;
+      this.lastWriteMs = this.clock() - start;
       this.appended(end);
     } finally {
       this.appending = false;

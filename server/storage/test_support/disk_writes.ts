@@ -11,10 +11,16 @@ export interface DiskControl {
   /** Writes made so far in the caller's turn, and on the thread pool. */
   now: number;
   onPool: number;
+  /**
+   * A clock (ms) for a store opened with `clock: () => control.clock`: it moves only when the test moves
+   * it, or by `delayMs` while a write on the thread pool takes that long, so the store measures writes in
+   * the caller's turn as instant and those on the pool as `delayMs`, however busy the machine is.
+   */
+  clock: number;
 }
 
 export function diskControl(): DiskControl {
-  return { next: null, delayMs: 0, gate: null, now: 0, onPool: 0 };
+  return { next: null, delayMs: 0, gate: null, now: 0, onPool: 0, clock: 0 };
 }
 
 /**
@@ -43,7 +49,10 @@ export function diskWrites(actual: typeof fs, control: DiskControl): Pick<typeof
     }
     const { delayMs, gate } = control;
     const done = (e: Error | null, written: number) => {
-      const complete = () => callback(e, written);
+      const complete = () => {
+        control.clock += delayMs;
+        callback(e, written);
+      };
       if (gate) void gate.then(complete);
       else if (delayMs > 0) setTimeout(complete, delayMs);
       else complete();
