@@ -99,6 +99,25 @@ export default tseslint.config(
     },
   },
   {
+    // The server's test support (fakes, fixtures, the test server) is for its tests and benchmarks only.
+    files: ['server/**/*.ts'],
+    ignores: ['server/**/*.test.ts', 'server/testing/**'],
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: './server',
+              from: './server/testing',
+              message: 'server/testing is test support: the server does not import it.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // The pure core takes time, randomness and storage as arguments.
     files: ['src/core/models/**', 'src/core/rules/**', 'src/core/utils/**', 'src/core/bot/**'],
     ignores: ['**/*.test.ts'],

@@ -2,7 +2,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { newClient, startTestServer, watchValues, type Client, type TestServer } from './test/support';
+import { newClient, watchValues, type Client } from './testing/devices';
+import { startTestServer, type TestServer } from './testing/test_server';
 
 const PING_MS = 200;
 
@@ -23,7 +24,7 @@ afterAll(async () => {
 async function startDevice(userPath: string): Promise<ChildProcess> {
   const child = spawn(
     process.execPath,
-    [join(import.meta.dirname, 'test/presence_client.mjs'), String(server.port), userPath],
+    [join(import.meta.dirname, 'testing/presence_client.mjs'), String(server.port), userPath],
     {
       stdio: ['ignore', 'pipe', 'inherit'],
     },

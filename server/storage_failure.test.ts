@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, test, vi } from 'vitest';
-import { RawClient } from './test/raw_client';
-import { startTestServer, type TestServer } from './test/support';
+import { RawClient } from './testing/raw_client';
+import { startTestServer, type TestServer } from './testing/test_server';
 
 const disk = vi.hoisted(() => ({
   next: null as Error | null,
@@ -15,7 +15,7 @@ vi.mock('node:fs', async (importOriginal) => {
   // The test makes the log's next durable write fail as a full disk would.
   return {
     ...actual,
-    ...(await import('./storage/test_support/disk_writes')).diskWrites(actual, disk),
+    ...(await import('./testing/disk_writes')).diskWrites(actual, disk),
   };
 });
 
