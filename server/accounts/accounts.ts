@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { addressKey, HourlyAllowance } from '../http/client_address';
+import { DEFAULT_ACCOUNTS_PER_HOUR_PER_ADDRESS } from '../limits';
 import { AccountStore } from './account_store';
 import { CHOOSER_PATH, chooserCsp, chooserPage, safeReturnPath } from './chooser_page';
 import { ApiError, readBody, sendError, sendJson } from './http_io';
@@ -38,7 +39,7 @@ export interface AccountsOptions {
   now?: () => number;
   /** The Firebase project id: the `aud` of ID tokens. */
   projectId?: string;
-  /** Local accounts one address may create per hour (a third of them at once); default 30. */
+  /** Local accounts one address may create per hour (a third of them at once). */
   accountsPerHourPerAddress?: number;
 }
 
@@ -94,7 +95,10 @@ export async function openAccounts(dataDir: string, options: AccountsOptions = {
   const store = await AccountStore.open(join(folder, 'accounts.json'), now());
   const tokens = new TokenIssuer(key, options.projectId ?? DEFAULT_PROJECT_ID, now);
   const toolkit = new IdentityToolkit(store, tokens, now);
-  const creations = new HourlyAllowance(options.accountsPerHourPerAddress ?? 30, now);
+  const creations = new HourlyAllowance(
+    options.accountsPerHourPerAddress ?? DEFAULT_ACCOUNTS_PER_HOUR_PER_ADDRESS,
+    now,
+  );
 
   async function handleLocal(path: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (path === CHOOSER_PATH) {

@@ -2,7 +2,7 @@ import { checkCaps, effectiveCaps } from '../tree/caps';
 import { getAt, setAt, type Json, type Path, type TreeNode } from '../tree/node';
 import { hashNode } from '../tree/hash';
 import type { Query } from '../tree/query';
-import { DEFAULT_DATA_CAPS, type DataCaps } from '../tree/limits';
+import { DEFAULT_DATA_CAPS, type DataCaps } from '../limits';
 import { measureTree, measureWrite } from '../tree/size';
 import { readWrite } from '../tree/write_data';
 import { InputError, isPriorityPath, type WriteItem } from '../tree/validate';

@@ -1,5 +1,6 @@
 import { mkdir, readdir, rm } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
+import { DEFAULT_STORE_SETTINGS } from '../limits';
 import type { TreeNode } from '../tree/node';
 import { applyChange, encodeChange, parsePayload } from './change_codec';
 import { parseFileName, pathOf, syncFolder, TEMPORARY_SUFFIX, type DataFile } from './data_files';
@@ -17,14 +18,12 @@ export { CorruptStoreError } from './store_errors';
 /** Folder inside the data folder that holds the database. */
 export const DATABASE_FOLDER = 'db';
 
-const DEFAULT_COMPACT_AFTER_BYTES = 64 * 1024 * 1024;
 /** A log this long (bytes) is compacted once it is also much bigger than the snapshot. */
 const SMALL_LOG_BYTES = 1024 * 1024;
 /** "Much bigger than the snapshot": replaying the log would take several times loading the snapshot. */
 const LOG_TO_SNAPSHOT_RATIO = 4;
 /** Largest batch payload (characters) written with one fsync; a longer queue takes several. */
 const BATCH_CHARS = 16 * 1024 * 1024;
-const DEFAULT_RETRY_AFTER_MS = 1000;
 /** A store with no flush for this long (ms) is idle: its next change may be written in the caller's turn. */
 const IDLE_AFTER_MS = 1;
 /**
@@ -211,8 +210,8 @@ class Store implements DurableStore {
     this.log = recovered.log;
     this.logBytes = recovered.logBytes;
     this.snapshotBytes = recovered.snapshotBytes;
-    this.compactAfterBytes = options.compactAfterBytes ?? DEFAULT_COMPACT_AFTER_BYTES;
-    this.retryAfterMs = options.retryAfterMs ?? DEFAULT_RETRY_AFTER_MS;
+    this.compactAfterBytes = options.compactAfterBytes ?? DEFAULT_STORE_SETTINGS.compactAfterBytes;
+    this.retryAfterMs = options.retryAfterMs ?? DEFAULT_STORE_SETTINGS.retryAfterMs;
     this.snapshotAtClose = options.snapshotAtClose ?? false;
   }
 
