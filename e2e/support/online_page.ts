@@ -2,7 +2,7 @@
 // "Sign in with Google" runs exactly as the lobby runs it and puts the outcome on `window.outcome`;
 // "Pick" runs the avatar picker and puts the picture's size and bytes on `window.picked`.
 import { browserImagePicker } from '../../src/core/platform/image_picker';
-import { openOnlineBackend } from '../../src/core/platform/realtime_db';
+import { openOnlineBackend } from '../../src/core/platform/page_backend';
 import { AuthService } from '../../src/core/services/auth_service';
 
 interface Outcome {

@@ -3,7 +3,7 @@ import { createElement, useSyncExternalStore, type ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { AuthUser, GoogleSignIn } from '../../src/core/platform/auth_client';
 import { createFirebaseBackend } from '../../src/core/platform/firebase_backend';
-import type { OnlineBackend } from '../../src/core/platform/realtime_db';
+import type { OnlineBackend } from '../../src/core/platform/online_backend';
 import { iceServers } from '../../src/core/platform/stun_config';
 import { browserVoicePlatform, type VoicePlatform } from '../../src/core/platform/webrtc';
 import { AuthService } from '../../src/core/services/auth_service';

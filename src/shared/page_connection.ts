@@ -1,4 +1,4 @@
-import { whenOnlineBackendOpens } from '../core/platform/realtime_db';
+import { whenOnlineBackendOpens } from '../core/platform/page_backend';
 import { systemTimers } from '../core/platform/timers';
 import {
   ConnectionState,

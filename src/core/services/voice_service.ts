@@ -1,4 +1,5 @@
-import { openOnlineBackend, type DbRef, type DbSnapshot, type Unsubscribe } from '../platform/realtime_db';
+import { openOnlineBackend } from '../platform/page_backend';
+import type { DbRef, DbSnapshot, Unsubscribe } from '../platform/realtime_db';
 import { iceServers, type IceServer } from '../platform/stun_config';
 import {
   browserVoicePlatform,

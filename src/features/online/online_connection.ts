@@ -1,5 +1,5 @@
 import { joinOrigin } from '../../core/platform/join_link';
-import { openOnlineBackend } from '../../core/platform/realtime_db';
+import { openOnlineBackend } from '../../core/platform/page_backend';
 import { AuthService } from '../../core/services/auth_service';
 import { FriendsService } from '../../core/services/friends_service';
 import { findRejoinableMatch, forgetMatch } from '../../core/services/rejoin_service';

@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { signedInUser, type AuthUser } from '../../core/platform/auth_client';
-import { openOnlineBackend, type DbRef } from '../../core/platform/realtime_db';
+import { openOnlineBackend } from '../../core/platform/page_backend';
+import type { DbRef } from '../../core/platform/realtime_db';
 
 /** The page's online backend and the player signed in to it. */
 export interface OnlineSession {

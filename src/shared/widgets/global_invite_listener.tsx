@@ -1,12 +1,9 @@
 import { mdiEmail } from '@mdi/js';
 import { useEffect, useState, type ReactNode } from 'react';
 import { pendingJoin } from '../../core/platform/pending_join';
-import {
-  openOnlineBackend,
-  whenOnlineBackendOpens,
-  type DbRef,
-  type OnlineBackend,
-} from '../../core/platform/realtime_db';
+import type { OnlineBackend } from '../../core/platform/online_backend';
+import { openOnlineBackend, whenOnlineBackendOpens } from '../../core/platform/page_backend';
+import type { DbRef } from '../../core/platform/realtime_db';
 import { systemTimers } from '../../core/platform/timers';
 import { AuthService } from '../../core/services/auth_service';
 import { FriendsService, type Invite } from '../../core/services/friends_service';

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { signedInUser } from '../../core/platform/auth_client';
-import { openOnlineBackend } from '../../core/platform/realtime_db';
+import { openOnlineBackend } from '../../core/platform/page_backend';
 import { findRejoinableMatch, notedMatch, type RejoinableMatch } from '../../core/services/rejoin_service';
 import { RoomService } from '../../core/services/room_service';
 import { useNavigator } from '../navigation';

@@ -2,7 +2,7 @@
 // server's account chooser endpoints. Imported by tests only (and by the presence child process).
 import type { AuthUser, GoogleSignIn } from '../../platform/auth_client';
 import { createFirebaseBackend } from '../../platform/firebase_backend';
-import type { OnlineBackend } from '../../platform/realtime_db';
+import type { OnlineBackend } from '../../platform/online_backend';
 import { AuthService } from '../auth_service';
 
 /** A local account as the chooser keeps it on a device. */
