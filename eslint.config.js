@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import importX from 'eslint-plugin-import-x';
 import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
+import { circleFreeFolders } from './scripts/import-circle-folders.mjs';
 
 // Layers of the app, lowest first. A layer may import only from itself and the layers below it;
 // features never import each other (they meet through routes).
@@ -53,6 +54,18 @@ const restrictedPaths = [
   },
 ];
 
+const importSettings = {
+  // Read TypeScript modules too when following imports (no-cycle walks the files imported).
+  'import-x/extensions': importX.flatConfigs.typescript.settings['import-x/extensions'],
+  'import-x/parsers': importX.flatConfigs.typescript.settings['import-x/parsers'],
+  'import-x/resolver-next': [
+    (await import('eslint-import-resolver-typescript')).createTypeScriptImportResolver({
+      project: ['tsconfig.app.json', 'tsconfig.server.json', 'tsconfig.node.json'],
+      noWarnOnMultipleProjects: true,
+    }),
+  ],
+};
+
 const featureNames = [
   'splash',
   'onboarding',
@@ -82,14 +95,7 @@ export default tseslint.config(
   {
     files: ['**/*.{ts,tsx}'],
     plugins: { 'import-x': importX, 'react-hooks': reactHooks },
-    settings: {
-      'import-x/resolver-next': [
-        (await import('eslint-import-resolver-typescript')).createTypeScriptImportResolver({
-          project: ['tsconfig.app.json', 'tsconfig.server.json', 'tsconfig.node.json'],
-          noWarnOnMultipleProjects: true,
-        }),
-      ],
-    },
+    settings: importSettings,
     rules: {
       'import-x/no-restricted-paths': ['error', { zones: [...restrictedPaths, ...featureIsolation] }],
       'react-hooks/rules-of-hooks': 'error',
@@ -97,6 +103,14 @@ export default tseslint.config(
       '@typescript-eslint/no-explicit-any': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
+  },
+  {
+    // No import circles, type-only and dynamic imports included, in the folders that are kept free of
+    // them (scripts/import-circles.ts lists every circle of the repository).
+    files: circleFreeFolders.map((folder) => `${folder}/**/*.{ts,tsx,mts,js,mjs}`),
+    plugins: { 'import-x': importX },
+    settings: importSettings,
+    rules: { 'import-x/no-cycle': ['error', { includeTypes: true }] },
   },
   {
     // The pure core takes time, randomness and storage as arguments.
