@@ -13,13 +13,13 @@ const restrictedPaths = [
   ...pureCore.map((target) => ({
     target,
     from: './src',
-    except: pureCore.map((p) => '.' + p.slice('./src'.length)),
+    except: [...pureCore.map((p) => '.' + p.slice('./src'.length)), './testing'],
     message: 'core/models, core/rules and core/utils stay pure: no imports from above them.',
   })),
   {
     target: './src/core/bot',
     from: './src',
-    except: ['./core/models', './core/rules', './core/utils', './core/bot'],
+    except: ['./core/models', './core/rules', './core/utils', './core/bot', './testing'],
     message: 'bots use only the pure core.',
   },
   {
@@ -66,6 +66,18 @@ const importSettings = {
   ],
 };
 
+// Test support (fakes, in-memory databases, device harnesses, fixtures) is for tests and other test
+// support only. The layers above let tests of the pure core use it; this zone keeps it out of the app.
+const testSupport = {
+  target: './src',
+  from: './src/testing',
+  message: 'src/testing is test support: production code does not import it.',
+};
+const productionFiles = {
+  files: ['src/**/*.{ts,tsx}'],
+  ignores: ['**/*.test.ts', '**/*.test.tsx', 'src/testing/**'],
+};
+
 const featureNames = [
   'splash',
   'onboarding',
@@ -102,6 +114,15 @@ export default tseslint.config(
       'react-hooks/exhaustive-deps': 'warn',
       '@typescript-eslint/no-explicit-any': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    ...productionFiles,
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        { zones: [...restrictedPaths, ...featureIsolation, testSupport] },
+      ],
     },
   },
   {

@@ -18,7 +18,7 @@ import {
   type Device,
   type LocalAccount,
   type OnlineServer,
-} from './test_support/online_server';
+} from '../../testing/online_server';
 
 let server: OnlineServer;
 const devices: Device[] = [];
@@ -111,7 +111,7 @@ describe('PresenceService against the server', () => {
     await watcher.signIn();
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', fileURLToPath(new URL('./test_support/presence_device.ts', import.meta.url))],
+      ['--import', 'tsx', fileURLToPath(new URL('../../testing/presence_device.ts', import.meta.url))],
       {
         env: { ...process.env, CRUMBLOOM_ORIGIN: server.origin, CRUMBLOOM_ACCOUNT: JSON.stringify(account) },
         stdio: ['ignore', 'pipe', 'inherit'],

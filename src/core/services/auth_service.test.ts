@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import type { AuthClient, AuthUser, GoogleAccount, GoogleSignIn } from '../platform/auth_client';
 import { AuthService } from './auth_service';
-import { memoryDb } from './test_support/memory_db';
+import { memoryDb } from '../../testing/memory_db';
 
 function user(fields: Partial<AuthUser> = {}): AuthUser {
   return {

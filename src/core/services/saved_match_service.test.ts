@@ -1,5 +1,5 @@
 import { expect, test, vi } from 'vitest';
-import { matchOf } from '../rules/match_fixtures';
+import { matchOf } from '../../testing/match_fixtures';
 import { MemoryPreferences } from '../platform/preferences';
 import { savedMatchKey, SavedMatchService } from './saved_match_service';
 

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { base64, StorageService } from './storage_service';
-import { memoryDb } from './test_support/memory_db';
+import { memoryDb } from '../../testing/memory_db';
 
 describe('StorageService', () => {
   test('a failing pick is logged with its trace and reported as none', async () => {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { RoomState } from '../../core/models/room_state';
 import { roomConfigFor, RoomService } from '../../core/services/room_service';
-import { memoryDb, type MemoryDb } from '../../core/services/test_support/memory_db';
+import { memoryDb, type MemoryDb } from '../../testing/memory_db';
 import { OnlineBombPlacementController } from './online_bomb_placement_controller';
 
 const code = '654321';

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { systemTimers } from '../../core/platform/timers';
 import type { RandomSource } from '../../core/rules/random_source';
-import { scriptedRandom } from '../../core/rules/scripted_random';
+import { scriptedRandom } from '../../testing/scripted_random';
 import { snackEmojis } from '../../core/rules/snack_emojis';
 import { takeoverGraceMs, takeoverStepMs } from '../../core/rules/online_timing';
 import { roomConfigFor, RoomService } from '../../core/services/room_service';
-import { memoryDb, type MemoryDb } from '../../core/services/test_support/memory_db';
+import { memoryDb, type MemoryDb } from '../../testing/memory_db';
 import type { MatchSound } from '../../core/services/match_sound';
 import {
   OnlineGameBoardController,

@@ -2,7 +2,7 @@ import { describe, expect, test, vi } from 'vitest';
 import { RoomState } from '../../core/models/room_state';
 import type { TimerHandle } from '../../core/platform/timers';
 import { RoomRefusal } from '../../core/services/room_service';
-import { fakeConnection } from '../../core/services/test_support/fake_connection';
+import { fakeConnection } from '../../testing/fake_connection';
 import {
   OnlineRoomController,
   type OnlineRoomDeps,

@@ -1,9 +1,9 @@
 // Test support: devices that are real Firebase SDK clients signed in as local accounts through the
 // server's account chooser endpoints. Imported by tests only (and by the presence child process).
-import type { AuthUser, GoogleSignIn } from '../../platform/auth_client';
-import { createFirebaseBackend } from '../../platform/firebase_backend';
-import type { OnlineBackend } from '../../platform/online_backend';
-import { AuthService } from '../auth_service';
+import type { AuthUser, GoogleSignIn } from '../core/platform/auth_client';
+import { createFirebaseBackend } from '../core/platform/firebase_backend';
+import type { OnlineBackend } from '../core/platform/online_backend';
+import { AuthService } from '../core/services/auth_service';
 
 /** A local account as the chooser keeps it on a device. */
 export interface LocalAccount {

@@ -1,4 +1,4 @@
-import type { RandomSource } from './random_source';
+import type { RandomSource } from '../core/rules/random_source';
 
 /**
  * A random source that plays back a script, for tests and replays: each call takes the next scripted

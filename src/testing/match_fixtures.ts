@@ -1,8 +1,8 @@
-import { BotDifficulty } from '../models/enums';
-import { GameConfig } from '../models/game_config';
-import type { GameState } from '../models/game_state';
-import { Player } from '../models/player';
-import { buildStartingState } from './board_rules';
+import { BotDifficulty } from '../core/models/enums';
+import { GameConfig } from '../core/models/game_config';
+import type { GameState } from '../core/models/game_state';
+import { Player } from '../core/models/player';
+import { buildStartingState } from '../core/rules/board_rules';
 import { scriptedRandom } from './scripted_random';
 
 /** Seat names used by the fixtures, in seat order. */

@@ -5,9 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 // eslint-disable-next-line import-x/no-restricted-paths -- tests run the real server in-process
-import { startServer, type RunningServer, type ServerOptions } from '../../../../server/server.ts';
+import { startServer, type RunningServer, type ServerOptions } from '../../server/server.ts';
 
-export const RULES_FILE = fileURLToPath(new URL('../../../../database.rules.json', import.meta.url));
+export const RULES_FILE = fileURLToPath(new URL('../../database.rules.json', import.meta.url));
 
 export interface OnlineServer {
   readonly origin: string;

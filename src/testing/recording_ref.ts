@@ -1,4 +1,4 @@
-import type { DbRef } from '../../platform/realtime_db';
+import type { DbRef } from '../core/platform/realtime_db';
 
 /**
  * Wraps a database root so that every read and write made through it is logged ("get rooms/123456",

@@ -1,4 +1,4 @@
-import type { ConnectionPhase, ConnectionSource } from '../connection_state';
+import type { ConnectionPhase, ConnectionSource } from '../core/services/connection_state';
 
 /** A connection state for unit tests, switched by the test with `set`. */
 export interface FakeConnection extends ConnectionSource {

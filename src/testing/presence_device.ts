@@ -1,7 +1,7 @@
 // A phone in a process of its own, for the presence test: signs in as the account given in the
 // environment (CRUMBLOOM_ORIGIN, CRUMBLOOM_ACCOUNT as JSON), starts presence, prints "online <uid>" once
 // the database shows it online, then stays connected until it is killed.
-import { PresenceService } from '../presence_service';
+import { PresenceService } from '../core/services/presence_service';
 import { newDevice, type LocalAccount } from './devices';
 
 const origin = process.env.CRUMBLOOM_ORIGIN ?? '';
