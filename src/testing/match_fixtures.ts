@@ -3,6 +3,7 @@ import { GameConfig } from '../core/models/game_config';
 import type { GameState } from '../core/models/game_state';
 import { Player } from '../core/models/player';
 import { buildStartingState } from '../core/rules/board_rules';
+import { localMatchSizing } from '../core/rules/match_sizing';
 import { scriptedRandom } from './scripted_random';
 
 /** Seat names used by the fixtures, in seat order. */
@@ -17,11 +18,7 @@ export function configOf(
   options: { botSeats?: readonly number[]; difficulty?: BotDifficulty } = {},
 ): GameConfig {
   const difficulty = options.difficulty ?? BotDifficulty.easy;
-  const sizing = new GameConfig({
-    players: Array.from({ length: n }, (_, i) => new Player(`P${i}`)),
-    vsBot: false,
-    botDifficulty: difficulty,
-  });
+  const sizing = localMatchSizing(n);
   const players = Array.from({ length: n }, (_, i) => {
     const bot = options.botSeats?.includes(i) ?? false;
     return new Player(seatNames[i] ?? `P${i}`, {

@@ -7,7 +7,7 @@ import {
   randomBombCells,
   startWrites,
 } from './online_placement';
-import { placementLimitMs } from './online_timing';
+import { placementLimitMs } from './turn_timing';
 import { serverTime } from './room_writes';
 import { scriptedRandom } from '../../testing/scripted_random';
 

@@ -4,15 +4,9 @@
 // played for them. Every device decides alike from the same record; the database's rules make sure that
 // a step several devices take at once happens once.
 import type { RoomState } from '../models/room_state';
-import { survivalBonus } from './end_rules';
+import { survivalBonus } from './score_values';
 import { compareUids, isInMatch, nextTurnUid, playersInMatch } from './online_rules';
-import {
-  abandonedTurnMs,
-  overdueMs,
-  takeoverGraceMs,
-  takeoverStepMs,
-  turnSecondsLeft,
-} from './online_timing';
+import { abandonedTurnMs, overdueMs, takeoverGraceMs, takeoverStepMs, turnSecondsLeft } from './turn_timing';
 import { serverTime, type RoomWrites } from './room_writes';
 
 /** What this device does about its own turn now. */

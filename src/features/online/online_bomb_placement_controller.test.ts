@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { RoomState } from '../../core/models/room_state';
-import { roomConfigFor, RoomService } from '../../core/services/room_service';
+import { roomConfigFor } from '../../core/rules/match_sizing';
+import { RoomService } from '../../core/services/room_service';
 import { memoryDb, type MemoryDb } from '../../testing/memory_db';
 import { OnlineBombPlacementController } from './online_bomb_placement_controller';
 

@@ -3,8 +3,9 @@ import { systemTimers } from '../../core/platform/timers';
 import type { RandomSource } from '../../core/rules/random_source';
 import { scriptedRandom } from '../../testing/scripted_random';
 import { snackEmojis } from '../../core/rules/snack_emojis';
-import { takeoverGraceMs, takeoverStepMs } from '../../core/rules/online_timing';
-import { roomConfigFor, RoomService } from '../../core/services/room_service';
+import { takeoverGraceMs, takeoverStepMs } from '../../core/rules/turn_timing';
+import { roomConfigFor } from '../../core/rules/match_sizing';
+import { RoomService } from '../../core/services/room_service';
 import { memoryDb, type MemoryDb } from '../../testing/memory_db';
 import type { MatchSound } from '../../core/services/match_sound';
 import {

@@ -5,7 +5,13 @@ import { delay, type TimerHandle, type Timers } from '../../core/platform/timers
 import { layoutBoard } from '../../core/rules/board_rules';
 import { planForfeit, planOnlineMove, type OnlineMovePlan } from '../../core/rules/online_move';
 import { planOwnTurn, planRecovery } from '../../core/rules/online_recovery';
-import { defaultTurnSeconds, overdueMs, turnSecondsLeft } from '../../core/rules/online_timing';
+import {
+  onlineTurnSeconds,
+  overdueMs,
+  pulsePeriodMs,
+  turnSecondsLeft,
+  warningSeconds,
+} from '../../core/rules/turn_timing';
 import { shuffled, type RandomSource } from '../../core/rules/random_source';
 import type { RoomWrites } from '../../core/rules/room_writes';
 import { snackEmojis } from '../../core/rules/snack_emojis';
@@ -63,10 +69,6 @@ export interface OnlineMatchOutcome {
 
 /** ms between countdown ticks. */
 export const countdownTickMs = 500;
-/** ms of one swell (or shrink) of the countdown pulse. */
-export const pulsePeriodMs = 400;
-/** seconds left from which the countdown throbs, and at which the tick sound starts. */
-export const warningSeconds = 5;
 /** ms a bomb notice is shown; notices that come meanwhile wait their turn. */
 export const bombNoticeMs = 1500;
 /** Notices that may wait behind the shown one; with more, each is shown `hurriedNoticeMs` only. */
@@ -101,7 +103,7 @@ export class OnlineGameBoardController {
   _roomState: RoomState | null = null;
   _roomSubscription: Unsubscribe | null = null;
   _countdownTimer: TimerHandle | null = null;
-  _secondsLeft = defaultTurnSeconds;
+  _secondsLeft = onlineTurnSeconds;
   _isProcessing = false;
   _cellEmojis: string[] = [];
   /** Cell index → the uids of every player who hid a bomb there. */
@@ -543,7 +545,7 @@ export class OnlineGameBoardController {
       myUid: this.myUid,
       isMyTurn: this._isMyTurn(),
       secondsLeft: this._secondsLeft,
-      turnSeconds: this._roomState?.turnTimeLimit ?? defaultTurnSeconds,
+      turnSeconds: this._roomState?.turnTimeLimit ?? onlineTurnSeconds,
       isProcessing: this._isProcessing,
       pulsing: this._pulseController.isAnimating,
       showBombOverlay: notice !== null,

@@ -5,7 +5,8 @@ import type { PendingJoin } from '../../core/platform/pending_join';
 import type { Unsubscribe } from '../../core/platform/realtime_db';
 import type { AuthService } from '../../core/services/auth_service';
 import type { FriendsService } from '../../core/services/friends_service';
-import { roomConfigFor, type RoomService } from '../../core/services/room_service';
+import { roomConfigFor } from '../../core/rules/match_sizing';
+import type { RoomService } from '../../core/services/room_service';
 import type { StorageService } from '../../core/services/storage_service';
 import type { OnlineRoomPayload } from './online_payloads';
 

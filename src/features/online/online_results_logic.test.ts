@@ -1,7 +1,8 @@
 import { describe, expect, test } from 'vitest';
 import { RoomState } from '../../core/models/room_state';
 import { breakdownColumn, rankPlayers } from '../../core/utils/score_breakdown';
-import { basePoints, rankingLine, revealTiles } from './online_results_logic';
+import { snackBasePoints as basePoints } from '../../core/utils/score_utils';
+import { rankingLine, revealTiles } from './online_results_logic';
 
 function finished(players: Record<string, Record<string, unknown>>, extra: Record<string, unknown> = {}) {
   return RoomState.fromMap({

@@ -1,16 +1,9 @@
 import type { RoomPlayer } from '../../core/models/room_state';
 import { goldenEmoji } from '../../core/rules/snack_emojis';
 import { cutName } from '../../core/utils/score_breakdown';
-import { calculateSnackPoints } from '../../core/utils/score_utils';
+import { goldenFactor } from '../../core/rules/score_values';
+import { snackBasePoints } from '../../core/utils/score_utils';
 import type { OnlineResultsPayload } from './online_payloads';
-
-/** seconds: a pick slow enough to earn no speed bonus. */
-const slowPickSeconds = 30;
-
-/** Points of an ordinary snack picked without the speed bonus on a board of side `gridSize`. */
-export function basePoints(gridSize: number): number {
-  return calculateSnackPoints(slowPickSeconds, gridSize, false);
-}
 
 export const medals = ['🥇', '🥈', '🥉'] as const;
 
@@ -36,7 +29,7 @@ export interface RevealTile {
 export function revealTiles(payload: OnlineResultsPayload): RevealTile[] {
   const room = payload.roomState;
   const g = room.gridSize;
-  const b = basePoints(g);
+  const b = snackBasePoints(g);
   return Array.from({ length: g * g }, (_, index) => {
     const emoji = payload.cellEmojis[index] ?? '?';
     const planted = payload.bombMap.get(index);
@@ -46,7 +39,7 @@ export function revealTiles(payload: OnlineResultsPayload): RevealTile[] {
       return { index, emoji, kind: 'bomb', revealed, value: `-${room.blastPenalty}`, planters };
     }
     if (emoji === goldenEmoji)
-      return { index, emoji, kind: 'golden', revealed, value: `+${2 * b}`, planters: [] };
+      return { index, emoji, kind: 'golden', revealed, value: `+${goldenFactor * b}`, planters: [] };
     return { index, emoji, kind: 'snack', revealed, value: `+${b}`, planters: [] };
   });
 }

@@ -1,13 +1,23 @@
-// The clocks of an online match, all measured on the database server's clock (ms since the Unix epoch):
-// how long a turn lasts, when a turn whose phone has gone is played for it, when a match nobody plays
-// any more may be ended, and how long the placement waits for a player who has not locked in.
+// The clocks of a match, local and online: how long a turn lasts and how its last seconds are shown.
 //
-// database.rules.json checks writes against the same figures: a takeover only once the turn is
-// `takeoverGraceMs` past its end, an end for an abandoned turn only `abandonedTurnMs` past it, and bombs
-// placed for another player only `placementLimitMs` into the placement. Change them together.
+// An online match measures on the database server's clock (ms since the Unix epoch): when a turn whose
+// phone has gone is played for it, when a match nobody plays any more may be ended, and how long the
+// placement waits for a player who has not locked in. database.rules.json checks writes against the
+// same figures: a takeover only once the turn is `takeoverGraceMs` past its end, an end for an abandoned
+// turn only `abandonedTurnMs` past it, and bombs placed for another player only `placementLimitMs` into
+// the placement. Change them together.
 
-/** seconds per turn of a room that does not say. */
-export const defaultTurnSeconds = 30;
+/** seconds a player of a local match has for one pick. */
+export const localTurnSeconds = 15;
+
+/** seconds per turn of an online room (its `turnTimeLimit`), and of a room that does not say. */
+export const onlineTurnSeconds = 30;
+
+/** seconds left from which the countdown throbs, and at which the tick sound starts. */
+export const warningSeconds = 5;
+
+/** ms of one swell (or shrink) of the countdown's throb. */
+export const pulsePeriodMs = 400;
 
 /** ms a turn may run past its end before another phone plays it for its player. */
 export const takeoverGraceMs = 10_000;
