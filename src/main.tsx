@@ -18,6 +18,7 @@ import { ScreenCodeError, ScreenErrorBoundary } from './app/screen_error_boundar
 import { startUp } from './app/start_up';
 import { initBackend } from './core/platform/backend_config';
 import { joinCodeOf } from './core/platform/join_link';
+import { consoleLogger } from './core/platform/logger';
 import { pendingJoin } from './core/platform/pending_join';
 import { installAudioUnlock } from './core/platform/web_audio';
 import { uuidv4 } from './core/platform/random';
@@ -58,7 +59,7 @@ function main(): void {
       initBackend();
     },
     loadToggles: () => loadToggleValues(),
-    debugLog: (line) => console.debug(line),
+    debugLog: (line) => consoleLogger.debug(line),
     show: (store) => {
       // A room's join link: the app starts as usual and the lobby joins that room once it can.
       const joinCode = joinCodeOf(window.location.search);

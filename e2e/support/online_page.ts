@@ -4,6 +4,7 @@
 import { browserImagePicker } from '../../src/core/platform/image_picker';
 import { openOnlineBackend } from '../../src/core/platform/page_backend';
 import { AuthService } from '../../src/core/services/auth_service';
+import { recordingLogger } from '../../src/testing/logger';
 
 interface Outcome {
   uid: string | null;
@@ -14,7 +15,7 @@ interface Outcome {
 const log: string[] = [];
 const ready = openOnlineBackend().then((backend) => ({
   backend,
-  auth: new AuthService(backend.root, backend.auth, backend.google, (line) => log.push(line)),
+  auth: new AuthService(backend.root, backend.auth, backend.google, recordingLogger(log)),
 }));
 
 const button = document.createElement('button');

@@ -25,7 +25,7 @@ function setUp() {
     },
     connection,
     activity,
-    log,
+    log: { debug: log, warn: vi.fn() },
   });
   return {
     keeper,

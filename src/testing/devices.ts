@@ -4,6 +4,7 @@ import type { AuthUser, GoogleSignIn } from '../core/platform/auth_client';
 import { createFirebaseBackend } from '../core/platform/firebase_backend';
 import type { OnlineBackend } from '../core/platform/online_backend';
 import { AuthService } from '../core/services/auth_service';
+import { recordingLogger } from './logger';
 
 /** A local account as the chooser keeps it on a device. */
 export interface LocalAccount {
@@ -78,7 +79,7 @@ export async function newDevice(origin: string, account: LocalAccount | null): P
     },
   );
   const log: string[] = [];
-  const authService = new AuthService(backend.root, backend.auth, backend.google, (line) => log.push(line));
+  const authService = new AuthService(backend.root, backend.auth, backend.google, recordingLogger(log));
   return {
     ...backend,
     authService,

@@ -19,6 +19,7 @@ import {
   type LocalAccount,
   type OnlineServer,
 } from '../../testing/online_server';
+import { quietLogger } from '../../testing/logger';
 
 let server: OnlineServer;
 const devices: Device[] = [];
@@ -331,15 +332,17 @@ describe('StorageService against the server', () => {
     const { d, uid } = await signedIn('Vic');
     const bytes = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46]);
     const asked: unknown[] = [];
-    const storage = new StorageService(d.root, {
-      pickImage: async (options) => (asked.push(options), bytes),
-    });
+    const storage = new StorageService(
+      d.root,
+      { pickImage: async (options) => (asked.push(options), bytes) },
+      quietLogger,
+    );
     const url = await storage.pickAndUploadAvatar(uid);
     expect(url).toBe(`data:image/jpeg;base64,${Buffer.from(bytes).toString('base64')}`);
     expect(asked).toEqual([{ maxWidth: 256, maxHeight: 256, quality: 0.4 }]);
     expect((await record(d, uid)).photoUrl).toBe(url);
 
-    const cancelled = new StorageService(d.root, { pickImage: async () => null });
+    const cancelled = new StorageService(d.root, { pickImage: async () => null }, quietLogger);
     expect(await cancelled.pickAndUploadAvatar(uid)).toBeNull();
     expect((await record(d, uid)).photoUrl).toBe(url);
   });

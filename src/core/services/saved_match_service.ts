@@ -1,5 +1,6 @@
 import type { GameState } from '../models/game_state';
 import { gameStateFromJson, gameStateToJson } from '../models/saved_match';
+import { consoleLogger, type Logger } from '../platform/logger';
 import { openPreferences, type Preferences } from '../platform/preferences';
 
 /** Preferences key of the local match in progress, as JSON. */
@@ -12,11 +13,14 @@ export const savedMatchKey = 'local_match_in_progress';
  */
 export class SavedMatchService {
   /** The app's one keeper of the match in progress. */
-  static readonly instance = new SavedMatchService();
+  static readonly instance = new SavedMatchService(openPreferences, consoleLogger);
 
   private queue: Promise<unknown> = Promise.resolve();
 
-  constructor(private readonly openStore: () => Promise<Preferences> = openPreferences) {}
+  constructor(
+    private readonly openStore: () => Promise<Preferences>,
+    private readonly log: Logger,
+  ) {}
 
   /** Stores `state` as the match to resume. */
   save(state: GameState): Promise<void> {
@@ -36,7 +40,7 @@ export class SavedMatchService {
       const text = await (await this.openStore()).getString(savedMatchKey);
       return text === null ? null : gameStateFromJson(JSON.parse(text));
     } catch (error) {
-      console.warn('A saved match could not be read and is not resumed:', error);
+      this.log.warn('A saved match could not be read and is not resumed:', error);
       return null;
     }
   }

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { RoomState } from '../../core/models/room_state';
 import { roomConfigFor } from '../../core/rules/match_sizing';
 import { RoomService } from '../../core/services/room_service';
+import { quietLogger } from '../../testing/logger';
 import { memoryDb, type MemoryDb } from '../../testing/memory_db';
 import { OnlineBombPlacementController } from './online_bomb_placement_controller';
 
@@ -25,7 +26,7 @@ async function phone(db: MemoryDb, uid: string) {
     rooms: new RoomService(db.root),
     navigator: { go },
     onSubmitFailed: failed,
-    log: () => {},
+    log: quietLogger,
   });
   controller.start();
   return { controller, go, failed, snap: () => controller.getSnapshot() };
@@ -150,7 +151,7 @@ describe('a placement that must not wait for ever', () => {
     const host = new OnlineBombPlacementController(code, room, 'h', {
       rooms: service,
       navigator: { go: vi.fn() },
-      log: () => {},
+      log: quietLogger,
     });
     host.start();
     host._toggleBomb(0);

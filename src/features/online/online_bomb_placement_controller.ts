@@ -1,4 +1,5 @@
 import type { RoomState } from '../../core/models/room_state';
+import type { Logger } from '../../core/platform/logger';
 import type { AppNavigator } from '../../core/platform/navigator';
 import { systemRandom } from '../../core/platform/random';
 import type { Unsubscribe } from '../../core/platform/realtime_db';
@@ -25,8 +26,7 @@ export interface OnlineBombPlacementDeps {
   readonly random?: RandomSource;
   /** Told when the chosen bombs could not be stored; the choice is open again. */
   readonly onSubmitFailed?: (error: unknown) => void;
-  /** Development log. */
-  readonly log?: (line: string) => void;
+  readonly log: Logger;
 }
 
 /** One immutable picture of the placement, for `useSyncExternalStore`. */
@@ -77,7 +77,6 @@ export class OnlineBombPlacementController {
   private lockingIn = false;
   private readonly listeners = new Set<() => void>();
   private snapshot: OnlineBombPlacementSnapshot;
-  private readonly log: (line: string) => void;
 
   constructor(
     readonly roomCode: string,
@@ -91,7 +90,6 @@ export class OnlineBombPlacementController {
     this.timers = deps.timers ?? systemTimers;
     this.random = deps.random ?? systemRandom;
     this.clock = new ServerClock(this.timers);
-    this.log = deps.log ?? ((line) => console.debug(line));
     this.takeStoredBombs(roomState);
     this.snapshot = this.makeSnapshot();
   }
@@ -113,7 +111,7 @@ export class OnlineBombPlacementController {
     this._roomSubscription = this.deps.rooms.watchRoom(
       this.roomCode,
       (room) => this.onRoom(room),
-      (error) => this.log(`[GAME] ERROR: ${String(error)}`),
+      (error) => this.deps.log.debug(`[GAME] ERROR: ${String(error)}`),
     );
     if (this.checkTimer !== null) this.timers.clearInterval(this.checkTimer);
     this.checkTimer = this.timers.setInterval(() => this.step(), placementCheckMs);
@@ -150,7 +148,7 @@ export class OnlineBombPlacementController {
       await this.deps.rooms.submitBombs(this.roomCode, this.myUid, [...this._selectedCells]);
     } catch (error) {
       // Waiting on bombs that were never stored would hold up the whole room: choose again.
-      this.log(`[GAME] ERROR: ${String(error)}`);
+      this.deps.log.debug(`[GAME] ERROR: ${String(error)}`);
       if (this.disposed || this.left) return;
       this._isSubmitting = false;
       this._hasSubmitted = false;
@@ -201,9 +199,9 @@ export class OnlineBombPlacementController {
             plan.uid,
             randomBombCells(this._gridSize, this._bombsPerPlayer, this.random),
           );
-    if (plan.kind === 'placeFor') this.log(`[GAME] Placing bombs at random for ${plan.uid}`);
+    if (plan.kind === 'placeFor') this.deps.log.debug(`[GAME] Placing bombs at random for ${plan.uid}`);
     write
-      .catch((error: unknown) => this.log(`[GAME] ERROR: ${String(error)}`))
+      .catch((error: unknown) => this.deps.log.debug(`[GAME] ERROR: ${String(error)}`))
       .finally(() => {
         this.stepping = false;
       });

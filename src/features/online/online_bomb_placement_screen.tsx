@@ -1,4 +1,5 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
+import { consoleLogger } from '../../core/platform/logger';
 import { RoomService } from '../../core/services/room_service';
 import { rememberMatch } from '../../core/services/rejoin_service';
 import { VoiceService } from '../../core/services/voice_service';
@@ -34,6 +35,7 @@ function Placement({ payload, session }: { payload: OnlinePlacementPayload; sess
       new OnlineBombPlacementController(payload.roomCode, payload.roomState, session.user.uid, {
         rooms: new RoomService(session.root),
         navigator: nav,
+        log: consoleLogger,
         onSubmitFailed: () => void snackbar.show('Your bombs were not saved. Lock them in again.'),
       }),
   );

@@ -1,4 +1,6 @@
+import { browserImagePicker } from '../../core/platform/image_picker';
 import { joinOrigin } from '../../core/platform/join_link';
+import { consoleLogger } from '../../core/platform/logger';
 import { openOnlineBackend } from '../../core/platform/page_backend';
 import { AuthService } from '../../core/services/auth_service';
 import { FriendsService } from '../../core/services/friends_service';
@@ -31,9 +33,9 @@ export async function connectLobby(): Promise<LobbyConnection> {
   const { root } = backend;
   const rooms = new RoomService(root);
   return {
-    auth: new AuthService(root, backend.auth, backend.google),
+    auth: new AuthService(root, backend.auth, backend.google, consoleLogger),
     startPresence: (uid) => startPresence(root, uid),
-    storage: new StorageService(root),
+    storage: new StorageService(root, browserImagePicker, consoleLogger),
     rooms,
     friends: new FriendsService(root),
     readPhotoUrl: async (uid) => (await root.child(`users/${uid}/photoUrl`).get()).value,

@@ -6,6 +6,7 @@ import { snackEmojis } from '../../core/rules/snack_emojis';
 import { takeoverGraceMs, takeoverStepMs } from '../../core/rules/turn_timing';
 import { roomConfigFor } from '../../core/rules/match_sizing';
 import { RoomService } from '../../core/services/room_service';
+import { recordingLogger } from '../../testing/logger';
 import { memoryDb, type MemoryDb } from '../../testing/memory_db';
 import type { MatchSound } from '../../core/services/match_sound';
 import {
@@ -123,7 +124,7 @@ function device(
     },
     navigator: { go },
     preloadResults: options.preloadResults,
-    log: (line) => log.push(line),
+    log: recordingLogger(log),
   });
   engine.start();
   return {

@@ -1,4 +1,5 @@
 import type { RoomState } from '../../core/models/room_state';
+import type { Logger } from '../../core/platform/logger';
 import type { AppNavigator } from '../../core/platform/navigator';
 import type { Unsubscribe } from '../../core/platform/realtime_db';
 import { delay, type TimerHandle, type Timers } from '../../core/platform/timers';
@@ -32,8 +33,8 @@ export interface OnlineGameBoardDeps {
   readonly navigator: Pick<AppNavigator, 'go'>;
   /** Fetches the results screen's code while the match's last notice is read, so it opens at once. */
   readonly preloadResults?: () => Promise<unknown>;
-  /** Development log; every line starts with "[GAME] ". */
-  readonly log?: (line: string) => void;
+  /** Every line starts with "[GAME] ". */
+  readonly log: Logger;
 }
 
 /** One immutable picture of the match, for `useSyncExternalStore`. */
@@ -136,14 +137,12 @@ export class OnlineGameBoardController {
   private turnPlayerOffline = false;
   private readonly listeners = new Set<() => void>();
   private snapshot: OnlineGameBoardSnapshot;
-  private readonly log: (line: string) => void;
 
   constructor(
     readonly roomCode: string,
     readonly myUid: string,
     private readonly deps: OnlineGameBoardDeps,
   ) {
-    this.log = deps.log ?? ((line) => console.debug(line));
     this._pulseController = new PulseController(pulsePeriodMs, () => this.emit());
     this.clock = new ServerClock(deps.timers);
     this.notices = new NoticeQueue(
@@ -226,7 +225,7 @@ export class OnlineGameBoardController {
     this.dispose();
     const plan = room === null ? null : planForfeit(room, this.myUid);
     if (plan === null) return;
-    this.log(`[GAME] Leaving the match`);
+    this.deps.log.debug(`[GAME] Leaving the match`);
     const written = this.deps.rooms
       .writeRoom(this.roomCode, plan.writes)
       .catch((e: unknown) => this.logError(e));
@@ -293,14 +292,14 @@ export class OnlineGameBoardController {
       const index = this.randomHiddenCell(room);
       const plan = index === null ? null : planOnlineMove(room, this.board(), index, 0, step.mover);
       if (plan === null) return;
-      this.log(`[GAME] Playing the turn of ${step.mover}, whose phone has gone`);
+      this.deps.log.debug(`[GAME] Playing the turn of ${step.mover}, whose phone has gone`);
       void this.play(plan, room);
       return;
     }
     const state = `${key}|${room.cells.size}|${step.kind}`;
     if (this.recoveredIn === state) return;
     this.recoveredIn = state;
-    this.log(
+    this.deps.log.debug(
       step.kind === 'end' ? '[GAME] Recovery: ending the match' : `[GAME] Recovery: turn to ${step.next}`,
     );
     this.write(step.writes);
@@ -342,7 +341,7 @@ export class OnlineGameBoardController {
     if (this._isProcessing || this.movedIn === turnKey(room)) return;
     const own = planOwnTurn(room, this.clock.now(), this.myUid, comingBack);
     if (own.kind === 'freshTurn') {
-      this.log('[GAME] Back on a turn that ran out: it starts afresh');
+      this.deps.log.debug('[GAME] Back on a turn that ran out: it starts afresh');
       this.write(own.writes, () => {
         // Refused (the database's clock says the turn has time left, or another device took it over):
         // the turn goes on as the room record says.
@@ -365,7 +364,7 @@ export class OnlineGameBoardController {
       // Its sound is played here, at the tap; the notice comes with the room record, as on every phone.
       this.soundedBlast = `${this.myUid}:${(room.players.get(this.myUid)?.bombsHit ?? 0) + 1}`;
       playSafely(() => this.deps.sound.playBomb());
-      this.log(`[GAME] BOMB! eliminated=${plan.blast?.eliminated ?? false}`);
+      this.deps.log.debug(`[GAME] BOMB! eliminated=${plan.blast?.eliminated ?? false}`);
     } else {
       playSafely(() => this.deps.sound.playEat());
     }
@@ -380,7 +379,7 @@ export class OnlineGameBoardController {
   private async play(plan: OnlineMovePlan, room: RoomState): Promise<void> {
     const key = turnKey(room);
     this.movedIn = key;
-    this.log(
+    this.deps.log.debug(
       plan.after.kind === 'end'
         ? `[GAME] Cell ${plan.index}: the match is over`
         : `[GAME] Cell ${plan.index}: turn to ${plan.after.next}`,
@@ -422,7 +421,7 @@ export class OnlineGameBoardController {
     if (room.status === 'placing') {
       // The start this phone saw (its own, before the database had it) did not happen: back to the
       // placement, which starts the match again.
-      this.log('[GAME] The match has not started: back to the placement');
+      this.deps.log.debug('[GAME] The match has not started: back to the placement');
       this.left = true;
       this.dispose();
       this.deps.navigator.go('/online-bomb-placement', { roomCode: this.roomCode, roomState: room });
@@ -519,7 +518,7 @@ export class OnlineGameBoardController {
 
   private logError(error: unknown): void {
     const stack = error instanceof Error ? (error.stack ?? '') : '';
-    this.log(`[GAME] ERROR: ${String(error)}\n${stack}`);
+    this.deps.log.debug(`[GAME] ERROR: ${String(error)}\n${stack}`);
   }
 
   private cancelSubscription(): void {

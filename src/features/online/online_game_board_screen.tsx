@@ -1,5 +1,6 @@
 import { mdiExitToApp } from '@mdi/js';
 import { useEffect, useState, useSyncExternalStore, type CSSProperties } from 'react';
+import { consoleLogger } from '../../core/platform/logger';
 import type { RoomPlayer, RoomState } from '../../core/models/room_state';
 import { systemRandom } from '../../core/platform/random';
 import { systemTimers } from '../../core/platform/timers';
@@ -52,6 +53,7 @@ function Board({ roomCode, session }: { roomCode: string; session: OnlineSession
         random: systemRandom,
         sound: SoundService.instance,
         navigator: nav,
+        log: consoleLogger,
         preloadResults: () => import('./online_results_screen'),
       }),
   );

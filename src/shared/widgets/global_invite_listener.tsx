@@ -1,5 +1,6 @@
 import { mdiEmail } from '@mdi/js';
 import { useEffect, useState, type ReactNode } from 'react';
+import { consoleLogger } from '../../core/platform/logger';
 import { pendingJoin } from '../../core/platform/pending_join';
 import type { OnlineBackend } from '../../core/platform/online_backend';
 import { openOnlineBackend, whenOnlineBackendOpens } from '../../core/platform/page_backend';
@@ -52,7 +53,7 @@ function followServerTimeOffset(root: DbRef): () => number {
 function inviteConnection(backend: OnlineBackend, serverTimeOffset: () => number): InviteConnection {
   const rooms = new RoomService(backend.root);
   return {
-    auth: new AuthService(backend.root, backend.auth, backend.google),
+    auth: new AuthService(backend.root, backend.auth, backend.google, consoleLogger),
     friends: new FriendsService(backend.root),
     serverTimeOffset,
     runningMatch: async (uid) => {
@@ -98,6 +99,7 @@ export function GlobalInviteListener({ children }: { children: ReactNode }) {
         whenOnline: (deliver) => whenOnlineBackendOpens((backend) => deliver(presenceBackend(backend))),
         connection: pageConnection,
         activity: pageActivity,
+        log: consoleLogger,
       }),
   );
   const [listener] = useState(() => {
