@@ -18,13 +18,11 @@ import { ScreenCodeError, ScreenErrorBoundary } from './app/screen_error_boundar
 import { startUp } from './app/start_up';
 import { initBackend } from './core/platform/backend_config';
 import { joinCodeOf } from './core/platform/join_link';
-import { consoleLogger } from './core/platform/logger';
-import { pendingJoin } from './core/platform/pending_join';
 import { installAudioUnlock } from './core/platform/web_audio';
 import { uuidv4 } from './core/platform/random';
 import { loadToggleValues } from './core/providers';
-import { SavedMatchService } from './core/services/saved_match_service';
-import { SettingsService } from './core/services/settings_service';
+import { AppServicesContext } from './shared/app_services';
+import { createAppServices } from './app/app_services';
 
 /** ms after the page has loaded and gone idle at which a version waiting since it opened starts. */
 const afterLoadMs = 500;
@@ -53,27 +51,32 @@ function main(): void {
     },
   });
 
+  // The page's one of each service, handed to every screen.
+  const services = createAppServices();
   void startUp({
-    initSettings: () => SettingsService._instance.init(),
+    initSettings: () => services.settings.init(),
     initBackend: () => {
       initBackend();
     },
-    loadToggles: () => loadToggleValues(),
-    debugLog: (line) => consoleLogger.debug(line),
+    loadToggles: () => loadToggleValues(services.preferences),
+    openStore: services.preferences,
+    debugLog: (line) => services.log.debug(line),
     show: (store) => {
       // A room's join link: the app starts as usual and the lobby joins that room once it can.
       const joinCode = joinCodeOf(window.location.search);
-      if (joinCode !== null) pendingJoin.set(joinCode);
-      void startLocation(window.location.pathname, SavedMatchService.instance).then((start) => {
+      if (joinCode !== null) services.pendingJoin.set(joinCode);
+      void startLocation(window.location.pathname, services.savedMatch).then((start) => {
         const router = new StackRouter(window.history, start.path, uuidv4(), start.payload);
         window.addEventListener('popstate', (e) => router.onPopState(e.state));
         const updates = appUpdates(() => routeTable[router.location]?.frame.startsUpdate === true);
         root.render(
           <StrictMode>
             <ScreenErrorBoundary>
-              <Provider store={store}>
-                <MyApp router={router} updates={updates} />
-              </Provider>
+              <AppServicesContext.Provider value={services}>
+                <Provider store={store}>
+                  <MyApp router={router} updates={updates} />
+                </Provider>
+              </AppServicesContext.Provider>
             </ScreenErrorBoundary>
           </StrictMode>,
         );

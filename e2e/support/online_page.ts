@@ -2,7 +2,8 @@
 // "Sign in with Google" runs exactly as the lobby runs it and puts the outcome on `window.outcome`;
 // "Pick" runs the avatar picker and puts the picture's size and bytes on `window.picked`.
 import { browserImagePicker } from '../../src/core/platform/image_picker';
-import { openOnlineBackend } from '../../src/core/platform/page_backend';
+import { createFirebaseBackend } from '../../src/core/platform/firebase_backend';
+import { defaultBackendTarget } from '../../src/core/platform/online_backend';
 import { AuthService } from '../../src/core/services/auth_service';
 import { recordingLogger } from '../../src/testing/logger';
 
@@ -13,7 +14,7 @@ interface Outcome {
 }
 
 const log: string[] = [];
-const ready = openOnlineBackend().then((backend) => ({
+const ready = createFirebaseBackend(defaultBackendTarget()).then((backend) => ({
   backend,
   auth: new AuthService(backend.root, backend.auth, backend.google, recordingLogger(log)),
 }));

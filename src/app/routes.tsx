@@ -42,6 +42,23 @@ function lazyScreen<P extends object>(
   return { Screen, preload: once };
 }
 
+/**
+ * An online screen: its code comes with the online services' (app/online_services.tsx), which the
+ * screen is given. Both are fetched the first time an online screen is drawn.
+ */
+function onlineScreen<P extends object>(
+  load: () => Promise<ComponentType<P>>,
+): { Screen: ComponentType<P>; preload: () => Promise<unknown> } {
+  return lazyScreen(async () => {
+    const [Screen, { ProvideOnlineServices }] = await Promise.all([load(), import('./online_services')]);
+    return (props: P) => (
+      <ProvideOnlineServices>
+        <Screen {...props} />
+      </ProvideOnlineServices>
+    );
+  });
+}
+
 const screens = {
   nameSetup: lazyScreen(() =>
     import('../features/onboarding/name_setup_screen').then((m) => m.NameSetupScreen),
@@ -64,19 +81,19 @@ const screens = {
     import('../features/leaderboard/leaderboard_screen').then((m) => m.LeaderboardScreen),
   ),
   settings: lazyScreen(() => import('../features/settings/settings_screen').then((m) => m.SettingsScreen)),
-  onlineLobby: lazyScreen(() =>
+  onlineLobby: onlineScreen(() =>
     import('../features/online/online_lobby_screen').then((m) => m.OnlineLobbyScreen),
   ),
-  onlineRoom: lazyScreen(() =>
+  onlineRoom: onlineScreen(() =>
     import('../features/online/online_room_screen').then((m) => m.OnlineRoomScreen),
   ),
-  onlinePlacement: lazyScreen(() =>
+  onlinePlacement: onlineScreen(() =>
     import('../features/online/online_bomb_placement_screen').then((m) => m.OnlineBombPlacementScreen),
   ),
-  onlineBoard: lazyScreen(() =>
+  onlineBoard: onlineScreen(() =>
     import('../features/online/online_game_board_screen').then((m) => m.OnlineGameBoardScreen),
   ),
-  onlineResults: lazyScreen(() =>
+  onlineResults: onlineScreen(() =>
     import('../features/online/online_results_screen').then((m) => m.OnlineResultsScreen),
   ),
 };

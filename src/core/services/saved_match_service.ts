@@ -1,7 +1,7 @@
 import type { GameState } from '../models/game_state';
 import { gameStateFromJson, gameStateToJson } from '../models/saved_match';
-import { consoleLogger, type Logger } from '../platform/logger';
-import { openPreferences, type Preferences } from '../platform/preferences';
+import type { Logger } from '../platform/logger';
+import type { Preferences } from '../platform/preferences';
 
 /** Preferences key of the local match in progress, as JSON. */
 export const savedMatchKey = 'local_match_in_progress';
@@ -12,9 +12,6 @@ export const savedMatchKey = 'local_match_in_progress';
  * failing write (storage full, private mode) is dropped: the match plays on, it only would not survive.
  */
 export class SavedMatchService {
-  /** The app's one keeper of the match in progress. */
-  static readonly instance = new SavedMatchService(openPreferences, consoleLogger);
-
   private queue: Promise<unknown> = Promise.resolve();
 
   constructor(

@@ -1,14 +1,12 @@
-import { openOnlineBackend } from '../platform/page_backend';
 import type { DbRef, DbSnapshot, Unsubscribe } from '../platform/realtime_db';
-import { iceServers, type IceServer } from '../platform/stun_config';
-import {
-  browserVoicePlatform,
-  type AudioRenderer,
-  type IceCandidate,
-  type SessionDescription,
-  type VoicePeerConnection,
-  type VoicePlatform,
-  type VoiceStream,
+import type { IceServer } from '../platform/stun_config';
+import type {
+  AudioRenderer,
+  IceCandidate,
+  SessionDescription,
+  VoicePeerConnection,
+  VoicePlatform,
+  VoiceStream,
 } from '../platform/webrtc';
 import { isRoomCode } from './room_service';
 
@@ -105,7 +103,8 @@ const ignore = () => {};
 /**
  * Voice chat among the players of an online room: one direct audio connection per pair of players,
  * set up through the room's `signaling` subtree. For each pair the player whose uid is smaller (code
- * unit by code unit) makes the offer. One instance serves the whole app; screens watch it.
+ * unit by code unit) makes the offer. One instance serves the whole page (the app's composition root
+ * makes it); screens watch it.
  *
  * A phone that comes back into a room (after a reload, a crash, a page the system closed) talks from
  * new connections, while the others still hold the old ones. Joining, it first removes what its
@@ -118,18 +117,6 @@ const ignore = () => {};
  * the remote description belongs to another connection and is not applied.
  */
 export class VoiceService {
-  private static single: VoiceService | null = null;
-
-  /** The app's voice chat, created at first use on the browser's WebRTC and the online backend. */
-  static get instance(): VoiceService {
-    VoiceService.single ??= new VoiceService(
-      async () => (await openOnlineBackend()).root,
-      browserVoicePlatform(),
-      iceServers,
-    );
-    return VoiceService.single;
-  }
-
   private readonly _peers = new Map<string, PeerLink>();
   private readonly _renderers = new Map<string, AudioRenderer>();
   private _localStream: VoiceStream | null = null;

@@ -3,12 +3,9 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { CellState } from '../../core/models/cell_state';
 import type { GameState } from '../../core/models/game_state';
 import { vibrate } from '../../core/platform/haptics';
-import { systemRandom } from '../../core/platform/random';
-import { systemTimers } from '../../core/platform/timers';
 import { hapticsEnabledProvider } from '../../core/providers';
 import { bombEmoji, goldenEmoji, snackEmojis } from '../../core/rules/snack_emojis';
-import { SavedMatchService } from '../../core/services/saved_match_service';
-import { SoundService } from '../../core/services/sound_service';
+import { useAppServices } from '../../shared/app_services';
 import { useNavigator } from '../../shared/navigation';
 import { BombNotice } from '../../shared/widgets/bomb_notice';
 import { CountdownRing } from '../../shared/widgets/countdown_ring';
@@ -22,15 +19,10 @@ import styles from './game_board_screen.module.css';
 /** The local match as it is played: whose turn, the countdown, the board and every seat's standing. */
 export function GameBoardScreen({ initialState }: { initialState: GameState }) {
   const nav = useNavigator();
+  const { timers, random, sound, savedMatch } = useAppServices();
   const [controller] = useState(
     () =>
-      new GameBoardController(initialState, {
-        timers: systemTimers,
-        random: systemRandom,
-        sound: SoundService.instance,
-        navigator: nav,
-        keeper: SavedMatchService.instance,
-      }),
+      new GameBoardController(initialState, { timers, random, sound, navigator: nav, keeper: savedMatch }),
   );
   useEffect(() => {
     controller.start();

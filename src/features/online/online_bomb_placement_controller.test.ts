@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { RoomState } from '../../core/models/room_state';
 import { roomConfigFor } from '../../core/rules/match_sizing';
 import { RoomService } from '../../core/services/room_service';
+import { systemRandom } from '../../core/platform/random';
+import { systemTimers } from '../../core/platform/timers';
 import { quietLogger } from '../../testing/logger';
 import { memoryDb, type MemoryDb } from '../../testing/memory_db';
 import { OnlineBombPlacementController } from './online_bomb_placement_controller';
@@ -26,6 +28,8 @@ async function phone(db: MemoryDb, uid: string) {
     rooms: new RoomService(db.root),
     navigator: { go },
     onSubmitFailed: failed,
+    timers: systemTimers,
+    random: systemRandom,
     log: quietLogger,
   });
   controller.start();
@@ -151,6 +155,8 @@ describe('a placement that must not wait for ever', () => {
     const host = new OnlineBombPlacementController(code, room, 'h', {
       rooms: service,
       navigator: { go: vi.fn() },
+      timers: systemTimers,
+      random: systemRandom,
       log: quietLogger,
     });
     host.start();

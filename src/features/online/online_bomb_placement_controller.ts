@@ -1,9 +1,8 @@
 import type { RoomState } from '../../core/models/room_state';
 import type { Logger } from '../../core/platform/logger';
 import type { AppNavigator } from '../../core/platform/navigator';
-import { systemRandom } from '../../core/platform/random';
 import type { Unsubscribe } from '../../core/platform/realtime_db';
-import { systemTimers, type TimerHandle, type Timers } from '../../core/platform/timers';
+import type { TimerHandle, Timers } from '../../core/platform/timers';
 import { planPlacement, randomBombCells } from '../../core/rules/online_placement';
 import type { RandomSource } from '../../core/rules/random_source';
 import type { RoomService } from '../../core/services/room_service';
@@ -21,9 +20,9 @@ const placementCheckMs = 1000;
 export interface OnlineBombPlacementDeps {
   readonly rooms: PlacementRooms;
   readonly navigator: Pick<AppNavigator, 'go'>;
-  readonly timers?: Timers;
+  readonly timers: Timers;
   /** Draws the bombs of a player who has not locked in by the time limit. */
-  readonly random?: RandomSource;
+  readonly random: RandomSource;
   /** Told when the chosen bombs could not be stored; the choice is open again. */
   readonly onSubmitFailed?: (error: unknown) => void;
   readonly log: Logger;
@@ -87,8 +86,8 @@ export class OnlineBombPlacementController {
     this._gridSize = roomState.gridSize;
     this._bombsPerPlayer = roomState.bombsPerPlayer;
     this.room = roomState;
-    this.timers = deps.timers ?? systemTimers;
-    this.random = deps.random ?? systemRandom;
+    this.timers = deps.timers;
+    this.random = deps.random;
     this.clock = new ServerClock(this.timers);
     this.takeStoredBombs(roomState);
     this.snapshot = this.makeSnapshot();

@@ -1,8 +1,5 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { consoleLogger } from '../../core/platform/logger';
-import { RoomService } from '../../core/services/room_service';
-import { rememberMatch } from '../../core/services/rejoin_service';
-import { VoiceService } from '../../core/services/voice_service';
+import { useAppServices } from '../../shared/app_services';
 import { useNavigator } from '../../shared/navigation';
 import { useOnlineActivity } from '../../shared/online_activity';
 import { BombChoiceGrid } from '../../shared/widgets/bomb_choice_grid';
@@ -14,14 +11,15 @@ import {
   type OnlineBombPlacementSnapshot,
 } from './online_bomb_placement_controller';
 import type { OnlinePlacementPayload } from './online_payloads';
+import { useOnlineServices } from './online_services';
 import { OnlineSessionGate } from './online_session_gate';
-import type { OnlineSession } from './online_session';
+import type { OnlineSession } from './online_services';
 import { watchRoomVoice } from './room_voice';
 import styles from './online_bomb_placement_screen.module.css';
 
 /** The secret placement of an online room, shown on every player's phone at once. */
 export function OnlineBombPlacementScreen({ payload }: { payload: OnlinePlacementPayload }) {
-  useOnlineActivity({ place: 'match', roomCode: payload.roomCode });
+  useOnlineActivity({ place: 'match', roomCode: payload.roomCode }, useAppServices().activity);
   return (
     <OnlineSessionGate>{(session) => <Placement payload={payload} session={session} />}</OnlineSessionGate>
   );
@@ -30,12 +28,16 @@ export function OnlineBombPlacementScreen({ payload }: { payload: OnlinePlacemen
 function Placement({ payload, session }: { payload: OnlinePlacementPayload; session: OnlineSession }) {
   const nav = useNavigator();
   const snackbar = useSnackbar();
+  const { connection, matchNote, timers, random, log } = useAppServices();
+  const { voice } = useOnlineServices();
   const [controller] = useState(
     () =>
       new OnlineBombPlacementController(payload.roomCode, payload.roomState, session.user.uid, {
-        rooms: new RoomService(session.root),
+        rooms: session.rooms,
         navigator: nav,
-        log: consoleLogger,
+        timers,
+        random,
+        log,
         onSubmitFailed: () => void snackbar.show('Your bombs were not saved. Lock them in again.'),
       }),
   );
@@ -43,24 +45,18 @@ function Placement({ payload, session }: { payload: OnlinePlacementPayload; sess
     controller.start();
     return () => controller.dispose();
   }, [controller]);
-  useEffect(() => void rememberMatch(payload.roomCode), [payload.roomCode]);
+  useEffect(() => void matchNote.remember(payload.roomCode), [matchNote, payload.roomCode]);
   useEffect(
-    () =>
-      watchRoomVoice(
-        new RoomService(session.root),
-        VoiceService.instance,
-        payload.roomCode,
-        session.user.uid,
-      ),
-    [payload.roomCode, session],
+    () => watchRoomVoice(session.rooms, voice, payload.roomCode, session.user.uid),
+    [payload.roomCode, session, voice],
   );
   const snap = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
 
   return (
     <div className={styles.page} data-view={snap.hasSubmitted ? 'waiting' : 'choosing'}>
-      <OfflineBanner />
+      <OfflineBanner source={connection} />
       {snap.hasSubmitted ? <Waiting /> : <Choosing snap={snap} controller={controller} />}
-      {buildRenderers()}
+      {buildRenderers(voice)}
     </div>
   );
 }

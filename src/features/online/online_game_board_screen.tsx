@@ -1,13 +1,9 @@
 import { mdiExitToApp } from '@mdi/js';
 import { useEffect, useState, useSyncExternalStore, type CSSProperties } from 'react';
-import { consoleLogger } from '../../core/platform/logger';
 import type { RoomPlayer, RoomState } from '../../core/models/room_state';
-import { systemRandom } from '../../core/platform/random';
-import { systemTimers } from '../../core/platform/timers';
-import { forgetMatch, rememberMatch } from '../../core/services/rejoin_service';
-import { RoomService } from '../../core/services/room_service';
-import { SoundService } from '../../core/services/sound_service';
-import { VoiceService } from '../../core/services/voice_service';
+import type { ConnectionSource } from '../../core/services/connection_state';
+import type { VoiceService } from '../../core/services/voice_service';
+import { useAppServices } from '../../shared/app_services';
 import { useNavigator } from '../../shared/navigation';
 import { useOnlineActivity } from '../../shared/online_activity';
 import { BombNotice } from '../../shared/widgets/bomb_notice';
@@ -28,8 +24,9 @@ import {
   revealedEmoji,
 } from './online_board_view';
 import { OnlineGameBoardController, type OnlineGameBoardSnapshot } from './online_game_board_controller';
+import { useOnlineServices } from './online_services';
 import { OnlineSessionGate } from './online_session_gate';
-import type { OnlineSession } from './online_session';
+import type { OnlineSession } from './online_services';
 import { watchRoomVoice } from './room_voice';
 import shared from './online.module.css';
 import styles from './online_game_board_screen.module.css';
@@ -37,7 +34,7 @@ import { VoiceButtons } from './voice_buttons';
 
 /** An online match as it is played on this phone. */
 export function OnlineGameBoardScreen({ roomCode }: { roomCode: string }) {
-  useOnlineActivity({ place: 'match', roomCode });
+  useOnlineActivity({ place: 'match', roomCode }, useAppServices().activity);
   return (
     <OnlineSessionGate>{(session) => <Board roomCode={roomCode} session={session} />}</OnlineSessionGate>
   );
@@ -45,15 +42,17 @@ export function OnlineGameBoardScreen({ roomCode }: { roomCode: string }) {
 
 function Board({ roomCode, session }: { roomCode: string; session: OnlineSession }) {
   const nav = useNavigator();
+  const { timers, random, sound, log, matchNote, connection } = useAppServices();
+  const { voice } = useOnlineServices();
   const [controller] = useState(
     () =>
       new OnlineGameBoardController(roomCode, session.user.uid, {
-        rooms: new RoomService(session.root),
-        timers: systemTimers,
-        random: systemRandom,
-        sound: SoundService.instance,
+        rooms: session.rooms,
+        timers,
+        random,
+        sound,
         navigator: nav,
-        log: consoleLogger,
+        log,
         preloadResults: () => import('./online_results_screen'),
       }),
   );
@@ -61,18 +60,18 @@ function Board({ roomCode, session }: { roomCode: string; session: OnlineSession
   const leave = async () => {
     setConfirmingLeave(false);
     await controller.leaveMatch();
-    void forgetMatch(roomCode);
-    void VoiceService.instance.leaveVoice();
+    void matchNote.forget(roomCode);
+    void voice.leaveVoice();
     nav.go('/home');
   };
   useEffect(() => {
     controller.start();
     return () => controller.dispose();
   }, [controller]);
-  useEffect(() => void rememberMatch(roomCode), [roomCode]);
+  useEffect(() => void matchNote.remember(roomCode), [matchNote, roomCode]);
   useEffect(
-    () => watchRoomVoice(new RoomService(session.root), VoiceService.instance, roomCode, session.user.uid),
-    [roomCode, session],
+    () => watchRoomVoice(session.rooms, voice, roomCode, session.user.uid),
+    [roomCode, session, voice],
   );
   const snap = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const room = snap.roomState;
@@ -81,14 +80,14 @@ function Board({ roomCode, session }: { roomCode: string; session: OnlineSession
     return (
       <div className={styles.page}>
         <ProgressSpinner />
-        {buildRenderers()}
+        {buildRenderers(voice)}
       </div>
     );
   }
   const current = room.currentTurn === null ? undefined : room.players.get(room.currentTurn);
   return (
     <div className={styles.page}>
-      <VoiceRow onLeave={() => setConfirmingLeave(true)} />
+      <VoiceRow voice={voice} connection={connection} onLeave={() => setConfirmingLeave(true)} />
       {current && (
         <TurnBanner player={current} room={room} mine={snap.isMyTurn} offline={snap.turnPlayerOffline} />
       )}
@@ -107,12 +106,20 @@ function Board({ roomCode, session }: { roomCode: string; session: OnlineSession
       {confirmingLeave && (
         <LeaveDialog onStay={() => setConfirmingLeave(false)} onLeave={() => void leave()} />
       )}
-      {buildRenderers()}
+      {buildRenderers(voice)}
     </div>
   );
 }
 
-function VoiceRow({ onLeave }: { onLeave: () => void }) {
+function VoiceRow({
+  voice,
+  connection,
+  onLeave,
+}: {
+  voice: VoiceService;
+  connection: ConnectionSource;
+  onLeave: () => void;
+}) {
   return (
     <div className={styles.voiceRow}>
       <button
@@ -124,8 +131,8 @@ function VoiceRow({ onLeave }: { onLeave: () => void }) {
       >
         <Icon path={mdiExitToApp} />
       </button>
-      <VoiceButtons />
-      <ConnectionBadge />
+      <VoiceButtons voice={voice} />
+      <ConnectionBadge source={connection} />
     </div>
   );
 }

@@ -1,8 +1,7 @@
 import { mdiArrowLeft, mdiPencil, mdiVolumeHigh, mdiVolumeOff } from '@mdi/js';
 import { Fragment, useEffect, useState, useSyncExternalStore } from 'react';
 import type { OnlineUser } from '../../core/models/online_user';
-import { pendingJoin } from '../../core/platform/pending_join';
-import { SettingsService } from '../../core/services/settings_service';
+import { useAppServices } from '../../shared/app_services';
 import { useNavigator } from '../../shared/navigation';
 import { OfflineBanner } from '../../shared/widgets/connection_badge';
 import { Dialog, dialogStyles } from '../../shared/widgets/dialog';
@@ -11,13 +10,13 @@ import { ProgressSpinner } from '../../shared/widgets/progress_spinner';
 import { LeaveMatchDialog } from '../../shared/widgets/leave_match_dialog';
 import { RejoinMatchButton } from '../../shared/widgets/rejoin_match_button';
 import { useSnackbar } from '../../shared/widgets/snackbar';
-import { connectLobby } from './online_connection';
 import {
   countPhrases,
   OnlineLobbyController,
   type LobbyUser,
   type OnlineLobbySnapshot,
 } from './online_lobby_controller';
+import { useOnlineServices } from './online_services';
 import { PhotoAvatar } from './photo_avatar';
 import shared from './online.module.css';
 import styles from './online_lobby_screen.module.css';
@@ -28,10 +27,12 @@ const counts = [2, 3, 4] as const;
 export function OnlineLobbyScreen() {
   const nav = useNavigator();
   const snackbar = useSnackbar();
+  const { pendingJoin, connection } = useAppServices();
+  const online = useOnlineServices();
   const [controller] = useState(
     () =>
       new OnlineLobbyController({
-        connect: connectLobby,
+        connect: online.connectLobby,
         navigator: nav,
         report: (text) => void snackbar.show(text),
         pendingJoin,
@@ -74,7 +75,7 @@ export function OnlineLobbyScreen() {
           )}
         </div>
       </header>
-      <OfflineBanner />
+      <OfflineBanner source={connection} />
       {snap.phase === 'starting' && <ProgressSpinner label="Opening online play" />}
       {snap.phase === 'unavailable' && (
         <div className={styles.centre} role="alert">
@@ -112,7 +113,7 @@ function shownPhoto(snap: OnlineLobbySnapshot): string | null {
 }
 
 function SoundButton() {
-  const settings = SettingsService._instance;
+  const { settings } = useAppServices();
   const on = useSyncExternalStore(settings.subscribe, () => settings.soundEnabled);
   return (
     <button

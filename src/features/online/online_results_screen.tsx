@@ -1,18 +1,20 @@
 import { useEffect, useState } from 'react';
-import { forgetMatch } from '../../core/services/rejoin_service';
-import { VoiceService } from '../../core/services/voice_service';
 import { breakdownColumn, rankPlayers } from '../../core/utils/score_breakdown';
+import { useAppServices } from '../../shared/app_services';
 import { useNavigator } from '../../shared/navigation';
 import { OnlineAvatar } from '../../shared/widgets/online_avatar';
 import { ScoreBreakdownTable } from '../../shared/widgets/score_breakdown_table';
 import { buildRenderers } from '../../shared/widgets/voice_renderers';
 import type { OnlineResultsPayload } from './online_payloads';
 import { medals, rankingLine, revealTiles } from './online_results_logic';
+import { useOnlineServices } from './online_services';
 import styles from './online_results_screen.module.css';
 
 /** Closes an online match on every phone: the winner, the ranking, the breakdown and the whole board. */
 export function OnlineResultsScreen({ payload }: { payload: OnlineResultsPayload }) {
   const nav = useNavigator();
+  const { matchNote } = useAppServices();
+  const { voice } = useOnlineServices();
   const room = payload.roomState;
   const [ranked] = useState(() => rankPlayers(room.playerList));
   const [tiles] = useState(() => revealTiles(payload));
@@ -25,7 +27,7 @@ export function OnlineResultsScreen({ payload }: { payload: OnlineResultsPayload
     return () => clearTimeout(id);
   }, []);
   // The match is over: there is nothing left to come back to.
-  useEffect(() => void forgetMatch(payload.roomCode), [payload.roomCode]);
+  useEffect(() => void matchNote.forget(payload.roomCode), [matchNote, payload.roomCode]);
 
   const g = room.gridSize;
   const columns = ranked.map((p) => breakdownColumn(ranked, p, room.blastPenalty));
@@ -98,14 +100,14 @@ export function OnlineResultsScreen({ payload }: { payload: OnlineResultsPayload
           type="button"
           className={styles.home}
           onClick={() => {
-            void VoiceService.instance.leaveVoice().catch(() => undefined);
+            void voice.leaveVoice().catch(() => undefined);
             nav.go('/home');
           }}
         >
           🏠 Back to Home
         </button>
       </div>
-      {buildRenderers()}
+      {buildRenderers(voice)}
     </div>
   );
 }

@@ -4,19 +4,17 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { RoomPlayer, RoomState } from '../../core/models/room_state';
 import { browserClipboard } from '../../core/platform/clipboard';
 import { browserSharer } from '../../core/platform/share';
-import { systemTimers } from '../../core/platform/timers';
-import { VoiceService } from '../../core/services/voice_service';
+import { useAppServices } from '../../shared/app_services';
 import { useNavigator } from '../../shared/navigation';
 import { useOnlineActivity } from '../../shared/online_activity';
-import { pageConnection } from '../../shared/page_connection';
 import { OfflineBanner } from '../../shared/widgets/connection_badge';
 import { Icon } from '../../shared/widgets/icon';
 import { ProgressSpinner } from '../../shared/widgets/progress_spinner';
 import { useSnackbar } from '../../shared/widgets/snackbar';
 import { buildRenderers } from '../../shared/widgets/voice_renderers';
-import { connectRoom, pageJoinOrigin } from './online_connection';
 import { OnlineRoomController, type OnlineRoomSnapshot } from './online_room_controller';
 import type { OnlineRoomPayload } from './online_payloads';
+import { useOnlineServices } from './online_services';
 import { PhotoAvatar } from './photo_avatar';
 import { configLine } from './room_collapse';
 import { VoiceButtons } from './voice_buttons';
@@ -27,19 +25,21 @@ import styles from './online_room_screen.module.css';
 export function OnlineRoomScreen({ payload }: { payload: OnlineRoomPayload }) {
   const nav = useNavigator();
   const snackbar = useSnackbar();
+  const { connection, timers, activity } = useAppServices();
+  const online = useOnlineServices();
   const [sharer] = useState(browserSharer);
   const [controller] = useState(
     () =>
       new OnlineRoomController(payload, {
-        connect: connectRoom,
-        voice: VoiceService.instance,
+        connect: online.connectRoom,
+        voice: online.voice,
         navigator: nav,
         clipboard: browserClipboard,
-        joinOrigin: pageJoinOrigin,
+        joinOrigin: online.joinOrigin,
         sharer,
         report: (text, durationMs) => void snackbar.show(text, { durationMs }),
-        network: pageConnection,
-        timers: systemTimers,
+        network: connection,
+        timers,
       }),
   );
   useEffect(() => {
@@ -48,12 +48,12 @@ export function OnlineRoomScreen({ payload }: { payload: OnlineRoomPayload }) {
   }, [controller]);
   const snap = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   // In the room (or on the way in) until the error view says why not.
-  useOnlineActivity(snap.errorText === null ? { place: 'room', roomCode: snap.roomCode } : null);
+  useOnlineActivity(snap.errorText === null ? { place: 'room', roomCode: snap.roomCode } : null, activity);
 
   if (snap.errorText !== null) {
     return (
       <main className={shared.page}>
-        <OfflineBanner />
+        <OfflineBanner source={connection} />
         <div className={styles.error} role="alert">
           <div className={styles.errorSymbol} aria-hidden="true">
             ❌
@@ -69,7 +69,7 @@ export function OnlineRoomScreen({ payload }: { payload: OnlineRoomPayload }) {
   if (snap.loading || !snap.room || snap.roomCode === null) {
     return (
       <main className={shared.page}>
-        <OfflineBanner />
+        <OfflineBanner source={connection} />
         {snap.stalled ? (
           <div className={styles.stalled} role="alert">
             <ProgressSpinner label="Waiting for the connection" inline />
@@ -104,10 +104,10 @@ export function OnlineRoomScreen({ payload }: { payload: OnlineRoomPayload }) {
         </div>
         <h1 className={shared.barTitle}>🏠 Game Room</h1>
         <div className={shared.barSide}>
-          <VoiceButtons />
+          <VoiceButtons voice={online.voice} />
         </div>
       </header>
-      <OfflineBanner />
+      <OfflineBanner source={connection} />
 
       <div className={styles.column}>
         <RoomCodeCard snap={snap} controller={controller} canShare={sharer.canShare} />
@@ -134,7 +134,7 @@ export function OnlineRoomScreen({ payload }: { payload: OnlineRoomPayload }) {
       <footer className={styles.bottom}>
         <BottomButton snap={snap} controller={controller} />
       </footer>
-      {buildRenderers()}
+      {buildRenderers(online.voice)}
     </main>
   );
 }

@@ -1,13 +1,5 @@
 import { useEffect, useState } from 'react';
-import { signedInUser, type AuthUser } from '../../core/platform/auth_client';
-import { openOnlineBackend } from '../../core/platform/page_backend';
-import type { DbRef } from '../../core/platform/realtime_db';
-
-/** The page's online backend and the player signed in to it. */
-export interface OnlineSession {
-  readonly root: DbRef;
-  readonly user: AuthUser;
-}
+import { useOnlineServices, type OnlineSession } from './online_services';
 
 export type OnlineSessionState =
   | { readonly state: 'loading' }
@@ -17,14 +9,15 @@ export type OnlineSessionState =
 
 /** Opens online play for a screen that needs a signed-in player. */
 export function useOnlineSession(): OnlineSessionState {
+  const online = useOnlineServices();
   const [state, setState] = useState<OnlineSessionState>({ state: 'loading' });
   useEffect(() => {
     let live = true;
-    openOnlineBackend()
-      .then(async (backend) => {
-        const user = await signedInUser(backend.auth);
+    online
+      .session()
+      .then((session) => {
         if (!live) return;
-        setState(user ? { state: 'ready', session: { root: backend.root, user } } : { state: 'signedOut' });
+        setState(session ? { state: 'ready', session } : { state: 'signedOut' });
       })
       .catch((error: unknown) => {
         if (live) setState({ state: 'error', error });
@@ -32,6 +25,6 @@ export function useOnlineSession(): OnlineSessionState {
     return () => {
       live = false;
     };
-  }, []);
+  }, [online]);
   return state;
 }

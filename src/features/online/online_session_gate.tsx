@@ -2,7 +2,8 @@ import { useEffect, type ReactNode } from 'react';
 import { errorText } from '../../core/providers';
 import { useNavigator } from '../../shared/navigation';
 import { ProgressSpinner } from '../../shared/widgets/progress_spinner';
-import { useOnlineSession, type OnlineSession } from './online_session';
+import type { OnlineSession } from './online_services';
+import { useOnlineSession } from './online_session';
 import styles from './online_session_gate.module.css';
 
 /**

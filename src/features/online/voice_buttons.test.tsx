@@ -5,6 +5,8 @@ import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { VoiceService } from '../../core/services/voice_service';
 import { SnackbarHost } from '../../shared/widgets/snackbar';
+import { FakeVoicePlatform } from '../../testing/fake_voice_platform';
+import { memoryDb } from '../../testing/memory_db';
 import { microphoneNeedsSecureAddress, VoiceButtons } from './voice_buttons';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -43,7 +45,7 @@ async function render(element: React.ReactElement) {
 }
 
 test('where the page cannot use the microphone, its button says why instead of doing nothing', async () => {
-  const voice = VoiceService.instance;
+  const voice = new VoiceService(memoryDb().root, new FakeVoicePlatform('a'));
   const toggle = vi.spyOn(voice, 'toggleMute');
   await render(<VoiceButtons voice={voice} canUseMicrophone={false} />);
   const mic = host.querySelector<HTMLButtonElement>('button[aria-label="Microphone"]');

@@ -1,7 +1,7 @@
 import { mdiMicrophone, mdiMicrophoneOff, mdiVolumeHigh, mdiVolumeOff } from '@mdi/js';
 import { useSyncExternalStore } from 'react';
 import { microphoneAvailable } from '../../core/platform/secure_address';
-import { VoiceService } from '../../core/services/voice_service';
+import type { VoiceService } from '../../core/services/voice_service';
 import { Icon } from '../../shared/widgets/icon';
 import { useSecureAddress } from '../../shared/widgets/secure_address_banner';
 import { useSnackbar } from '../../shared/widgets/snackbar';
@@ -17,10 +17,10 @@ export const microphoneNeedsSecureAddress =
 
 /** The voice chat's microphone and speaker switches, as the voice service has them. */
 export function VoiceButtons({
-  voice = VoiceService.instance,
+  voice,
   canUseMicrophone = microphoneAvailable(),
 }: {
-  voice?: VoiceService;
+  voice: VoiceService;
   canUseMicrophone?: boolean;
 }) {
   const { isMuted, isSpeakerOff } = useSyncExternalStore(voice.subscribe, voice.getSnapshot);

@@ -1,5 +1,5 @@
-import { whenOnlineBackendOpens } from '../core/platform/page_backend';
-import { systemTimers } from '../core/platform/timers';
+import type { OnlineBackendOpener } from '../core/platform/online_backend';
+import type { Timers } from '../core/platform/timers';
 import {
   ConnectionState,
   type ConnectionPhase,
@@ -11,10 +11,15 @@ import {
  * page's one online backend once something opens it (and never opens it itself); until then it is
  * "connecting".
  */
-class PageConnection implements ConnectionSource {
+export class PageConnection implements ConnectionSource {
   private state: ConnectionState | null = null;
   private following = false;
   private readonly listeners = new Set<() => void>();
+
+  constructor(
+    private readonly online: Pick<OnlineBackendOpener, 'whenOpen'>,
+    private readonly timers: Timers,
+  ) {}
 
   get phase(): ConnectionPhase {
     this.follow();
@@ -30,9 +35,9 @@ class PageConnection implements ConnectionSource {
   private follow(): void {
     if (this.following) return;
     this.following = true;
-    whenOnlineBackendOpens((backend) => {
+    this.online.whenOpen((backend) => {
       if (this.state) return;
-      this.state = new ConnectionState(backend.root, systemTimers);
+      this.state = new ConnectionState(backend.root, this.timers);
       this.state.subscribe(() => this.emit());
       this.emit();
     });
@@ -42,5 +47,3 @@ class PageConnection implements ConnectionSource {
     for (const listener of [...this.listeners]) listener();
   }
 }
-
-export const pageConnection: ConnectionSource = new PageConnection();
