@@ -89,14 +89,23 @@ const featureNames = [
   'results',
   'leaderboard',
   'settings',
-  'online',
 ];
-const featureIsolation = featureNames.map((name) => ({
-  target: `./src/features/${name}`,
-  from: './src/features',
-  except: [`./${name}`],
-  message: 'features do not import each other; navigate through routes.',
-}));
+// Online play is a folder of screens like the local game's, beside the pieces they share.
+const onlineScreens = ['lobby', 'room', 'placement', 'board', 'results'].map((name) => `online/${name}`);
+const featureIsolation = [
+  ...[...featureNames, ...onlineScreens].map((name) => ({
+    target: `./src/features/${name}`,
+    from: './src/features',
+    except: name.startsWith('online/') ? [`./${name}`, './online/shared'] : [`./${name}`],
+    message: 'features do not import each other; navigate through routes.',
+  })),
+  {
+    target: './src/features/online/shared',
+    from: './src/features',
+    except: ['./online/shared'],
+    message: 'online/shared holds what the online screens share; it does not import one of them.',
+  },
+];
 
 export default tseslint.config(
   {

@@ -10,7 +10,7 @@ import { startPresence } from '../core/services/presence_service';
 import { RoomService } from '../core/services/room_service';
 import { StorageService } from '../core/services/storage_service';
 import { VoiceService } from '../core/services/voice_service';
-import { OnlineServicesContext, type OnlineServices } from '../features/online/online_services';
+import { OnlineServicesContext, type OnlineServices } from '../features/online/shared/online_services';
 import { useAppServices, type AppServices } from '../shared/app_services';
 
 /**

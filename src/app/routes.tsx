@@ -82,19 +82,21 @@ const screens = {
   ),
   settings: lazyScreen(() => import('../features/settings/settings_screen').then((m) => m.SettingsScreen)),
   onlineLobby: onlineScreen(() =>
-    import('../features/online/online_lobby_screen').then((m) => m.OnlineLobbyScreen),
+    import('../features/online/lobby/online_lobby_screen').then((m) => m.OnlineLobbyScreen),
   ),
   onlineRoom: onlineScreen(() =>
-    import('../features/online/online_room_screen').then((m) => m.OnlineRoomScreen),
+    import('../features/online/room/online_room_screen').then((m) => m.OnlineRoomScreen),
   ),
   onlinePlacement: onlineScreen(() =>
-    import('../features/online/online_bomb_placement_screen').then((m) => m.OnlineBombPlacementScreen),
+    import('../features/online/placement/online_bomb_placement_screen').then(
+      (m) => m.OnlineBombPlacementScreen,
+    ),
   ),
   onlineBoard: onlineScreen(() =>
-    import('../features/online/online_game_board_screen').then((m) => m.OnlineGameBoardScreen),
+    import('../features/online/board/online_game_board_screen').then((m) => m.OnlineGameBoardScreen),
   ),
   onlineResults: onlineScreen(() =>
-    import('../features/online/online_results_screen').then((m) => m.OnlineResultsScreen),
+    import('../features/online/results/online_results_screen').then((m) => m.OnlineResultsScreen),
   ),
 };
 
@@ -218,7 +220,9 @@ export const routeTable: Readonly<Record<string, Route>> = {
     build: withPayload(parseOnlineBoard, (p) => {
       // The results follow the board: their code comes with it, so that they open in the same frame.
       void screens.onlineResults.preload();
-      return <screens.onlineBoard.Screen roomCode={p.roomCode} />;
+      return (
+        <screens.onlineBoard.Screen roomCode={p.roomCode} preloadResults={screens.onlineResults.preload} />
+      );
     }),
     fallback: '/online-lobby',
     frame: { title: 'Online Match', keepsAwake: true, sideways: 'upright' },

@@ -11,6 +11,7 @@ import { BombNotice } from '../../shared/widgets/bomb_notice';
 import { CountdownRing } from '../../shared/widgets/countdown_ring';
 import { PlayerAvatar } from '../../shared/widgets/player_avatar';
 import { PlayersStrip } from '../../shared/widgets/players_strip';
+import { SquareBoard } from '../../shared/widgets/square_board';
 import { TurnCard } from '../../shared/widgets/turn_card';
 import { GameBoardController, type GameBoardSnapshot } from './game_board_controller';
 import { cellLabel, cellLook, countdownColor, type CountdownColor } from './game_board_view';
@@ -57,19 +58,11 @@ export function GameBoardScreen({ initialState }: { initialState: GameState }) {
       <div className={styles.countdown}>
         <Countdown snap={snap} />
       </div>
-      <div className={styles.boardArea}>
-        <div
-          className={styles.board}
-          data-grid={g}
-          style={{ gridTemplate: `repeat(${g}, minmax(0, 1fr)) / repeat(${g}, minmax(0, 1fr))` }}
-          role="group"
-          aria-label="Board"
-        >
-          {snap.cells.map((cell, i) => (
-            <Cell key={i} index={i} cell={cell} snap={snap} controller={controller} />
-          ))}
-        </div>
-      </div>
+      <SquareBoard gridSize={g} areaClassName={styles.boardArea} className={styles.board}>
+        {snap.cells.map((cell, i) => (
+          <Cell key={i} index={i} cell={cell} snap={snap} controller={controller} />
+        ))}
+      </SquareBoard>
       <div className={styles.strip}>
         <Strip snap={snap} />
       </div>
