@@ -10,6 +10,7 @@ import { RoomRefusal } from '../../../core/services/room_service';
 import type { OnlineRoomPayload } from '../shared/online_payloads';
 import type { RoomConnection } from '../shared/online_services';
 import { allReady, collapseText, isHostOf } from './room_collapse';
+import { copyRoomCode, shareJoinLink } from './room_sharing';
 import { followRoomVoice, type VoiceOps } from '../shared/room_voice';
 
 export interface OnlineRoomDeps {
@@ -55,15 +56,9 @@ export const failedToJoin = 'Failed to join room';
 export const roomClosed = 'Room was closed.';
 export const roomLost = 'Lost the connection to the room.';
 export const notSignedIn = 'Sign in to play online';
-export const codeCopied = 'Room code copied!';
 export const readyFailed = 'Could not change your ready state. Check your connection.';
 export const startFailed = 'Could not start the game. Check your connection.';
 export const leaveFailed = 'Could not leave the room. Check your connection and try again.';
-export const copyFailed = 'Could not copy the code.';
-export const linkCopied = 'Link copied!';
-export const shareFailed = 'Could not share the link.';
-/** ms the "copied" message stays. */
-export const copiedMessageMs = 1000;
 /** ms without a connection while the room is being created or joined before the screen says so. */
 export const stalledAfterMs = 3000;
 
@@ -424,15 +419,7 @@ export class OnlineRoomController {
   }
 
   async copyCode(): Promise<void> {
-    const code = this._roomCode;
-    if (code === null) return;
-    try {
-      await this.deps.clipboard.writeText(code);
-    } catch {
-      this.deps.report(copyFailed);
-      return;
-    }
-    this.deps.report(codeCopied, copiedMessageMs);
+    if (this._roomCode !== null) await copyRoomCode(this._roomCode, this.deps);
   }
 
   private async whileBusy(step: () => Promise<void> | undefined, failure: string): Promise<boolean> {
@@ -452,18 +439,8 @@ export class OnlineRoomController {
 
   /** The share sheet with the join link, or the link on the clipboard where there is no sheet. */
   async shareLink(): Promise<void> {
-    const url = this._joinLink;
-    const code = this._roomCode;
-    if (url === null || code === null) return;
-    try {
-      const outcome = await this.deps.sharer.share({
-        title: 'Crumbloom',
-        text: `Join my Crumbloom room ${code}`,
-        url,
-      });
-      if (outcome === 'copied') this.deps.report(linkCopied);
-    } catch {
-      this.deps.report(shareFailed);
+    if (this._joinLink !== null && this._roomCode !== null) {
+      await shareJoinLink(this._joinLink, this._roomCode, this.deps);
     }
   }
 
