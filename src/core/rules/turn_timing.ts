@@ -28,6 +28,9 @@ export const takeoverStepMs = 5_000;
 /** ms past its end after which a turn counts as abandoned: nobody kept the match going, so it may end. */
 export const abandonedTurnMs = 300_000;
 
+/** ms a run-out turn goes unanswered before its player is shown as offline. */
+export const offlineAfterMs = 1500;
+
 /** ms into the placement after which bombs are placed at random for anyone who has not locked in. */
 export const placementLimitMs = 60_000;
 

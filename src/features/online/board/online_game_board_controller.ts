@@ -5,22 +5,22 @@ import type { Unsubscribe } from '../../../core/platform/realtime_db';
 import { delay, type TimerHandle, type Timers } from '../../../core/platform/timers';
 import { layoutBoard } from '../../../core/rules/board_rules';
 import { planForfeit, planOnlineMove, type OnlineMovePlan } from '../../../core/rules/online_move';
-import { planOwnTurn, planRecovery } from '../../../core/rules/online_recovery';
 import {
-  onlineTurnSeconds,
-  overdueMs,
-  pulsePeriodMs,
-  turnSecondsLeft,
-  warningSeconds,
-} from '../../../core/rules/turn_timing';
+  planOwnTurn,
+  planRecovery,
+  randomHiddenCell,
+  turnPlayerAnswerless,
+} from '../../../core/rules/online_recovery';
+import { onlineTurnSeconds, turnSecondsLeft } from '../../../core/rules/turn_timing';
 import { shuffled, type RandomSource } from '../../../core/rules/random_source';
 import type { RoomWrites } from '../../../core/rules/room_writes';
 import { snackEmojis } from '../../../core/rules/snack_emojis';
 import type { RoomService } from '../../../core/services/room_service';
 import { playSafely, type MatchSound } from '../../../core/services/match_sound';
 import type { OnlineResultsPayload } from '../shared/online_payloads';
-import { NoticeQueue } from './notice_queue';
-import { PulseController } from './pulse_controller';
+import { BlastNotices } from './blast_notices';
+import { CountdownWarning } from './countdown_warning';
+import type { PulseController } from './pulse_controller';
 import { ServerClock } from '../shared/server_clock';
 
 /** The room operations a match makes. */
@@ -66,19 +66,6 @@ export type OnlineMatchOutcome = OnlineResultsPayload;
 
 /** ms between countdown ticks. */
 export const countdownTickMs = 500;
-/** ms a bomb notice is shown; notices that come meanwhile wait their turn. */
-export const bombNoticeMs = 1500;
-/** Notices that may wait behind the shown one; with more, each is shown `hurriedNoticeMs` only. */
-export const noticeCrowd = 5;
-/** ms a notice is shown at least when blasts come faster than they can be read. */
-export const hurriedNoticeMs = 600;
-/**
- * ms after the end within which the notices still to come have been shown and the results open, the
- * last notice (the blast that ended the match, as a rule) with its full time.
- */
-export const lastNoticesWithinMs = 8500;
-/** ms a run-out turn goes unanswered before its player is shown as offline. */
-export const offlineAfterMs = 1500;
 /** Longest wait, ms, for the results screen's code before the results open all the same. */
 const preloadWaitMs = 3000;
 /** Longest wait, ms, for the database to have a player's leaving before the board is left. */
@@ -115,9 +102,8 @@ export class OnlineGameBoardController {
   private run = 0;
   private offsetSubscription: Unsubscribe | null = null;
   private readonly clock: ServerClock;
-  private readonly notices: NoticeQueue;
-  /** The tick sound was started and not stopped since. */
-  private ticking = false;
+  private readonly notices: BlastNotices;
+  private readonly warning: CountdownWarning;
   /** The room is "finished": the results open (after the last notice). */
   private finished = false;
   /** The board is left: the player left the match, or the match turned out not to have started. */
@@ -128,8 +114,6 @@ export class OnlineGameBoardController {
   private movedIn: string | null = null;
   /** The room state in which this device last ended the match or passed the turn. */
   private recoveredIn: string | null = null;
-  /** The own blast whose sound the tap already played: uid and their `bombsHit` after it. */
-  private soundedBlast: string | null = null;
   private turnPlayerOffline = false;
   private readonly listeners = new Set<() => void>();
   private snapshot: OnlineGameBoardSnapshot;
@@ -139,13 +123,10 @@ export class OnlineGameBoardController {
     readonly myUid: string,
     private readonly deps: OnlineGameBoardDeps,
   ) {
-    this._pulseController = new PulseController(pulsePeriodMs, () => this.emit());
+    this.warning = new CountdownWarning(deps.sound, () => this.emit());
+    this._pulseController = this.warning.pulse;
     this.clock = new ServerClock(deps.timers);
-    this.notices = new NoticeQueue(
-      deps.timers,
-      { shownMs: bombNoticeMs, crowd: noticeCrowd, hurriedMs: hurriedNoticeMs, shortestMs: 400 },
-      () => this.emit(),
-    );
+    this.notices = new BlastNotices(deps.timers, deps.sound, () => this.emit());
     this.snapshot = this.makeSnapshot();
   }
 
@@ -205,8 +186,7 @@ export class OnlineGameBoardController {
     this.offsetSubscription = null;
     this.cancelCountdown();
     if (!this.finished) this.notices.clear();
-    this.stopTicking(true);
-    this._pulseController.dispose();
+    this.warning.dispose();
   }
 
   /**
@@ -268,7 +248,7 @@ export class OnlineGameBoardController {
   _handleTimeout(): void {
     const room = this._roomState;
     if (room === null || this._isProcessing) return;
-    const index = this.randomHiddenCell(room);
+    const index = randomHiddenCell(room, this.deps.random);
     if (index !== null) void this.moveOwn(room, index, 0);
   }
 
@@ -285,7 +265,7 @@ export class OnlineGameBoardController {
     const key = turnKey(room);
     if (step.kind === 'takeover') {
       if (this.movedIn === key) return;
-      const index = this.randomHiddenCell(room);
+      const index = randomHiddenCell(room, this.deps.random);
       const plan = index === null ? null : planOnlineMove(room, this.board(), index, 0, step.mover);
       if (plan === null) return;
       this.deps.log.debug(`[GAME] Playing the turn of ${step.mover}, whose phone has gone`);
@@ -307,20 +287,13 @@ export class OnlineGameBoardController {
     if (this.disposed || this.finished || room === null || room.turnStartedAt === null) return;
     const now = this.clock.now();
     const remaining = turnSecondsLeft(room.turnTimeLimit, room.turnStartedAt, now);
-    const offline = !this._isMyTurn() && remaining === 0 && this.answerless(room, now);
+    const offline = !this._isMyTurn() && remaining === 0 && turnPlayerAnswerless(room, now);
     if (remaining !== this._secondsLeft || offline !== this.turnPlayerOffline) {
       const changed = remaining !== this._secondsLeft;
       this._secondsLeft = remaining;
       this.turnPlayerOffline = offline;
       this.emit();
-      if (changed && remaining >= 1 && remaining <= warningSeconds) {
-        this._pulseController.repeat();
-        if (remaining === warningSeconds) this.startTicking();
-      }
-      if (changed && remaining === 0) {
-        this._pulseController.stop();
-        this.stopTicking(true);
-      }
+      if (changed) this.warning.secondsLeft(remaining);
     }
     this.decide(room);
   }
@@ -354,12 +327,10 @@ export class OnlineGameBoardController {
     const run = this.run;
     this._isProcessing = true;
     this.emit();
-    this._pulseController.stop();
-    this.stopTicking(true);
+    this.warning.stop();
     if (plan.cell.isBomb) {
       // Its sound is played here, at the tap; the notice comes with the room record, as on every phone.
-      this.soundedBlast = `${this.myUid}:${(room.players.get(this.myUid)?.bombsHit ?? 0) + 1}`;
-      playSafely(() => this.deps.sound.playBomb());
+      this.notices.ownBlast(this.myUid, (room.players.get(this.myUid)?.bombsHit ?? 0) + 1);
       this.deps.log.debug(`[GAME] BOMB! eliminated=${plan.blast?.eliminated ?? false}`);
     } else {
       playSafely(() => this.deps.sound.playEat());
@@ -396,19 +367,12 @@ export class OnlineGameBoardController {
     });
   }
 
-  /** The turn has run past its end and its player's phone does not answer (or is known to be gone). */
-  private answerless(room: RoomState, now: number): boolean {
-    const current = room.currentTurn === null ? undefined : room.players.get(room.currentTurn);
-    if (!current || room.turnStartedAt === null) return false;
-    return !current.online || overdueMs(room.turnTimeLimit, room.turnStartedAt, now) >= offlineAfterMs;
-  }
-
   /** One room record from the subscription. */
   private applyRoom(room: RoomState | null): void {
     if (this.disposed || this.finished || room === null) return;
     if (!this._gridReady && (room.status === 'playing' || room.status === 'finished')) this._initGrid(room);
     const previous = this._roomState;
-    if (previous !== null) this.announceBlasts(room);
+    if (previous !== null) this.notices.announce(room, this._lastBombsHit);
     this._lastBombsHit = new Map(room.playerList.map((p) => [p.uid, p.bombsHit]));
     if (room.status === 'finished') {
       this.finish(room);
@@ -428,25 +392,11 @@ export class OnlineGameBoardController {
       previous === null ||
       previous.turnStartedAt !== room.turnStartedAt ||
       previous.currentTurn !== room.currentTurn;
-    if (newTurn) {
-      // Whatever throbbed and ticked for the last turn's final seconds ends with it.
-      this._pulseController.stop();
-      this.stopTicking(false);
-    }
+    if (newTurn) this.warning.newTurn();
     this._roomState = room;
     this.emit();
     // A new turn shows its clock, and what is due is done, at once rather than at the next tick.
     this._onCountdownTick();
-  }
-
-  /** Every player whose `bombsHit` went up: the bomb sound and a notice each, in record order. */
-  private announceBlasts(room: RoomState): void {
-    for (const p of room.playerList) {
-      if (p.bombsHit <= (this._lastBombsHit.get(p.uid) ?? 0)) continue;
-      if (this.soundedBlast === `${p.uid}:${p.bombsHit}`) this.soundedBlast = null;
-      else playSafely(() => this.deps.sound.playBomb());
-      this.notices.add({ name: p.name, eliminated: p.eliminated, penalty: room.blastPenalty });
-    }
   }
 
   /**
@@ -459,8 +409,7 @@ export class OnlineGameBoardController {
     this.offsetSubscription?.();
     this.offsetSubscription = null;
     this.cancelCountdown();
-    this._pulseController.stop();
-    this.stopTicking(true);
+    this.warning.stop();
     this._roomState = room;
     this.emit();
     const outcome: OnlineMatchOutcome = {
@@ -480,31 +429,11 @@ export class OnlineGameBoardController {
     const code = preload
       ? Promise.race([preload().catch(() => undefined), delay(this.deps.timers, preloadWaitMs)])
       : Promise.resolve();
-    void Promise.all([this.notices.finishWithin(lastNoticesWithinMs), code]).then(go);
+    void Promise.all([this.notices.finish(), code]).then(go);
   }
 
   private board() {
     return { bombMap: this._bombMap, cellEmojis: this._cellEmojis };
-  }
-
-  private randomHiddenCell(room: RoomState): number | null {
-    const total = room.gridSize * room.gridSize;
-    const hidden: number[] = [];
-    for (let i = 0; i < total; i++) if (!room.cells.has(i)) hidden.push(i);
-    if (hidden.length === 0) return null;
-    return hidden[this.deps.random.nextInt(hidden.length)] as number;
-  }
-
-  private startTicking(): void {
-    this.ticking = true;
-    playSafely(() => this.deps.sound.startTicking());
-  }
-
-  /** Stops the tick sound; `always` stops it even when this engine did not start it. */
-  private stopTicking(always: boolean): void {
-    if (!always && !this.ticking) return;
-    this.ticking = false;
-    playSafely(() => this.deps.sound.stopTicking());
   }
 
   private isCell(index: number): boolean {
