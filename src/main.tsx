@@ -43,16 +43,15 @@ function main(): void {
   // The page's bindings: the element the app draws into, before any platform service is used.
   const rootElement = document.getElementById('root');
   if (!rootElement) throw new Error('index.html has no #root');
+  // The page's one of each service, handed to every screen; none touches the platform before it is used.
+  const services = createAppServices();
   const root = createRoot(rootElement, {
     // A screen whose code is gone is reloaded for the current build: worth a note, not an error.
     onCaughtError: (error, info) => {
-      if (error instanceof ScreenCodeError) console.warn(error.message);
-      else console.error(error, info.componentStack);
+      if (error instanceof ScreenCodeError) services.log.warn(error.message);
+      else services.log.error(`A screen failed: ${String(error)}${info.componentStack ?? ''}`, error);
     },
   });
-
-  // The page's one of each service, handed to every screen.
-  const services = createAppServices();
   void startUp({
     initSettings: () => services.settings.init(),
     initBackend: () => {

@@ -25,7 +25,7 @@ function setUp() {
     },
     connection,
     activity,
-    log: { debug: log, warn: vi.fn() },
+    log: { debug: log, warn: vi.fn(), error: vi.fn() },
   });
   return {
     keeper,

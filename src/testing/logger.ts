@@ -6,8 +6,9 @@ export function recordingLogger(lines: string[] = []): Logger & { readonly lines
     lines,
     debug: (line) => lines.push(line),
     warn: (line, cause) => lines.push(cause === undefined ? line : `${line} ${String(cause)}`),
+    error: (line, cause) => lines.push(cause === undefined ? line : `${line} ${String(cause)}`),
   };
 }
 
 /** A logger that drops every line, for tests that read none. */
-export const quietLogger: Logger = { debug: () => {}, warn: () => {} };
+export const quietLogger: Logger = { debug: () => {}, warn: () => {}, error: () => {} };

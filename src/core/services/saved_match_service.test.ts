@@ -25,7 +25,7 @@ test('saves, loads and clears the match in the order asked, through a write that
 
 test('a damaged saved match is not resumed', async () => {
   const prefs = new MemoryPreferences();
-  const log = { debug: vi.fn(), warn: vi.fn() };
+  const log = { debug: vi.fn(), warn: vi.fn(), error: vi.fn() };
   const service = new SavedMatchService(async () => prefs, log);
   const warn = log.warn;
   for (const text of ['{"config":', '{"players":[]}']) {
