@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { expectDenied } from '../../testing/sdk_warnings';
 import type { OnlineUser } from '../models/online_user';
+import { AuthService } from './auth_service';
 import { FriendsService, type Invite } from './friends_service';
 import { PresenceService } from './presence_service';
 import { RoomService } from './room_service';
@@ -20,6 +21,7 @@ import {
   type OnlineServer,
 } from '../../testing/online_server';
 import { quietLogger } from '../../testing/logger';
+import { recordingRef } from '../../testing/recording_ref';
 
 let server: OnlineServer;
 const devices: Device[] = [];
@@ -101,6 +103,29 @@ describe('AuthService against the server', () => {
     expect((await record(d, uid)).name).toBe('Oliver');
     await d.authService.signOut();
     await expect(d.authService.updateName('Nobody')).resolves.toBeUndefined();
+  });
+
+  test('two tabs of one account signing in at the same moment both sign in, with one record', async () => {
+    const account = await createAccount(server.origin, 'Twin');
+    const tabs = [await device(account), await device(account)];
+    // Both tabs read users/{uid} (missing) before either writes it.
+    let reads = 0;
+    let bothRead: () => void = () => {};
+    const barrier = new Promise<void>((resolve) => (bothRead = resolve));
+    const afterGet = async (path: string) => {
+      if (!path.startsWith('users/')) return;
+      if (++reads === 2) bothRead();
+      await barrier;
+    };
+    const services = tabs.map(
+      (tab) => new AuthService(recordingRef(tab.root, [], { afterGet }), tab.auth, tab.google, quietLogger),
+    );
+    const users = await Promise.all(services.map((service) => service.signInWithGoogle()));
+    expect(users.map((u) => u?.uid)).toEqual([users[0]?.uid, users[0]?.uid]);
+    expect(await record(tabs[0] as Device, users[0]?.uid as string)).toEqual({
+      name: 'Twin',
+      lastSeen: expect.any(Number),
+    });
   });
 });
 
