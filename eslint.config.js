@@ -2,7 +2,7 @@ import js from '@eslint/js';
 import importX from 'eslint-plugin-import-x';
 import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
-import { circleFreeFolders } from './scripts/import-circle-folders.mjs';
+import { allowedCircles } from './scripts/import-circles-allowed.mjs';
 
 // Layers of the app, lowest first. A layer may import only from itself and the layers below it;
 // features never import each other (they meet through routes).
@@ -135,9 +135,10 @@ export default tseslint.config(
     },
   },
   {
-    // No import circles, type-only and dynamic imports included, in the folders that are kept free of
-    // them (scripts/import-circles.ts lists every circle of the repository).
-    files: circleFreeFolders.map((folder) => `${folder}/**/*.{ts,tsx,mts,js,mjs}`),
+    // No import circles, type-only and dynamic imports included, except through the files of the known
+    // circles being broken (scripts/import-circles.ts lists every circle and checks that list).
+    files: ['**/*.{ts,tsx,mts,js,mjs}'],
+    ignores: allowedCircles.flat(),
     plugins: { 'import-x': importX },
     settings: importSettings,
     rules: { 'import-x/no-cycle': ['error', { includeTypes: true }] },

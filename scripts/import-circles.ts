@@ -1,12 +1,13 @@
 // Lists every import circle of the repository: files that reach themselves again by following imports,
-// static, dynamic and type-only alike (a type-only circle is still a circle). Exits with 1 when a circle
-// passes through a folder that must be free of them (see import-circle-folders.mjs).
+// static, dynamic and type-only alike (a type-only circle is still a circle). Exits with 1 on a circle that
+// is not on the allow-list of known ones, and on an entry of that list that no circle matches any more
+// (see import-circles-allowed.mjs).
 // Usage: npx tsx scripts/import-circles.ts
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import ts from 'typescript';
-import { circleFreeFolders, circlesNotYetChecked } from './import-circle-folders.mjs';
+import { allowedCircles } from './import-circles-allowed.mjs';
 
 const repository = resolve(dirname(new URL(import.meta.url).pathname), '..');
 const sourceFile = /\.(ts|tsx|mts|js|mjs)$/;
@@ -98,24 +99,27 @@ function circles(graph: ReadonlyMap<string, readonly string[]>): string[][] {
   return found.sort((a, b) => (a[0] as string).localeCompare(b[0] as string));
 }
 
-const inFolder = (file: string, folders: readonly string[]) =>
-  folders.some((folder) => file === folder || file.startsWith(`${folder}/`));
+/** The allow-list entry a circle belongs to: one holding every file of it. */
+const allowedEntry = (group: readonly string[]) =>
+  allowedCircles.find((entry) => group.every((file) => entry.includes(file)));
 
 const graph = importGraph(sourceFiles());
 const all = circles(graph);
-const failing = all.filter((group) => group.some((file) => inFolder(file, circleFreeFolders)));
+const failing = all.filter((group) => allowedEntry(group) === undefined);
 for (const group of all) {
-  const checked = failing.includes(group);
   const members = new Set(group);
-  console.log(`${checked ? 'circle' : 'circle (not yet checked)'}: ${group.length} files`);
+  console.log(`${allowedEntry(group) ? 'circle (allowed, being broken)' : 'circle'}: ${group.length} files`);
   for (const file of group) {
     const within = (graph.get(file) ?? []).filter((target) => members.has(target));
     console.log(`  ${file} -> ${within.join(', ')}`);
   }
 }
-const unchecked = circlesNotYetChecked.join(', ');
+const stale = allowedCircles.filter((entry) => !all.some((group) => allowedEntry(group) === entry));
+for (const entry of stale) {
+  console.log(`no longer a circle: ${entry.join(', ')} (delete it from scripts/import-circles-allowed.mjs)`);
+}
 console.log(
-  `${all.length} import circle(s) in ${graph.size} files; ${failing.length} through ` +
-    `${circleFreeFolders.join(', ')}${unchecked ? ` (not yet checked: ${unchecked})` : ''}`,
+  `${all.length} import circle(s) in ${graph.size} files: ${failing.length} not allowed, ` +
+    `${allowedCircles.length - stale.length} on the allow-list`,
 );
-process.exitCode = failing.length > 0 ? 1 : 0;
+process.exitCode = failing.length > 0 || stale.length > 0 ? 1 : 0;
