@@ -7,13 +7,14 @@ import { systemRandom } from '../core/platform/random';
 import { systemTimers } from '../core/platform/timers';
 import { createWebAudioPlayer } from '../core/platform/web_audio';
 import { MatchNote } from '../core/services/rejoin_service';
+import { RemoteDbService } from '../core/services/remote_db_service';
 import { SavedMatchService } from '../core/services/saved_match_service';
 import { SettingsService } from '../core/services/settings_service';
 import { SoundService } from '../core/services/sound_service';
 import type { AppServices } from '../shared/app_services';
 import { OnlineActivityStore } from '../shared/online_activity';
 import { PresenceKeeper } from '../shared/presence_keeper';
-import { inviteSource, presenceBackend } from './online_wiring';
+import { inviteSource, presenceBackend, roomServices } from './online_wiring';
 import { PageConnection } from './page_connection';
 
 /**
@@ -34,6 +35,7 @@ export function createAppServices(): AppServices {
   const activity = new OnlineActivityStore();
   const pendingJoin = sessionPendingJoin();
   const matchNote = new MatchNote(preferences);
+  const roomsOn = roomServices(random, timers);
   return {
     log,
     timers,
@@ -47,15 +49,16 @@ export function createAppServices(): AppServices {
     }),
     savedMatch: new SavedMatchService(preferences, log),
     imagePicker: browserImagePicker,
+    remoteDb: new RemoteDbService(preferences),
     pendingJoin,
     online,
+    roomsOn,
     connection,
     activity,
     matchNote,
-    invites: inviteSource({ online, activity, matchNote, pendingJoin, timers, random, log }),
+    invites: inviteSource({ online, roomsOn, activity, matchNote, pendingJoin, timers, log }),
     presence: new PresenceKeeper({
-      whenOnline: (deliver) =>
-        online.whenOpen((backend) => deliver(presenceBackend(backend, { random, timers }))),
+      whenOnline: (deliver) => online.whenOpen((backend) => deliver(presenceBackend(backend, { roomsOn }))),
       connection,
       activity,
       log,

@@ -1,13 +1,11 @@
 import type { ReactNode } from 'react';
 import { signedInUser } from '../core/platform/auth_client';
 import { joinOrigin } from '../core/platform/join_link';
-import type { DbRef } from '../core/platform/realtime_db';
 import { iceServers } from '../core/platform/stun_config';
 import { browserVoicePlatform } from '../core/platform/webrtc';
 import { AuthService } from '../core/services/auth_service';
 import { FriendsService } from '../core/services/friends_service';
 import { startPresence } from '../core/services/presence_service';
-import { RoomService } from '../core/services/room_service';
 import { StorageService } from '../core/services/storage_service';
 import { VoiceService } from '../core/services/voice_service';
 import { OnlineServicesContext, type OnlineServices } from '../features/online/shared/online_services';
@@ -18,17 +16,7 @@ import { useAppServices, type AppServices } from '../shared/app_services';
  * start-up), and made once per page.
  */
 export function createOnlineServices(app: AppServices): OnlineServices {
-  const { online, random, timers, log } = app;
-  /** One room service per database root, shared by every screen of the page. */
-  const roomServices = new WeakMap<DbRef, RoomService>();
-  const roomsOn = (root: DbRef) => {
-    let rooms = roomServices.get(root);
-    if (!rooms) {
-      rooms = new RoomService(root, random, timers);
-      roomServices.set(root, rooms);
-    }
-    return rooms;
-  };
+  const { online, roomsOn, timers, log } = app;
   return {
     voice: new VoiceService(async () => (await online.open()).root, browserVoicePlatform(), iceServers),
     session: async () => {

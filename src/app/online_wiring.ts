@@ -46,13 +46,26 @@ function followServerTimeOffset(root: DbRef): () => number {
   return () => offset;
 }
 
+/** One room service per database root, shared by everything on the page that reads or writes rooms. */
+export function roomServices(random: RandomSource, timers: Timers): (root: DbRef) => RoomService {
+  const made = new WeakMap<DbRef, RoomService>();
+  return (root) => {
+    let rooms = made.get(root);
+    if (!rooms) {
+      rooms = new RoomService(root, random, timers);
+      made.set(root, rooms);
+    }
+    return rooms;
+  };
+}
+
 export interface PageOnline {
   readonly online: OnlineBackendOpener;
+  readonly roomsOn: (root: DbRef) => RoomService;
   readonly activity: OnlineActivitySource;
   readonly matchNote: MatchNote;
   readonly pendingJoin: PendingJoin;
   readonly timers: Timers;
-  readonly random: RandomSource;
   readonly log: Logger;
 }
 
@@ -60,7 +73,7 @@ export interface PageOnline {
 export function inviteSource(page: PageOnline): InviteSource {
   let offset: { root: DbRef; read: () => number } | null = null;
   const connection = (backend: OnlineBackend, serverTimeOffset: () => number): InviteConnection => {
-    const rooms = new RoomService(backend.root, page.random, page.timers);
+    const rooms = page.roomsOn(backend.root);
     return {
       auth: new AuthService(backend.root, backend.auth, backend.google, page.log),
       friends: new FriendsService(backend.root, page.timers),
@@ -90,11 +103,8 @@ export function inviteSource(page: PageOnline): InviteSource {
 }
 
 /** What the presence keeper needs of the page's online backend once it is open. */
-export function presenceBackend(
-  backend: OnlineBackend,
-  page: Pick<PageOnline, 'random' | 'timers'>,
-): PresenceBackend {
-  const rooms = new RoomService(backend.root, page.random, page.timers);
+export function presenceBackend(backend: OnlineBackend, page: Pick<PageOnline, 'roomsOn'>): PresenceBackend {
+  const rooms = page.roomsOn(backend.root);
   return {
     followUser: (listener) => backend.auth.onAuthStateChanged((user) => listener(user?.uid ?? null)),
     startPresence: async (uid) => {

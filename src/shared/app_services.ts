@@ -4,11 +4,14 @@ import type { Logger } from '../core/platform/logger';
 import type { OnlineBackendOpener } from '../core/platform/online_backend';
 import type { PendingJoin } from '../core/platform/pending_join';
 import type { Preferences } from '../core/platform/preferences';
+import type { DbRef } from '../core/platform/realtime_db';
 import type { Timers } from '../core/platform/timers';
 import type { RandomSource } from '../core/rules/random_source';
 import type { ConnectionSource } from '../core/services/connection_state';
 import type { MatchSound } from '../core/services/match_sound';
 import type { MatchNote } from '../core/services/rejoin_service';
+import type { RemoteDbService } from '../core/services/remote_db_service';
+import type { RoomService } from '../core/services/room_service';
 import type { SavedMatchService } from '../core/services/saved_match_service';
 import type { SettingsService } from '../core/services/settings_service';
 import type { OnlineActivityStore } from './online_activity';
@@ -29,10 +32,14 @@ export interface AppServices {
   /** The local match in progress, kept for a reload. */
   readonly savedMatch: SavedMatchService;
   readonly imagePicker: ImagePicker;
+  /** Gives this device its lasting id when a player is first set up. */
+  readonly remoteDb: RemoteDbService;
   /** The room a join link asked for, until the lobby can join it. */
   readonly pendingJoin: PendingJoin;
   /** The page's one online backend, opened when online play is first used. */
   readonly online: OnlineBackendOpener;
+  /** The room records on a database root the online backend opened: one room service per root. */
+  readonly roomsOn: (root: DbRef) => RoomService;
   /** The page's database connection; "connecting" until the backend opens. */
   readonly connection: ConnectionSource;
   /** Where the player is in online play on this page, as the shown screens say. */

@@ -4,8 +4,10 @@ import { MemoryPreferences, type Preferences } from '../core/platform/preference
 import { systemRandom } from '../core/platform/random';
 import { systemTimers } from '../core/platform/timers';
 import { MatchNote } from '../core/services/rejoin_service';
+import { RemoteDbService } from '../core/services/remote_db_service';
 import { SavedMatchService } from '../core/services/saved_match_service';
 import { SettingsService } from '../core/services/settings_service';
+import { roomServices } from '../app/online_wiring';
 import type { AppServices } from '../shared/app_services';
 import { OnlineActivityStore } from '../shared/online_activity';
 import { fakeConnection } from './fake_connection';
@@ -52,8 +54,10 @@ export function testAppServices(
     },
     savedMatch: new SavedMatchService(preferences, quietLogger),
     imagePicker: { pickImage: async () => null },
+    remoteDb: new RemoteDbService(preferences),
     pendingJoin,
     online,
+    roomsOn: roomServices(systemRandom, systemTimers),
     connection: fakeConnection(),
     activity,
     matchNote: new MatchNote(preferences),

@@ -1,7 +1,6 @@
 import { useAtomValue } from 'jotai';
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { localDbProvider, playerNameProvider, useMarkStale } from '../../core/providers';
-import { RemoteDbService } from '../../core/services/remote_db_service';
 import { useAppServices } from '../../shared/app_services';
 import { useNavigator } from '../../shared/navigation';
 import { PlayerAvatar } from '../../shared/widgets/player_avatar';
@@ -12,7 +11,7 @@ import styles from './name_setup_screen.module.css';
 /** Asks a first-time player for a name, then goes home. */
 export function NameSetupScreen() {
   const navigator = useNavigator();
-  const { preferences } = useAppServices();
+  const { preferences, remoteDb } = useAppServices();
   const localDb = useAtomValue(localDbProvider);
   const markStale = useMarkStale();
   const [text, setText] = useState('');
@@ -36,7 +35,7 @@ export function NameSetupScreen() {
     _submit(text, {
       openStore: preferences,
       localDb,
-      remoteDb: new RemoteDbService(preferences),
+      remoteDb,
       navigator,
       isShown: () => shown.current,
       onNameStored: () => markStale(playerNameProvider),

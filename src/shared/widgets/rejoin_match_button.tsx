@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { signedInUser } from '../../core/platform/auth_client';
 import type { RejoinableMatch } from '../../core/services/rejoin_service';
-import { RoomService } from '../../core/services/room_service';
+import type { RoomService } from '../../core/services/room_service';
 import { useAppServices } from '../app_services';
 import { useNavigator } from '../navigation';
 import styles from './rejoin_match_button.module.css';
@@ -19,7 +19,7 @@ interface Found {
  */
 export function RejoinMatchButton() {
   const nav = useNavigator();
-  const { online, matchNote, random, timers, log } = useAppServices();
+  const { online, roomsOn, matchNote, log } = useAppServices();
   const [found, setFound] = useState<Found | null>(null);
   const [busy, setBusy] = useState(false);
 
@@ -30,14 +30,14 @@ export function RejoinMatchButton() {
       const backend = await online.open();
       const user = await signedInUser(backend.auth);
       if (!user || !live) return;
-      const rooms = new RoomService(backend.root, random, timers);
+      const rooms = roomsOn(backend.root);
       const match = await matchNote.findRejoinable(rooms, user.uid);
       if (live && match) setFound({ match, rooms, uid: user.uid });
     })().catch((error: unknown) => log.debug(`[GAME] no rejoin: ${String(error)}`));
     return () => {
       live = false;
     };
-  }, [online, matchNote, random, timers, log]);
+  }, [online, roomsOn, matchNote, log]);
 
   if (!found) return null;
 
