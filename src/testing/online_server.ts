@@ -25,7 +25,15 @@ export async function startOnlineServer(
   const { dataDir: given, ...serverOptions } = options;
   const dataDir = given ?? (await mkdtemp(join(tmpdir(), 'crumbloom-online-')));
   const server = await startServer(
-    { port: 0, host: '127.0.0.1', dataDir, staticDir: join(dataDir, 'no-app'), rulesFile: RULES_FILE },
+    {
+      port: 0,
+      host: '127.0.0.1',
+      dataDir,
+      staticDir: join(dataDir, 'no-app'),
+      rulesFile: RULES_FILE,
+      // Every device of a test file makes its account from this one address.
+      limits: { accountsPerHourPerAddress: 1_000_000 },
+    },
     serverOptions,
   );
   return {
