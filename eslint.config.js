@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import importX from 'eslint-plugin-import-x';
 import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
+import { allowedCircles } from './scripts/import-circles-allowed.mjs';
 
 // Layers of the app, lowest first. A layer may import only from itself and the layers below it;
 // features never import each other (they meet through routes).
@@ -12,13 +13,13 @@ const restrictedPaths = [
   ...pureCore.map((target) => ({
     target,
     from: './src',
-    except: pureCore.map((p) => '.' + p.slice('./src'.length)),
+    except: [...pureCore.map((p) => '.' + p.slice('./src'.length)), './testing'],
     message: 'core/models, core/rules and core/utils stay pure: no imports from above them.',
   })),
   {
     target: './src/core/bot',
     from: './src',
-    except: ['./core/models', './core/rules', './core/utils', './core/bot'],
+    except: ['./core/models', './core/rules', './core/utils', './core/bot', './testing'],
     message: 'bots use only the pure core.',
   },
   {
@@ -53,6 +54,30 @@ const restrictedPaths = [
   },
 ];
 
+const importSettings = {
+  // Read TypeScript modules too when following imports (no-cycle walks the files imported).
+  'import-x/extensions': importX.flatConfigs.typescript.settings['import-x/extensions'],
+  'import-x/parsers': importX.flatConfigs.typescript.settings['import-x/parsers'],
+  'import-x/resolver-next': [
+    (await import('eslint-import-resolver-typescript')).createTypeScriptImportResolver({
+      project: ['tsconfig.app.json', 'tsconfig.server.json', 'tsconfig.node.json'],
+      noWarnOnMultipleProjects: true,
+    }),
+  ],
+};
+
+// Test support (fakes, in-memory databases, device harnesses, fixtures) is for tests and other test
+// support only. The layers above let tests of the pure core use it; this zone keeps it out of the app.
+const testSupport = {
+  target: './src',
+  from: './src/testing',
+  message: 'src/testing is test support: production code does not import it.',
+};
+const productionFiles = {
+  files: ['src/**/*.{ts,tsx}'],
+  ignores: ['**/*.test.ts', '**/*.test.tsx', 'src/testing/**'],
+};
+
 const featureNames = [
   'splash',
   'onboarding',
@@ -64,14 +89,23 @@ const featureNames = [
   'results',
   'leaderboard',
   'settings',
-  'online',
 ];
-const featureIsolation = featureNames.map((name) => ({
-  target: `./src/features/${name}`,
-  from: './src/features',
-  except: [`./${name}`],
-  message: 'features do not import each other; navigate through routes.',
-}));
+// Online play is a folder of screens like the local game's, beside the pieces they share.
+const onlineScreens = ['lobby', 'room', 'placement', 'board', 'results'].map((name) => `online/${name}`);
+const featureIsolation = [
+  ...[...featureNames, ...onlineScreens].map((name) => ({
+    target: `./src/features/${name}`,
+    from: './src/features',
+    except: name.startsWith('online/') ? [`./${name}`, './online/shared'] : [`./${name}`],
+    message: 'features do not import each other; navigate through routes.',
+  })),
+  {
+    target: './src/features/online/shared',
+    from: './src/features',
+    except: ['./online/shared'],
+    message: 'online/shared holds what the online screens share; it does not import one of them.',
+  },
+];
 
 export default tseslint.config(
   {
@@ -82,20 +116,22 @@ export default tseslint.config(
   {
     files: ['**/*.{ts,tsx}'],
     plugins: { 'import-x': importX, 'react-hooks': reactHooks },
-    settings: {
-      'import-x/resolver-next': [
-        (await import('eslint-import-resolver-typescript')).createTypeScriptImportResolver({
-          project: ['tsconfig.app.json', 'tsconfig.server.json', 'tsconfig.node.json'],
-          noWarnOnMultipleProjects: true,
-        }),
-      ],
-    },
+    settings: importSettings,
     rules: {
       'import-x/no-restricted-paths': ['error', { zones: [...restrictedPaths, ...featureIsolation] }],
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
       '@typescript-eslint/no-explicit-any': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    ...productionFiles,
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        { zones: [...restrictedPaths, ...featureIsolation, testSupport] },
+      ],
     },
   },
   {
@@ -116,6 +152,15 @@ export default tseslint.config(
         },
       ],
     },
+  },
+  {
+    // No import circles, type-only and dynamic imports included, except through the files of the known
+    // circles being broken (scripts/import-circles.ts lists every circle and checks that list).
+    files: ['**/*.{ts,tsx,mts,js,mjs}'],
+    ignores: allowedCircles.flat(),
+    plugins: { 'import-x': importX },
+    settings: importSettings,
+    rules: { 'import-x/no-cycle': ['error', { includeTypes: true }] },
   },
   {
     // The pure core takes time, randomness and storage as arguments.

@@ -154,6 +154,29 @@ describe('files a browser asks for by itself', () => {
     expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([180, 180]);
   });
 
+  test('a phone whose Wi-Fi is away changes screens without failing to fetch its icons', async () => {
+    // The browser asks for the tab icons again at each change of the page's address; the page's error
+    // check (after every test) fails on a failed fetch of them.
+    const { context, page } = await openMatchPage(browser, { playerName: 'Ann' });
+    await page.goto('/home');
+    await screen(page, '/home').getByText('Ready, Ann!').waitFor();
+    const toLeaderboardAndBack = async () => {
+      await page.getByRole('button', { name: /Leaderboard/ }).click();
+      await page.getByRole('heading', { name: '🏅 Leaderboard' }).waitFor();
+      await page.getByRole('button', { name: 'Back' }).click();
+      await screen(page, '/home').getByText('Ready, Ann!').waitFor();
+    };
+    // Once while online, so that the leaderboard's code is loaded.
+    await toLeaderboardAndBack();
+    await context.setOffline(true);
+    await toLeaderboardAndBack();
+    await toLeaderboardAndBack();
+    // The icons' fetches are the browser's own, after the screen is drawn.
+    await page.waitForTimeout(500);
+    await context.setOffline(false);
+    await context.close();
+  });
+
   test('the manifest has an id and a maskable icon of its own', async () => {
     const manifest = (await (await fetch(`${baseURL()}/manifest.webmanifest`)).json()) as {
       id: string;

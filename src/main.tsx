@@ -18,12 +18,11 @@ import { ScreenCodeError, ScreenErrorBoundary } from './app/screen_error_boundar
 import { startUp } from './app/start_up';
 import { initBackend } from './core/platform/backend_config';
 import { joinCodeOf } from './core/platform/join_link';
-import { pendingJoin } from './core/platform/pending_join';
 import { installAudioUnlock } from './core/platform/web_audio';
 import { uuidv4 } from './core/platform/random';
 import { loadToggleValues } from './core/providers';
-import { SavedMatchService } from './core/services/saved_match_service';
-import { SettingsService } from './core/services/settings_service';
+import { AppServicesContext } from './shared/app_services';
+import { createAppServices } from './app/app_services';
 
 /** ms after the page has loaded and gone idle at which a version waiting since it opened starts. */
 const afterLoadMs = 500;
@@ -44,35 +43,39 @@ function main(): void {
   // The page's bindings: the element the app draws into, before any platform service is used.
   const rootElement = document.getElementById('root');
   if (!rootElement) throw new Error('index.html has no #root');
+  // The page's one of each service, handed to every screen; none touches the platform before it is used.
+  const services = createAppServices();
   const root = createRoot(rootElement, {
     // A screen whose code is gone is reloaded for the current build: worth a note, not an error.
     onCaughtError: (error, info) => {
-      if (error instanceof ScreenCodeError) console.warn(error.message);
-      else console.error(error, info.componentStack);
+      if (error instanceof ScreenCodeError) services.log.warn(error.message);
+      else services.log.error(`A screen failed: ${String(error)}${info.componentStack ?? ''}`, error);
     },
   });
-
   void startUp({
-    initSettings: () => SettingsService._instance.init(),
+    initSettings: () => services.settings.init(),
     initBackend: () => {
       initBackend();
     },
-    loadToggles: () => loadToggleValues(),
-    debugLog: (line) => console.debug(line),
+    loadToggles: () => loadToggleValues(services.preferences),
+    openStore: services.preferences,
+    debugLog: (line) => services.log.debug(line),
     show: (store) => {
       // A room's join link: the app starts as usual and the lobby joins that room once it can.
       const joinCode = joinCodeOf(window.location.search);
-      if (joinCode !== null) pendingJoin.set(joinCode);
-      void startLocation(window.location.pathname, SavedMatchService.instance).then((start) => {
+      if (joinCode !== null) services.pendingJoin.set(joinCode);
+      void startLocation(window.location.pathname, services.savedMatch).then((start) => {
         const router = new StackRouter(window.history, start.path, uuidv4(), start.payload);
         window.addEventListener('popstate', (e) => router.onPopState(e.state));
         const updates = appUpdates(() => routeTable[router.location]?.frame.startsUpdate === true);
         root.render(
           <StrictMode>
             <ScreenErrorBoundary>
-              <Provider store={store}>
-                <MyApp router={router} updates={updates} />
-              </Provider>
+              <AppServicesContext.Provider value={services}>
+                <Provider store={store}>
+                  <MyApp router={router} updates={updates} />
+                </Provider>
+              </AppServicesContext.Provider>
             </ScreenErrorBoundary>
           </StrictMode>,
         );

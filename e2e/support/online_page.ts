@@ -2,8 +2,10 @@
 // "Sign in with Google" runs exactly as the lobby runs it and puts the outcome on `window.outcome`;
 // "Pick" runs the avatar picker and puts the picture's size and bytes on `window.picked`.
 import { browserImagePicker } from '../../src/core/platform/image_picker';
-import { openOnlineBackend } from '../../src/core/platform/realtime_db';
+import { createFirebaseBackend } from '../../src/core/platform/firebase_backend';
+import { defaultBackendTarget } from '../../src/core/platform/online_backend';
 import { AuthService } from '../../src/core/services/auth_service';
+import { recordingLogger } from '../../src/testing/logger';
 
 interface Outcome {
   uid: string | null;
@@ -12,9 +14,9 @@ interface Outcome {
 }
 
 const log: string[] = [];
-const ready = openOnlineBackend().then((backend) => ({
+const ready = createFirebaseBackend(defaultBackendTarget()).then((backend) => ({
   backend,
-  auth: new AuthService(backend.root, backend.auth, backend.google, (line) => log.push(line)),
+  auth: new AuthService(backend.root, backend.auth, backend.google, recordingLogger(log)),
 }));
 
 const button = document.createElement('button');

@@ -27,7 +27,7 @@ import {
   newDevice,
   type Device,
   type LocalAccount,
-} from '../../src/core/services/test_support/devices';
+} from '../../src/testing/devices';
 import { FriendsService } from '../../src/core/services/friends_service';
 import { RoomService } from '../../src/core/services/room_service';
 import { baseURL, launchBrowser, nameContext, phoneViewport } from './browser';

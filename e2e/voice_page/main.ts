@@ -3,12 +3,13 @@ import { createElement, useSyncExternalStore, type ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { AuthUser, GoogleSignIn } from '../../src/core/platform/auth_client';
 import { createFirebaseBackend } from '../../src/core/platform/firebase_backend';
-import type { OnlineBackend } from '../../src/core/platform/realtime_db';
+import type { OnlineBackend } from '../../src/core/platform/online_backend';
 import { iceServers } from '../../src/core/platform/stun_config';
 import { browserVoicePlatform, type VoicePlatform } from '../../src/core/platform/webrtc';
 import { AuthService } from '../../src/core/services/auth_service';
 import { RoomService } from '../../src/core/services/room_service';
 import { VoiceService } from '../../src/core/services/voice_service';
+import { quietLogger } from '../../src/testing/logger';
 import type { ScreenName, VoiceTestApi, VoiceTestState } from './harness_api';
 
 // A page for the voice chat's browser tests: the real VoiceService on the browser's WebRTC, the real
@@ -152,7 +153,7 @@ const api: VoiceTestApi = {
       { kind: 'embedded', origin: location.origin },
       { persistence: 'memory', google: localAccount(name) },
     );
-    const auth = new AuthService(backend.root, backend.auth, backend.google, () => {});
+    const auth = new AuthService(backend.root, backend.auth, backend.google, quietLogger);
     const user = await auth.signInWithGoogle();
     if (!user) throw new Error('sign-in failed');
     uid = user.uid;

@@ -61,6 +61,9 @@ describe('staticFiles', () => {
     await writeFile(join(root, 'assets', 'app-1a2b.js.gz'), 'GZ-APP!');
     await writeFile(join(root, 'assets', 'app-1a2b.js.map'), '{"version":3}');
     await writeFile(join(root, 'audio', 'bomb.mp3'), 'ID3');
+    await writeFile(join(root, 'favicon.ico'), 'ICO');
+    await mkdir(join(root, 'icons'));
+    await writeFile(join(root, 'icons', 'icon.svg'), '<svg/>');
     // Links out of the folder, and one inside it.
     outside = await mkdtemp(join(tmpdir(), 'crumbloom-outside-'));
     await writeFile(join(outside, 'secret.txt'), 'SECRET');
@@ -115,6 +118,8 @@ describe('staticFiles', () => {
     ['index.html on every use', '/', 'no-cache'],
     ['the service worker on every use', '/sw.js', 'no-cache'],
     ['a sound on every use', '/audio/bomb.mp3', 'no-cache'],
+    ['the tab icon for a day', '/favicon.ico', 'public, max-age=86400'],
+    ['an app icon for a day', '/icons/icon.svg', 'public, max-age=86400'],
   ])('caches %s', async (_, path, cacheControl) => {
     const res = await request(path, { 'Accept-Encoding': 'br' });
     expect(res.headers['cache-control']).toBe(cacheControl);

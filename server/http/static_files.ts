@@ -46,8 +46,10 @@ async function fileInside(path: string, realRoot: string): Promise<string | null
  * that leads out of it is taken for a missing file.
  *
  * Text files go out as the brotli or gzip copy the build made when the browser accepts one. Files
- * under /assets/ carry a content hash in their names and are cached for a year; everything else
- * (index.html, the service worker, the manifest, sounds) is checked with the server on every use.
+ * under /assets/ carry a content hash in their names and are cached for a year. The page's icons are
+ * kept a day: the browser asks for them again at each change of the page's address, which would fail
+ * (and fill the console with errors) on a phone whose Wi-Fi is away. Everything else (index.html, the
+ * service worker, the manifest, sounds) is checked with the server on every use.
  *
  * A file that cannot be read (its permissions, or a rebuild that removes it while it is served) is
  * answered with a 500, or the response is cut short when it had begun.
@@ -55,6 +57,13 @@ async function fileInside(path: string, realRoot: string): Promise<string | null
 export function staticFiles(root: string, options: StaticFilesOptions = {}) {
   const rootWithSep = root.endsWith(sep) ? root : root + sep;
   const assetsDir = join(root, 'assets') + sep;
+  const iconsDir = join(root, 'icons') + sep;
+  const pageIcons = new Set([join(root, 'favicon.ico'), join(root, 'apple-touch-icon.png')]);
+  const cacheControl = (file: string): string => {
+    if (file.startsWith(assetsDir)) return 'public, max-age=31536000, immutable';
+    if (file.startsWith(iconsDir) || pageIcons.has(file)) return 'public, max-age=86400';
+    return 'no-cache';
+  };
   return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, { Allow: 'GET, HEAD' }).end();
@@ -93,7 +102,7 @@ export function staticFiles(root: string, options: StaticFilesOptions = {}) {
     const ext = extname(file);
     const headers: Record<string, string | number> = {
       'Content-Type': contentTypes[ext] ?? 'application/octet-stream',
-      'Cache-Control': file.startsWith(assetsDir) ? 'public, max-age=31536000, immutable' : 'no-cache',
+      'Cache-Control': cacheControl(file),
     };
     let body = real;
     if (compressible.has(ext)) {

@@ -1,6 +1,7 @@
 import { useAtomValue } from 'jotai';
 import { useEffect } from 'react';
 import { darkModeProvider } from '../core/providers';
+import { useAppServices } from '../shared/app_services';
 import { NavigatorContext } from '../shared/navigation';
 import { GlobalInviteListener } from '../shared/widgets/global_invite_listener';
 import { SecureAddressBanner } from '../shared/widgets/secure_address_banner';
@@ -12,10 +13,16 @@ import { themeOf, themeVariables, type ThemeMode } from './theme';
 
 /**
  * The root: the light or dark look after the "Dark Mode" switch (changes fade over 200 ms), and the
- * routed screens (each titling the page) wrapped once in the invite listener for the life of the app.
+ * routed screens (each titling the page) wrapped once in the invite listener for the life of the app,
+ * which keeps the signed-in player's presence meanwhile.
  */
 export function MyApp({ router, updates = noAppUpdates }: { router: StackRouter; updates?: AppUpdates }) {
   const mode: ThemeMode = useAtomValue(darkModeProvider) ? 'dark' : 'light';
+  const { presence } = useAppServices();
+  useEffect(() => {
+    presence.start();
+    return () => presence.dispose();
+  }, [presence]);
 
   useEffect(() => {
     // The browser chrome around the page follows the theme too.

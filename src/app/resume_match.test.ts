@@ -1,7 +1,7 @@
 import { expect, test } from 'vitest';
 import { GamePhase } from '../core/models/enums';
 import type { GameState } from '../core/models/game_state';
-import { matchOf } from '../core/rules/match_fixtures';
+import { matchOf } from '../testing/match_fixtures';
 import { startLocation } from './resume_match';
 
 function keeper(match: GameState | null) {

@@ -6,7 +6,7 @@ import type {
   OnlinePlacementPayload,
   OnlineResultsPayload,
   OnlineRoomPayload,
-} from '../features/online/online_payloads';
+} from '../features/online/shared/online_payloads';
 
 // Route payloads arrive as `unknown`: each parser returns the typed payload, or null when a required key
 // is missing or has the wrong type (the route then shows its fallback screen).

@@ -42,6 +42,23 @@ function lazyScreen<P extends object>(
   return { Screen, preload: once };
 }
 
+/**
+ * An online screen: its code comes with the online services' (app/online_services.tsx), which the
+ * screen is given. Both are fetched the first time an online screen is drawn.
+ */
+function onlineScreen<P extends object>(
+  load: () => Promise<ComponentType<P>>,
+): { Screen: ComponentType<P>; preload: () => Promise<unknown> } {
+  return lazyScreen(async () => {
+    const [Screen, { ProvideOnlineServices }] = await Promise.all([load(), import('./online_services')]);
+    return (props: P) => (
+      <ProvideOnlineServices>
+        <Screen {...props} />
+      </ProvideOnlineServices>
+    );
+  });
+}
+
 const screens = {
   nameSetup: lazyScreen(() =>
     import('../features/onboarding/name_setup_screen').then((m) => m.NameSetupScreen),
@@ -64,20 +81,22 @@ const screens = {
     import('../features/leaderboard/leaderboard_screen').then((m) => m.LeaderboardScreen),
   ),
   settings: lazyScreen(() => import('../features/settings/settings_screen').then((m) => m.SettingsScreen)),
-  onlineLobby: lazyScreen(() =>
-    import('../features/online/online_lobby_screen').then((m) => m.OnlineLobbyScreen),
+  onlineLobby: onlineScreen(() =>
+    import('../features/online/lobby/online_lobby_screen').then((m) => m.OnlineLobbyScreen),
   ),
-  onlineRoom: lazyScreen(() =>
-    import('../features/online/online_room_screen').then((m) => m.OnlineRoomScreen),
+  onlineRoom: onlineScreen(() =>
+    import('../features/online/room/online_room_screen').then((m) => m.OnlineRoomScreen),
   ),
-  onlinePlacement: lazyScreen(() =>
-    import('../features/online/online_bomb_placement_screen').then((m) => m.OnlineBombPlacementScreen),
+  onlinePlacement: onlineScreen(() =>
+    import('../features/online/placement/online_bomb_placement_screen').then(
+      (m) => m.OnlineBombPlacementScreen,
+    ),
   ),
-  onlineBoard: lazyScreen(() =>
-    import('../features/online/online_game_board_screen').then((m) => m.OnlineGameBoardScreen),
+  onlineBoard: onlineScreen(() =>
+    import('../features/online/board/online_game_board_screen').then((m) => m.OnlineGameBoardScreen),
   ),
-  onlineResults: lazyScreen(() =>
-    import('../features/online/online_results_screen').then((m) => m.OnlineResultsScreen),
+  onlineResults: onlineScreen(() =>
+    import('../features/online/results/online_results_screen').then((m) => m.OnlineResultsScreen),
   ),
 };
 
@@ -201,7 +220,9 @@ export const routeTable: Readonly<Record<string, Route>> = {
     build: withPayload(parseOnlineBoard, (p) => {
       // The results follow the board: their code comes with it, so that they open in the same frame.
       void screens.onlineResults.preload();
-      return <screens.onlineBoard.Screen roomCode={p.roomCode} />;
+      return (
+        <screens.onlineBoard.Screen roomCode={p.roomCode} preloadResults={screens.onlineResults.preload} />
+      );
     }),
     fallback: '/online-lobby',
     frame: { title: 'Online Match', keepsAwake: true, sideways: 'upright' },

@@ -1,4 +1,5 @@
 import { expect, test } from 'vitest';
+import { MemoryPreferences } from '../core/platform/preferences';
 import { darkModeProvider, timerSoundEnabledProvider } from '../core/providers';
 import { startUp, type StartUpSteps } from './start_up';
 
@@ -17,6 +18,7 @@ function recordingSteps(overrides: Partial<StartUpSteps> = {}) {
       calls.push('toggles');
       return { darkMode: false, soundEnabled: true, hapticsEnabled: true, timerSoundEnabled: false };
     },
+    openStore: async () => new MemoryPreferences(),
     show: () => {
       calls.push('show');
     },

@@ -1,3 +1,4 @@
+import type { Preferences } from '../core/platform/preferences';
 import { createAppStore, errorText, type AppStore, type ToggleValues } from '../core/providers';
 
 export interface StartUpSteps {
@@ -7,6 +8,8 @@ export interface StartUpSteps {
   initBackend(): void;
   /** The four settings switches as stored. */
   loadToggles(): Promise<ToggleValues>;
+  /** The preferences store the shared values read. */
+  openStore(): Promise<Preferences>;
   /** Shows the root inside the shared-value container; its router opens the splash. */
   show(store: AppStore): void;
   /** Development log, never shown to the player. */
@@ -28,7 +31,7 @@ export async function startUp(steps: StartUpSteps): Promise<AppStore> {
         'embedded server) and rebuild to set up Firebase.',
     );
   }
-  const store = createAppStore(await steps.loadToggles());
+  const store = createAppStore(await steps.loadToggles(), steps.openStore);
   steps.show(store);
   return store;
 }

@@ -1,6 +1,6 @@
-import { afterEach, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { Player } from './models/player';
-import { MemoryPreferences, setPreferencesForTesting, type Preferences } from './platform/preferences';
+import { MemoryPreferences, type Preferences } from './platform/preferences';
 import {
   asyncValueOf,
   createAppStore,
@@ -20,11 +20,8 @@ const allOn = { darkMode: true, soundEnabled: true, hapticsEnabled: true, timerS
 
 function setup() {
   const prefs = new MemoryPreferences();
-  setPreferencesForTesting(prefs);
-  return { prefs, store: createAppStore(allOn) };
+  return { prefs, store: createAppStore(allOn, async () => prefs) };
 }
-
-afterEach(() => setPreferencesForTesting(null));
 
 describe('shared values', () => {
   test('without a stored name the stats are none', async () => {
@@ -67,12 +64,10 @@ describe('shared values', () => {
   });
 
   test('the container starts the four switches at the given values', () => {
-    const store = createAppStore({
-      darkMode: false,
-      soundEnabled: true,
-      hapticsEnabled: false,
-      timerSoundEnabled: true,
-    });
+    const store = createAppStore(
+      { darkMode: false, soundEnabled: true, hapticsEnabled: false, timerSoundEnabled: true },
+      async () => new MemoryPreferences(),
+    );
     expect(
       [darkModeProvider, soundEnabledProvider, hapticsEnabledProvider, timerSoundEnabledProvider].map((a) =>
         store.get(a),

@@ -2,7 +2,7 @@ import { atom, createStore, useStore, type Atom, type WritableAtom } from 'jotai
 import { atomWithRefresh, unwrap } from 'jotai/utils';
 import { useCallback } from 'react';
 import type { LeaderboardEntry } from './models/leaderboard_entry';
-import { openPreferences, type Preferences } from './platform/preferences';
+import type { Preferences } from './platform/preferences';
 import { LocalDbService, type StoredRecord } from './services/local_db_service';
 import { PreferenceKeys } from './services/settings_service';
 
@@ -11,12 +11,19 @@ export type AppStore = ReturnType<typeof createStore>;
 /** An asynchronous value that can be marked stale: writing it with no arguments recomputes it. */
 export type RefreshableAtom<T> = WritableAtom<Promise<T>, [], void>;
 
+/** The opener of the app's preferences store, set when the container is made (see createAppStore). */
+export const preferencesProvider = atom<{ readonly open: () => Promise<Preferences> }>({
+  open: () => Promise.reject(new Error('the app store was made without a preferences store')),
+});
+
 /** The one local records store. */
-export const localDbProvider: Atom<LocalDbService> = atom(() => new LocalDbService());
+export const localDbProvider: Atom<LocalDbService> = atom(
+  (get) => new LocalDbService(get(preferencesProvider).open),
+);
 
 /** The stored player name, "" when none. Cached until marked stale (after a rename). */
-export const playerNameProvider: RefreshableAtom<string> = atomWithRefresh(async () => {
-  const prefs = await openPreferences();
+export const playerNameProvider: RefreshableAtom<string> = atomWithRefresh(async (get) => {
+  const prefs = await get(preferencesProvider).open();
   return (await prefs.getString(PreferenceKeys.playerName)) ?? '';
 });
 
@@ -53,9 +60,7 @@ const toggleKeys: Record<keyof ToggleValues, string> = {
 };
 
 /** Reads the four switches; each is on when absent or when the store cannot be read. */
-export async function loadToggleValues(
-  openStore: () => Promise<Preferences> = openPreferences,
-): Promise<ToggleValues> {
+export async function loadToggleValues(openStore: () => Promise<Preferences>): Promise<ToggleValues> {
   let prefs: Preferences | null = null;
   try {
     prefs = await openStore();
@@ -77,9 +82,10 @@ export async function loadToggleValues(
   };
 }
 
-/** The app's shared-value container, with the switches at their start values. */
-export function createAppStore(toggles: ToggleValues): AppStore {
+/** The app's shared-value container on the app's preferences store, with the switches at their start values. */
+export function createAppStore(toggles: ToggleValues, openStore: () => Promise<Preferences>): AppStore {
   const store = createStore();
+  store.set(preferencesProvider, { open: openStore });
   store.set(darkModeProvider, toggles.darkMode);
   store.set(soundEnabledProvider, toggles.soundEnabled);
   store.set(hapticsEnabledProvider, toggles.hapticsEnabled);

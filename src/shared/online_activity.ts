@@ -52,14 +52,11 @@ export class OnlineActivityStore implements OnlineActivitySource {
   }
 }
 
-/** The page's activity store. */
-export const pageActivity = new OnlineActivityStore();
-
 /**
- * A screen that is a room or a match says so while it is shown (null: it is not, e.g. a room screen
- * showing why the room closed).
+ * A screen that is a room or a match says so to the page's activity store while it is shown (null: it
+ * is not, e.g. a room screen showing why the room closed).
  */
-export function useOnlineActivity(activity: OnlineActivity | null, store = pageActivity): void {
+export function useOnlineActivity(activity: OnlineActivity | null, store: OnlineActivityStore): void {
   const place = activity?.place ?? null;
   const roomCode = activity?.roomCode ?? null;
   useEffect(() => (place === null ? undefined : store.enter({ place, roomCode })), [place, roomCode, store]);

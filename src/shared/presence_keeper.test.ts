@@ -1,6 +1,6 @@
 import { describe, expect, test, vi } from 'vitest';
 import type { ConnectionPhase } from '../core/services/connection_state';
-import { fakeConnection } from '../core/services/test_support/fake_connection';
+import { fakeConnection } from '../testing/fake_connection';
 import { OnlineActivityStore } from './online_activity';
 import { PresenceKeeper, type PresenceBackend } from './presence_keeper';
 
@@ -25,7 +25,7 @@ function setUp() {
     },
     connection,
     activity,
-    log,
+    log: { debug: log, warn: vi.fn(), error: vi.fn() },
   });
   return {
     keeper,

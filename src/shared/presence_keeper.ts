@@ -1,3 +1,4 @@
+import type { Logger } from '../core/platform/logger';
 import type { Unsubscribe } from '../core/platform/realtime_db';
 import type { ConnectionPhase, ConnectionSource } from '../core/services/connection_state';
 import type { OnlineActivitySource } from './online_activity';
@@ -22,8 +23,7 @@ export interface PresenceKeeperDeps {
   readonly whenOnline: (listener: (backend: PresenceBackend) => void) => Unsubscribe;
   readonly connection: ConnectionSource;
   readonly activity: OnlineActivitySource;
-  /** Development log. */
-  readonly log?: (line: string) => void;
+  readonly log: Logger;
 }
 
 /**
@@ -39,11 +39,7 @@ export class PresenceKeeper {
   private phase: ConnectionPhase = 'connecting';
   private readonly subs: Unsubscribe[] = [];
   private backend: PresenceBackend | null = null;
-  private readonly log: (line: string) => void;
-
-  constructor(private readonly deps: PresenceKeeperDeps) {
-    this.log = deps.log ?? ((line) => console.debug(line));
-  }
+  constructor(private readonly deps: PresenceKeeperDeps) {}
 
   start(): void {
     if (this.subs.length > 0) return;
@@ -82,6 +78,6 @@ export class PresenceKeeper {
   }
 
   private fail(error: unknown): void {
-    this.log(`[GAME] presence: ${String(error)}`);
+    this.deps.log.debug(`[GAME] presence: ${String(error)}`);
   }
 }

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { BotDifficulty } from '../models/enums';
 import type { RandomSource } from '../rules/random_source';
-import { scriptedRandom } from '../rules/scripted_random';
+import { scriptedRandom } from '../../testing/scripted_random';
 import type { BotAI, BotCell } from './bot_ai';
 import { createBot } from './bot_factory';
 import { EasyBot } from './easy_bot';

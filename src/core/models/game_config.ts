@@ -1,7 +1,8 @@
+import { localMatchSizing, type MatchSizing } from '../rules/match_sizing';
 import type { BotDifficulty } from './enums';
 import type { Player } from './player';
 
-/** The settings of one local match. Every size rule follows from the number of players. */
+/** The settings of one local match. Every size follows from the number of players (see match_sizing). */
 export class GameConfig {
   readonly players: readonly Player[];
   readonly vsBot: boolean;
@@ -21,14 +22,13 @@ export class GameConfig {
     });
   }
 
-  private get size(): 2 | 3 | 4 {
-    const n = this.players.length;
-    return n <= 2 ? 2 : n === 3 ? 3 : 4;
+  private get sizing(): MatchSizing {
+    return localMatchSizing(this.players.length);
   }
 
   /** Side of the square board. */
   get gridSize(): number {
-    return { 2: 5, 3: 6, 4: 7 }[this.size];
+    return this.sizing.gridSize;
   }
 
   get totalCells(): number {
@@ -37,16 +37,16 @@ export class GameConfig {
 
   /** Exact number of bombs each player hides. */
   get bombsPerPlayer(): number {
-    return { 2: 2, 3: 2, 4: 3 }[this.size];
+    return this.sizing.bombsPerPlayer;
   }
 
   /** Blasts each player starts with. */
   get blastTolerance(): number {
-    return { 2: 1, 3: 2, 4: 3 }[this.size];
+    return this.sizing.blastTolerance;
   }
 
   /** Points lost per bomb revealed. */
   get blastPenalty(): number {
-    return { 2: 0, 3: 50, 4: 50 }[this.size];
+    return this.sizing.blastPenalty;
   }
 }

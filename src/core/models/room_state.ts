@@ -1,3 +1,4 @@
+import { onlineTurnSeconds } from '../rules/turn_timing';
 import {
   asMap,
   isJsonMap,
@@ -262,7 +263,7 @@ export class RoomState implements RoomStateFields {
       blastPenalty: lenientInt(config, 'blastPenalty', 0),
       currentTurn: lenientOptionalString(m, 'currentTurn'),
       turnStartedAt: lenientOptionalInt(m, 'turnStartedAt'),
-      turnTimeLimit: lenientInt(m, 'turnTimeLimit', 30),
+      turnTimeLimit: lenientInt(m, 'turnTimeLimit', onlineTurnSeconds),
       players: parsePlayers(lenientMap(m, 'players')),
       bombs: parseBombs(lenientMap(m, 'bombs')),
       bombCells: parseBombCells(m.bombCells),

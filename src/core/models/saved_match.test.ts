@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { matchOf } from '../rules/match_fixtures';
+import { matchOf } from '../../testing/match_fixtures';
 import { resolvePick } from '../rules/pick_rules';
 import { GamePhase } from './enums';
 import { RecordFormatError } from './record_fields';

@@ -49,19 +49,11 @@ import {
 import type { AuthClient, AuthUser, GoogleAccount, GoogleSignIn } from './auth_client';
 import { chooseEmbeddedAccount } from './account_chooser';
 import type { HostedBackendOptions } from './backend_config';
-import type {
-  BackendTarget,
-  DbQuery,
-  DbQueryResult,
-  DbQuerySpec,
-  DbRef,
-  DbSnapshot,
-  OnlineBackend,
-  Unsubscribe,
-} from './realtime_db';
+import type { BackendTarget, OnlineBackend } from './online_backend';
+import type { DbQuery, DbQueryResult, DbQuerySpec, DbRef, DbSnapshot, Unsubscribe } from './realtime_db';
 
 // The one module that touches the Firebase SDK. It is reached only through a dynamic import (see
-// openOnlineBackend), so the SDK lands in its own chunk that local play never fetches.
+// OnlineBackendOpener), so the SDK lands in its own chunk that local play never fetches.
 
 /** Project id and namespace the embedded server is addressed with; it serves one database. */
 const EMBEDDED_PROJECT_ID = 'crumbloom';

@@ -5,8 +5,6 @@
 const KEY = 'crumbloom.pendingJoin';
 const roomCodePattern = /^[1-9][0-9]{5}$/;
 
-let inMemory: string | null = null;
-
 function storage(): Storage | null {
   try {
     return globalThis.sessionStorage ?? null;
@@ -24,34 +22,38 @@ export interface PendingJoin {
   take(): string | null;
 }
 
-export const pendingJoin: PendingJoin = {
-  set(roomCode) {
-    if (!roomCodePattern.test(roomCode)) return;
-    inMemory = roomCode;
-    try {
-      storage()?.setItem(KEY, roomCode);
-    } catch {
-      // storage full or refused: memory holds it for this page
-    }
-  },
-  peek() {
-    let stored: string | null = null;
-    try {
-      stored = storage()?.getItem(KEY) ?? null;
-    } catch {
-      stored = null;
-    }
-    const code = stored ?? inMemory;
-    return code !== null && roomCodePattern.test(code) ? code : null;
-  },
-  take() {
-    const code = this.peek();
-    inMemory = null;
-    try {
-      storage()?.removeItem(KEY);
-    } catch {
-      // nothing stored
-    }
-    return code;
-  },
-};
+/** The page's pending join: the tab's session storage, and memory where that is missing. */
+export function sessionPendingJoin(): PendingJoin {
+  let inMemory: string | null = null;
+  return {
+    set(roomCode) {
+      if (!roomCodePattern.test(roomCode)) return;
+      inMemory = roomCode;
+      try {
+        storage()?.setItem(KEY, roomCode);
+      } catch {
+        // storage full or refused: memory holds it for this page
+      }
+    },
+    peek() {
+      let stored: string | null = null;
+      try {
+        stored = storage()?.getItem(KEY) ?? null;
+      } catch {
+        stored = null;
+      }
+      const code = stored ?? inMemory;
+      return code !== null && roomCodePattern.test(code) ? code : null;
+    },
+    take() {
+      const code = this.peek();
+      inMemory = null;
+      try {
+        storage()?.removeItem(KEY);
+      } catch {
+        // nothing stored
+      }
+      return code;
+    },
+  };
+}

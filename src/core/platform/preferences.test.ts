@@ -1,13 +1,20 @@
-import { afterEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { quietLogger } from '../../testing/logger';
 import {
+  browserPreferences,
   MemoryPreferences,
-  openPreferences,
-  setPreferencesForTesting,
   WebStoragePreferences,
+  type Preferences,
 } from './preferences';
 
+/** The app's opener, made afresh for each test. */
+let openPreferences: () => Promise<Preferences>;
+
+beforeEach(() => {
+  openPreferences = browserPreferences(quietLogger);
+});
+
 afterEach(() => {
-  setPreferencesForTesting(null);
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
 });
@@ -27,7 +34,6 @@ describe('openPreferences', () => {
   });
 
   test('falls back to memory when the browser refuses storage, so the run still works', async () => {
-    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     vi.stubGlobal('localStorage', {
       getItem: () => {
         throw new DOMException('denied', 'SecurityError');

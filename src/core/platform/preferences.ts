@@ -1,3 +1,5 @@
+import type { Logger } from './logger';
+
 /**
  * The device's persistent key-value store of texts and booleans. Asynchronous so that a native store can
  * replace the browser one.
@@ -66,33 +68,28 @@ export class MemoryPreferences implements Preferences {
   }
 }
 
-let opened: Preferences | null = null;
-
 /**
- * Opens the app's preferences store (the page's localStorage), once. When the browser refuses access to
- * storage altogether (a SecurityError from a privacy setting, or no storage at all), the app runs on an
- * in-memory store instead: everything works for this run and nothing is kept. Writes that fail later
- * (quota, private mode) reject as usual and their callers decide.
+ * The opener of the app's preferences store (the page's localStorage), which opens it once, at its first
+ * call. When the browser refuses access to storage altogether (a SecurityError from a privacy setting,
+ * or no storage at all), the app runs on an in-memory store instead: everything works for this run and
+ * nothing is kept. Writes that fail later (quota, private mode) reject as usual and their callers decide.
  */
-export async function openPreferences(): Promise<Preferences> {
-  if (opened) return opened;
-  opened = webStorageOrNull() ?? new MemoryPreferences();
-  return opened;
+export function browserPreferences(log: Logger): () => Promise<Preferences> {
+  let opened: Preferences | null = null;
+  return async () => {
+    opened ??= webStorageOrNull(log) ?? new MemoryPreferences();
+    return opened;
+  };
 }
 
-function webStorageOrNull(): WebStoragePreferences | null {
+function webStorageOrNull(log: Logger): WebStoragePreferences | null {
   try {
     const storage = globalThis.localStorage;
     if (!storage) return null;
     storage.getItem('player_name'); // throws when access is denied
     return new WebStoragePreferences(storage);
   } catch {
-    console.warn('Storage is not available: settings and records are kept for this run only.');
+    log.warn('Storage is not available: settings and records are kept for this run only.');
     return null;
   }
-}
-
-/** Replaces the store that `openPreferences` yields (tests). */
-export function setPreferencesForTesting(prefs: Preferences | null): void {
-  opened = prefs;
 }

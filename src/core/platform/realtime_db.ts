@@ -1,9 +1,6 @@
-import type { AuthClient, GoogleSignIn } from './auth_client';
-import { backendConfig, type HostedBackendOptions } from './backend_config';
-
 // The realtime database as the online services use it: a JSON tree addressed by slash-separated paths
 // from the root, with one-time reads, writes, live subscriptions and on-disconnect writes. The Firebase
-// SDK that implements it is loaded only when online play is first used (see openOnlineBackend), so these
+// SDK that implements it is loaded only when online play is first used (see OnlineBackendOpener), so these
 // are plain interfaces that the services and their tests can hold without the SDK.
 
 /** The placeholder the database replaces by its own clock (ms since the Unix epoch) when it stores it. */
@@ -81,75 +78,4 @@ export interface DbRef {
   onDisconnectSet(value: unknown): Promise<void>;
   /** Some of this node's children, as `spec` orders and bounds them. */
   query(spec: DbQuerySpec): DbQuery;
-}
-
-/** The page's online backend: the database root and the account clients. */
-export interface OnlineBackend {
-  /** "embedded": the Crumbloom server that served the page; "hosted": a Firebase project. */
-  readonly kind: 'embedded' | 'hosted';
-  readonly root: DbRef;
-  readonly auth: AuthClient;
-  readonly google: GoogleSignIn;
-  /** Closes the connection and releases the SDK's app (tests; the page keeps its backend). */
-  close(): Promise<void>;
-}
-
-export type BackendTarget =
-  | { kind: 'embedded'; /** e.g. "http://192.168.1.20:8080" */ origin: string }
-  | { kind: 'hosted'; settings: HostedBackendOptions };
-
-/** This build's backend: its hosted project, else the Crumbloom server that served the page. */
-export function defaultBackendTarget(): BackendTarget {
-  const config = backendConfig();
-  return config.kind === 'hosted'
-    ? { kind: 'hosted', settings: config.options }
-    : { kind: 'embedded', origin: globalThis.location.origin };
-}
-
-let opened: Promise<OnlineBackend> | null = null;
-let openedBackend: OnlineBackend | null = null;
-const openedListeners = new Set<(backend: OnlineBackend) => void>();
-
-/**
- * The page's one online backend, created on first use. The SDK is fetched here, by a dynamic import, so
- * local play never downloads it. A failure (broken deployment settings, no network for the chunk) is
- * not kept: the next call tries again.
- */
-export function openOnlineBackend(): Promise<OnlineBackend> {
-  if (!opened) {
-    const created = (async () => {
-      const target = defaultBackendTarget();
-      const { createFirebaseBackend } = await import('./firebase_backend');
-      return createFirebaseBackend(target);
-    })();
-    created.then(
-      (backend) => {
-        openedBackend = backend;
-        for (const listener of [...openedListeners]) listener(backend);
-      },
-      () => {
-        if (opened === created) opened = null;
-      },
-    );
-    opened = created;
-  }
-  return opened;
-}
-
-/**
- * Calls `listener` with the page's online backend once something opens it (soon after this call when
- * it is open already), without opening it: the SDK is fetched only when online play is used.
- */
-export function whenOnlineBackendOpens(listener: (backend: OnlineBackend) => void): Unsubscribe {
-  let active = true;
-  const call = (backend: OnlineBackend) => {
-    if (active) listener(backend);
-  };
-  openedListeners.add(call);
-  const backend = openedBackend;
-  if (backend) queueMicrotask(() => call(backend));
-  return () => {
-    active = false;
-    openedListeners.delete(call);
-  };
 }

@@ -1,8 +1,8 @@
 import { describe, expect, test } from 'vitest';
 import { buildBoard, buildBombMap, buildStartingState, layoutBoard } from './board_rules';
-import { configOf } from './match_fixtures';
+import { configOf } from '../../testing/match_fixtures';
 import { shuffled } from './random_source';
-import { scriptedRandom } from './scripted_random';
+import { scriptedRandom } from '../../testing/scripted_random';
 import { bombEmoji, goldenEmoji, snackEmojis } from './snack_emojis';
 
 const bombsOf = (entries: Record<number, number[]>) =>

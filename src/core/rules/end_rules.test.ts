@@ -1,6 +1,6 @@
 import { expect, test } from 'vitest';
 import { settleMatchEnd } from './end_rules';
-import { matchOf } from './match_fixtures';
+import { matchOf } from '../../testing/match_fixtures';
 
 test.each([
   { case: 'two in, cells hidden', n: 3, out: [2], hiddenLeft: 3, scores: null },

@@ -1,10 +1,6 @@
 import type { CellState } from '../models/cell_state';
 import type { Player } from '../models/player';
-
-/** Points for the one player left in when the match ends. */
-export const survivalBonus = 30;
-/** Points for every player still in when the last hidden cell is revealed. */
-export const clearedBoardBonus = 50;
+import { clearedBoardBonus, survivalBonus } from './score_values';
 
 /**
  * The players with their end-of-match bonuses when the match is over (at most one player in, or no

@@ -4,7 +4,7 @@ import { layoutBoard } from './board_rules';
 import { planForfeit, planOnlineMove, type OnlineBoard } from './online_move';
 import { planOwnTurn, planRecovery, takeoverOrder } from './online_recovery';
 import { nextTurnUid } from './online_rules';
-import { takeoverGraceMs, takeoverStepMs, turnSecondsLeft } from './online_timing';
+import { takeoverGraceMs, takeoverStepMs, turnSecondsLeft } from './turn_timing';
 import { serverTime, type RoomWrites } from './room_writes';
 import { snackEmojis } from './snack_emojis';
 

@@ -4,10 +4,9 @@
 // first), so a plan never lands half or twice.
 import type { RoomPlayer, RoomState } from '../models/room_state';
 import { calculateSnackPoints } from '../utils/score_utils';
-import { survivalBonus } from './end_rules';
 import { isInMatch, nextTurnUid, onlineBlast, playersInMatch, type Acting } from './online_rules';
-import { planterBonus } from './pick_rules';
 import { serverTime, type RoomWrites } from './room_writes';
+import { planterBonus, survivalBonus } from './score_values';
 import { bombEmoji, goldenEmoji } from './snack_emojis';
 
 /** The board as one device built it: the planters of every bomb cell and its emoji of every cell. */

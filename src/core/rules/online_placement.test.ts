@@ -7,9 +7,9 @@ import {
   randomBombCells,
   startWrites,
 } from './online_placement';
-import { placementLimitMs } from './online_timing';
+import { placementLimitMs } from './turn_timing';
 import { serverTime } from './room_writes';
-import { scriptedRandom } from './scripted_random';
+import { scriptedRandom } from '../../testing/scripted_random';
 
 const T0 = 1_700_000_000_000; // server ms at which the placement began
 

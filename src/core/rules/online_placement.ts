@@ -2,7 +2,7 @@
 // bombs placed at random for a player who has not locked in by the time limit.
 import type { RoomState } from '../models/room_state';
 import { compareUids, playersInMatch } from './online_rules';
-import { placementLimitMs } from './online_timing';
+import { placementLimitMs } from './turn_timing';
 import { shuffled, type RandomSource } from './random_source';
 import { serverTime, type RoomWrites } from './room_writes';
 

@@ -4,15 +4,17 @@
 // played for them. Every device decides alike from the same record; the database's rules make sure that
 // a step several devices take at once happens once.
 import type { RoomState } from '../models/room_state';
-import { survivalBonus } from './end_rules';
+import { survivalBonus } from './score_values';
 import { compareUids, isInMatch, nextTurnUid, playersInMatch } from './online_rules';
+import type { RandomSource } from './random_source';
 import {
   abandonedTurnMs,
+  offlineAfterMs,
   overdueMs,
   takeoverGraceMs,
   takeoverStepMs,
   turnSecondsLeft,
-} from './online_timing';
+} from './turn_timing';
 import { serverTime, type RoomWrites } from './room_writes';
 
 /** What this device does about its own turn now. */
@@ -102,4 +104,23 @@ function endStep(room: RoomState, left: readonly string[]): RecoveryStep {
   const player = survivor === null ? undefined : room.players.get(survivor);
   if (player) writes[`players/${player.uid}/score`] = player.score + survivalBonus;
   return { kind: 'end', survivor, writes };
+}
+
+/** The cell picked for a turn that ran out: a random hidden one; null when none is left. */
+export function randomHiddenCell(room: RoomState, random: RandomSource): number | null {
+  const total = room.gridSize * room.gridSize;
+  const hidden: number[] = [];
+  for (let i = 0; i < total; i++) if (!room.cells.has(i)) hidden.push(i);
+  if (hidden.length === 0) return null;
+  return hidden[random.nextInt(hidden.length)] as number;
+}
+
+/**
+ * Whether the turn has run past its end and its player's phone does not answer (or is known to be
+ * gone), at `serverNow`: the turn card then says the player is offline.
+ */
+export function turnPlayerAnswerless(room: RoomState, serverNow: number): boolean {
+  const current = room.currentTurn === null ? undefined : room.players.get(room.currentTurn);
+  if (!current || room.turnStartedAt === null) return false;
+  return !current.online || overdueMs(room.turnTimeLimit, room.turnStartedAt, serverNow) >= offlineAfterMs;
 }

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import type { GameState } from '../models/game_state';
-import { matchOf } from './match_fixtures';
+import { matchOf } from '../../testing/match_fixtures';
 import { resolvePick, type BombPick, type SnackPick } from './pick_rules';
 
 const at = (state: GameState, currentPlayerIndex: number) => state.copyWith({ currentPlayerIndex });

@@ -3,10 +3,8 @@ import type { GameState, Pick } from '../models/game_state';
 import type { Player } from '../models/player';
 import { calculateSnackPoints } from '../utils/score_utils';
 import { updateSeat } from './player_list';
+import { planterBonus } from './score_values';
 import { nextActiveSeat } from './turn_rules';
-
-/** Points the credited planter gains when someone else hits their bomb. */
-export const planterBonus = 30;
 
 interface PickChanges {
   /** The cell that was picked. */

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import type { Player } from '../models/player';
-import { matchOf } from './match_fixtures';
+import { matchOf } from '../../testing/match_fixtures';
 import { chooseNextSeat, nextActiveSeat } from './turn_rules';
 
 function seats(n: number, marks: { out?: number[]; skip?: number[] } = {}): Player[] {

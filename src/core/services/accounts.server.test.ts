@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { expectDenied } from '../../testing/sdk_warnings';
 import type { OnlineUser } from '../models/online_user';
+import { AuthService } from './auth_service';
 import { FriendsService, type Invite } from './friends_service';
 import { PresenceService } from './presence_service';
 import { RoomService } from './room_service';
@@ -18,7 +19,9 @@ import {
   type Device,
   type LocalAccount,
   type OnlineServer,
-} from './test_support/online_server';
+} from '../../testing/online_server';
+import { quietLogger } from '../../testing/logger';
+import { recordingRef } from '../../testing/recording_ref';
 
 let server: OnlineServer;
 const devices: Device[] = [];
@@ -101,6 +104,29 @@ describe('AuthService against the server', () => {
     await d.authService.signOut();
     await expect(d.authService.updateName('Nobody')).resolves.toBeUndefined();
   });
+
+  test('two tabs of one account signing in at the same moment both sign in, with one record', async () => {
+    const account = await createAccount(server.origin, 'Twin');
+    const tabs = [await device(account), await device(account)];
+    // Both tabs read users/{uid} (missing) before either writes it.
+    let reads = 0;
+    let bothRead: () => void = () => {};
+    const barrier = new Promise<void>((resolve) => (bothRead = resolve));
+    const afterGet = async (path: string) => {
+      if (!path.startsWith('users/')) return;
+      if (++reads === 2) bothRead();
+      await barrier;
+    };
+    const services = tabs.map(
+      (tab) => new AuthService(recordingRef(tab.root, [], { afterGet }), tab.auth, tab.google, quietLogger),
+    );
+    const users = await Promise.all(services.map((service) => service.signInWithGoogle()));
+    expect(users.map((u) => u?.uid)).toEqual([users[0]?.uid, users[0]?.uid]);
+    expect(await record(tabs[0] as Device, users[0]?.uid as string)).toEqual({
+      name: 'Twin',
+      lastSeen: expect.any(Number),
+    });
+  });
 });
 
 describe('PresenceService against the server', () => {
@@ -111,7 +137,7 @@ describe('PresenceService against the server', () => {
     await watcher.signIn();
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', fileURLToPath(new URL('./test_support/presence_device.ts', import.meta.url))],
+      ['--import', 'tsx', fileURLToPath(new URL('../../testing/presence_device.ts', import.meta.url))],
       {
         env: { ...process.env, CRUMBLOOM_ORIGIN: server.origin, CRUMBLOOM_ACCOUNT: JSON.stringify(account) },
         stdio: ['ignore', 'pipe', 'inherit'],
@@ -331,15 +357,17 @@ describe('StorageService against the server', () => {
     const { d, uid } = await signedIn('Vic');
     const bytes = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46]);
     const asked: unknown[] = [];
-    const storage = new StorageService(d.root, {
-      pickImage: async (options) => (asked.push(options), bytes),
-    });
+    const storage = new StorageService(
+      d.root,
+      { pickImage: async (options) => (asked.push(options), bytes) },
+      quietLogger,
+    );
     const url = await storage.pickAndUploadAvatar(uid);
     expect(url).toBe(`data:image/jpeg;base64,${Buffer.from(bytes).toString('base64')}`);
     expect(asked).toEqual([{ maxWidth: 256, maxHeight: 256, quality: 0.4 }]);
     expect((await record(d, uid)).photoUrl).toBe(url);
 
-    const cancelled = new StorageService(d.root, { pickImage: async () => null });
+    const cancelled = new StorageService(d.root, { pickImage: async () => null }, quietLogger);
     expect(await cancelled.pickAndUploadAvatar(uid)).toBeNull();
     expect((await record(d, uid)).photoUrl).toBe(url);
   });

@@ -1,7 +1,8 @@
 import { describe, expect, test } from 'vitest';
 import type { AuthClient, AuthUser, GoogleAccount, GoogleSignIn } from '../platform/auth_client';
 import { AuthService } from './auth_service';
-import { memoryDb } from './test_support/memory_db';
+import { recordingLogger } from '../../testing/logger';
+import { memoryDb } from '../../testing/memory_db';
 
 function user(fields: Partial<AuthUser> = {}): AuthUser {
   return {
@@ -29,7 +30,7 @@ function setup(account: GoogleAccount | null, redirect: GoogleAccount | null = n
   };
   const db = memoryDb({}, () => 1000);
   const log: string[] = [];
-  return { db, log, calls, service: new AuthService(db.root, auth, google, (l) => log.push(l)) };
+  return { db, log, calls, service: new AuthService(db.root, auth, google, recordingLogger(log)) };
 }
 
 const account = (u: AuthUser | null, email: string | null = 'a@b.test'): GoogleAccount => ({

@@ -1,10 +1,6 @@
 import type { AuthClient, AuthUser, GoogleAccount, GoogleSignIn } from '../platform/auth_client';
+import type { Logger } from '../platform/logger';
 import { SERVER_TIMESTAMP, type DbRef, type Unsubscribe } from '../platform/realtime_db';
-
-/** Development log: each line starts with "[AuthService] ". */
-export type LogLine = (line: string) => void;
-
-const consoleLog: LogLine = (line) => console.log(line);
 
 /** Google sign-in through Firebase Authentication, sign-out, the display name and users/{uid}. */
 export class AuthService {
@@ -12,7 +8,8 @@ export class AuthService {
     private readonly root: DbRef,
     private readonly auth: AuthClient,
     private readonly google: GoogleSignIn,
-    private readonly log: LogLine = consoleLog,
+    /** Each line starts with "[AuthService] ". */
+    private readonly log: Logger,
   ) {}
 
   currentUser(): AuthUser | null {
@@ -29,11 +26,11 @@ export class AuthService {
    * failure is only logged). Call it from a tap: the account choice opens a window.
    */
   async signInWithGoogle(): Promise<AuthUser | null> {
-    this.log('[AuthService] Starting Google Sign-In...');
+    this.log.debug('[AuthService] Starting Google Sign-In...');
     try {
       const account = await this.google.chooseAccount();
       if (!account) {
-        this.log('[AuthService] User cancelled sign-in');
+        this.log.debug('[AuthService] User cancelled sign-in');
         return null;
       }
       return await this.finishSignIn(account);
@@ -58,9 +55,9 @@ export class AuthService {
   }
 
   private async finishSignIn(account: GoogleAccount): Promise<AuthUser | null> {
-    this.log(`[AuthService] Got Google user: ${account.email}`);
+    this.log.debug(`[AuthService] Got Google user: ${account.email}`);
     const user = await account.signIn();
-    this.log(`[AuthService] Firebase user: ${user ? user.uid : 'null'}`);
+    this.log.debug(`[AuthService] Firebase user: ${user ? user.uid : 'null'}`);
     if (user) {
       const record = this.root.child(`users/${user.uid}`);
       if ((await record.get()).exists) {
@@ -79,8 +76,8 @@ export class AuthService {
   }
 
   private logError(e: unknown): void {
-    this.log(`[AuthService] ERROR: ${String(e)}`);
-    this.log(`[AuthService] Stack: ${e instanceof Error ? (e.stack ?? '') : ''}`);
+    this.log.debug(`[AuthService] ERROR: ${String(e)}`);
+    this.log.debug(`[AuthService] Stack: ${e instanceof Error ? (e.stack ?? '') : ''}`);
   }
 
   /** Signs out of the Google side, then out of Firebase Authentication. */

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { systemTimers } from '../platform/timers';
 import { connectGraceMs, ConnectionState, type ConnectionPhase } from './connection_state';
-import { memoryDb } from './test_support/memory_db';
+import { memoryDb } from '../../testing/memory_db';
 
 beforeEach(() => {
   vi.useFakeTimers();

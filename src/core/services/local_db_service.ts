@@ -1,7 +1,7 @@
 import type { GameState } from '../models/game_state';
 import type { LeaderboardEntry } from '../models/leaderboard_entry';
 import type { Player } from '../models/player';
-import { openPreferences, type Preferences } from '../platform/preferences';
+import type { Preferences } from '../platform/preferences';
 
 export const playersKey = 'local_db_players';
 export const gamesKey = 'local_db_games';
@@ -76,7 +76,7 @@ function newPlayerRecord(id: number, player: Player): StoredRecord {
  */
 export class LocalDbService {
   constructor(
-    private readonly openStore: () => Promise<Preferences> = openPreferences,
+    private readonly openStore: () => Promise<Preferences>,
     /** The device clock, for the "played_at" of a game record. */
     private readonly now: () => Date = () => new Date(),
   ) {}

@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { MemoryPreferences } from '../platform/preferences';
 import { activeMatchKey, findRejoinableMatch, forgetMatch, rememberMatch } from './rejoin_service';
 import { RoomService } from './room_service';
-import { memoryDb } from './test_support/memory_db';
+import { memoryDb } from '../../testing/memory_db';
 
 const room = (status: string) => ({ host: 'h', status, players: { h: { name: 'H' }, me: { name: 'Me' } } });
 

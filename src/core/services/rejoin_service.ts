@@ -1,5 +1,5 @@
 import type { RoomState } from '../models/room_state';
-import { openPreferences, type Preferences } from '../platform/preferences';
+import type { Preferences } from '../platform/preferences';
 import { isRoomCode, type RoomService } from './room_service';
 
 /** Preferences key: the code of the online room whose match this device last entered. */
@@ -16,28 +16,27 @@ export interface RejoinableMatch {
 }
 
 /** Notes that this device is in the match of room `code`, so the player can come back to it. */
-export async function rememberMatch(code: string, prefs?: Preferences): Promise<void> {
+export async function rememberMatch(code: string, prefs: Preferences): Promise<void> {
   try {
-    await (prefs ?? (await openPreferences())).setString(activeMatchKey, code);
+    await prefs.setString(activeMatchKey, code);
   } catch {
     // Without storage there is no coming back after a reload; the match itself is unaffected.
   }
 }
 
 /** Forgets the match of room `code` (a later match's note stays). */
-export async function forgetMatch(code: string, prefs?: Preferences): Promise<void> {
+export async function forgetMatch(code: string, prefs: Preferences): Promise<void> {
   try {
-    const store = prefs ?? (await openPreferences());
-    if ((await store.getString(activeMatchKey)) === code) await store.remove(activeMatchKey);
+    if ((await prefs.getString(activeMatchKey)) === code) await prefs.remove(activeMatchKey);
   } catch {
     // Nothing kept, nothing to forget.
   }
 }
 
 /** The noted room's code, read without touching the network; null when there is none. */
-export async function notedMatch(prefs?: Preferences): Promise<string | null> {
+export async function notedMatch(prefs: Preferences): Promise<string | null> {
   try {
-    return await (prefs ?? (await openPreferences())).getString(activeMatchKey);
+    return await prefs.getString(activeMatchKey);
   } catch {
     return null;
   }
@@ -51,7 +50,7 @@ export async function notedMatch(prefs?: Preferences): Promise<string | null> {
 export async function findRejoinableMatch(
   rooms: Pick<RoomService, 'getRoom'>,
   uid: string,
-  prefs?: Preferences,
+  prefs: Preferences,
 ): Promise<RejoinableMatch | null> {
   const code = await notedMatch(prefs);
   if (code === null) return null;
@@ -77,3 +76,30 @@ export async function findRejoinableMatch(
   await forgetMatch(code, prefs);
   return null;
 }
+
+/** The match note of this device, in the preferences store the app opens. */
+export class MatchNote {
+  constructor(private readonly openStore: () => Promise<Preferences>) {}
+
+  remember(code: string): Promise<void> {
+    return this.openStore().then((prefs) => rememberMatch(code, prefs), ignore);
+  }
+
+  forget(code: string): Promise<void> {
+    return this.openStore().then((prefs) => forgetMatch(code, prefs), ignore);
+  }
+
+  noted(): Promise<string | null> {
+    return this.openStore().then(notedMatch, () => null);
+  }
+
+  findRejoinable(rooms: Pick<RoomService, 'getRoom'>, uid: string): Promise<RejoinableMatch | null> {
+    return this.openStore().then(
+      (prefs) => findRejoinableMatch(rooms, uid, prefs),
+      () => null,
+    );
+  }
+}
+
+/** Without a store there is no note to keep. */
+const ignore = () => {};

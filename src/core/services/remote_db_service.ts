@@ -1,4 +1,4 @@
-import { openPreferences, type Preferences } from '../platform/preferences';
+import type { Preferences } from '../platform/preferences';
 import { uuidv4 } from '../platform/random';
 
 export const deviceIdKey = 'device_id';
@@ -7,7 +7,7 @@ export const registeredKey = 'firebase_registered';
 /** Gives this device a lasting random id the first time a player is set up. */
 export class RemoteDbService {
   constructor(
-    private readonly openStore: () => Promise<Preferences> = openPreferences,
+    private readonly openStore: () => Promise<Preferences>,
     private readonly newId: () => string = uuidv4,
   ) {}
 

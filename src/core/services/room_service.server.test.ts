@@ -12,7 +12,7 @@ import { layoutBoard } from '../rules/board_rules';
 import { planForfeit, planOnlineMove, type OnlineBoard } from '../rules/online_move';
 import { snackEmojis } from '../rules/snack_emojis';
 import { CLEAN_PAGE_SIZE, MAX_CODE_DRAWS, RoomRefusal, RoomService } from './room_service';
-import { recordingRef } from './test_support/recording_ref';
+import { recordingRef } from '../../testing/recording_ref';
 import {
   createAccount,
   newDevice,
@@ -20,7 +20,7 @@ import {
   waitFor,
   type Device,
   type OnlineServer,
-} from './test_support/online_server';
+} from '../../testing/online_server';
 
 /** Draws the given codes in order, then random ones. */
 function codes(...drawn: string[]): RandomSource {

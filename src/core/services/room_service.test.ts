@@ -3,8 +3,8 @@ import type { RoomState } from '../models/room_state';
 import type { DbRef } from '../platform/realtime_db';
 import { serverTime } from '../rules/room_writes';
 import { MAX_CODE_DRAWS, RoomRefusal, RoomService } from './room_service';
-import { memoryDb } from './test_support/memory_db';
-import { recordingRef } from './test_support/recording_ref';
+import { memoryDb } from '../../testing/memory_db';
+import { recordingRef } from '../../testing/recording_ref';
 
 // Cases the database's rules never let a real room reach; the server-backed tests cover the rest.
 describe('RoomService on an in-memory root', () => {

@@ -1,7 +1,9 @@
 import { RoomState } from '../models/room_state';
+import { roomConfigFor } from '../rules/match_sizing';
 import { placementWrites, startWrites } from '../rules/online_placement';
 import { compareUids } from '../rules/online_rules';
 import { serverTime, type RoomWrites } from '../rules/room_writes';
+import { onlineTurnSeconds } from '../rules/turn_timing';
 import { systemRandom, type RandomSource } from '../platform/random';
 import {
   SERVER_TIMESTAMP,
@@ -12,15 +14,6 @@ import {
   type Unsubscribe,
 } from '../platform/realtime_db';
 import { systemTimers, type Timers } from '../platform/timers';
-
-/** A room's configuration, rooms/{code}/config. */
-export interface RoomConfig {
-  maxPlayers: number;
-  gridSize: number;
-  bombsPerPlayer: number;
-  blastTolerance: number;
-  blastPenalty: number;
-}
 
 export type JoinRefusal = 'Room not found' | 'Game already started' | 'Room is full';
 
@@ -47,15 +40,6 @@ export const MAX_SEAT_PHOTO_CHARS = 2048;
 const OFFSET_WAIT_MS = 10_000;
 /** Lock-ins tried before a refusal counts: two players locking in at once both count the same players placed. */
 const LOCK_IN_TRIES = 5;
-
-/** The configuration for a player count: 2 and 3 have their own, any other count takes the 4-player one. */
-export function roomConfigFor(playerCount: number): RoomConfig {
-  if (playerCount === 2)
-    return { maxPlayers: 2, gridSize: 5, bombsPerPlayer: 2, blastTolerance: 1, blastPenalty: 30 };
-  if (playerCount === 3)
-    return { maxPlayers: 3, gridSize: 6, bombsPerPlayer: 2, blastTolerance: 2, blastPenalty: 50 };
-  return { maxPlayers: playerCount, gridSize: 7, bombsPerPlayer: 3, blastTolerance: 3, blastPenalty: 50 };
-}
 
 /**
  * The photo a seat carries: the account's picture address, when the database takes it (https or an inline
@@ -164,7 +148,7 @@ export class RoomService {
       host: hostUid,
       status: 'waiting',
       createdAt: SERVER_TIMESTAMP,
-      turnTimeLimit: 30,
+      turnTimeLimit: onlineTurnSeconds,
       config,
       seatCount: 1,
       players: { [hostUid]: newPlayerEntry(name, photoUrl, true, config.blastTolerance) },

@@ -1,11 +1,12 @@
 import { expect, test, vi } from 'vitest';
-import { matchOf } from '../rules/match_fixtures';
+import { quietLogger } from '../../testing/logger';
+import { matchOf } from '../../testing/match_fixtures';
 import { MemoryPreferences } from '../platform/preferences';
 import { savedMatchKey, SavedMatchService } from './saved_match_service';
 
 test('saves, loads and clears the match in the order asked, through a write that fails', async () => {
   const prefs = new MemoryPreferences();
-  const service = new SavedMatchService(async () => prefs);
+  const service = new SavedMatchService(async () => prefs, quietLogger);
   const first = matchOf(2, { 0: [0, 1], 1: [2, 3] });
   const second = first.copyWith({ currentPlayerIndex: 1 });
   const setString = prefs.setString.bind(prefs);
@@ -24,8 +25,9 @@ test('saves, loads and clears the match in the order asked, through a write that
 
 test('a damaged saved match is not resumed', async () => {
   const prefs = new MemoryPreferences();
-  const service = new SavedMatchService(async () => prefs);
-  const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+  const log = { debug: vi.fn(), warn: vi.fn(), error: vi.fn() };
+  const service = new SavedMatchService(async () => prefs, log);
+  const warn = log.warn;
   for (const text of ['{"config":', '{"players":[]}']) {
     await prefs.setString(savedMatchKey, text);
     expect(await service.load()).toBeNull();

@@ -1,6 +1,7 @@
 import type { GameState } from '../models/game_state';
 import { gameStateFromJson, gameStateToJson } from '../models/saved_match';
-import { openPreferences, type Preferences } from '../platform/preferences';
+import type { Logger } from '../platform/logger';
+import type { Preferences } from '../platform/preferences';
 
 /** Preferences key of the local match in progress, as JSON. */
 export const savedMatchKey = 'local_match_in_progress';
@@ -11,12 +12,12 @@ export const savedMatchKey = 'local_match_in_progress';
  * failing write (storage full, private mode) is dropped: the match plays on, it only would not survive.
  */
 export class SavedMatchService {
-  /** The app's one keeper of the match in progress. */
-  static readonly instance = new SavedMatchService();
-
   private queue: Promise<unknown> = Promise.resolve();
 
-  constructor(private readonly openStore: () => Promise<Preferences> = openPreferences) {}
+  constructor(
+    private readonly openStore: () => Promise<Preferences>,
+    private readonly log: Logger,
+  ) {}
 
   /** Stores `state` as the match to resume. */
   save(state: GameState): Promise<void> {
@@ -36,7 +37,7 @@ export class SavedMatchService {
       const text = await (await this.openStore()).getString(savedMatchKey);
       return text === null ? null : gameStateFromJson(JSON.parse(text));
     } catch (error) {
-      console.warn('A saved match could not be read and is not resumed:', error);
+      this.log.warn('A saved match could not be read and is not resumed:', error);
       return null;
     }
   }

@@ -97,8 +97,4 @@ describe('SettingsService', () => {
     expect(service.soundEnabled).toBe(false);
     expect(listener).toHaveBeenCalledTimes(1);
   });
-
-  test('the single instance is created once', () => {
-    expect(SettingsService._instance).toBe(SettingsService._instance);
-  });
 });

@@ -1,4 +1,4 @@
-import { openPreferences, type Preferences } from '../platform/preferences';
+import type { Preferences } from '../platform/preferences';
 
 /** Every key of the preferences store that holds a setting or the player name. */
 export const PreferenceKeys = {
@@ -17,18 +17,11 @@ const soundEnabledKey = PreferenceKeys.soundEnabled;
 type Listener = () => void;
 
 /**
- * The one process-wide settings object. It owns the sound flag that every sound effect checks before it
- * plays (the home and lobby speaker buttons switch it) and tells its listeners about every change.
+ * The app's settings object (one per page, made by the app's composition root). It owns the sound flag
+ * that every sound effect checks before it plays (the home and lobby speaker buttons switch it) and
+ * tells its listeners about every change.
  */
 export class SettingsService {
-  private static instance: SettingsService | null = null;
-
-  /** The single instance, created at first use. */
-  static get _instance(): SettingsService {
-    SettingsService.instance ??= new SettingsService();
-    return SettingsService.instance;
-  }
-
   /** Set by init; null while not loaded or when the store could not be opened. */
   preferences: Preferences | null = null;
   private _soundEnabled = true;
@@ -36,7 +29,7 @@ export class SettingsService {
   private loading: Promise<void> | null = null;
   private readonly listeners = new Set<Listener>();
 
-  constructor(private readonly openStore: () => Promise<Preferences> = openPreferences) {}
+  constructor(private readonly openStore: () => Promise<Preferences>) {}
 
   get soundEnabled(): boolean {
     return this._soundEnabled;

@@ -1,10 +1,4 @@
-import {
-  createWebAudioPlayer,
-  installAudioUnlock,
-  type SoundPlayer,
-  type SoundPlayerOptions,
-} from '../platform/web_audio';
-import { SettingsService } from './settings_service';
+import type { SoundPlayer, SoundPlayerOptions } from '../platform/web_audio';
 
 /** The packaged effect files, relative to the app's base address. */
 export const soundFiles = {
@@ -26,25 +20,11 @@ export interface SoundServiceDeps {
 
 /**
  * The game's three sound effects: a bite, an explosion and a looping clock tick, each on a player of its
- * own so they can sound together. Gated by the settings' sound flag; a failing player never disturbs a
- * match, so every play operation swallows its errors.
+ * own so they can sound together (one service per page: the app's composition root makes it). Gated by
+ * the settings' sound flag; a failing player never disturbs a match, so every play operation swallows
+ * its errors.
  */
 export class SoundService {
-  private static single: SoundService | null = null;
-
-  /** The process-wide instance, created at first use. */
-  static get instance(): SoundService {
-    if (!SoundService.single) {
-      installAudioUnlock();
-      SoundService.single = new SoundService({
-        soundEnabled: () => SettingsService._instance.soundEnabled,
-        createPlayer: createWebAudioPlayer,
-        assetUrl: (path) => `${import.meta.env.BASE_URL}${path}`,
-      });
-    }
-    return SoundService.single;
-  }
-
   private readonly bombPlayer: SoundPlayer;
   private readonly eatPlayer: SoundPlayer;
   private readonly tickPlayer: SoundPlayer;

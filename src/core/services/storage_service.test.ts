@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { base64, StorageService } from './storage_service';
-import { memoryDb } from './test_support/memory_db';
+import { recordingLogger } from '../../testing/logger';
+import { memoryDb } from '../../testing/memory_db';
 
 describe('StorageService', () => {
   test('a failing pick is logged with its trace and reported as none', async () => {
@@ -9,7 +10,7 @@ describe('StorageService', () => {
     const storage = new StorageService(
       db.root,
       { pickImage: () => Promise.reject(new Error('no decoder')) },
-      (l) => log.push(l),
+      recordingLogger(log),
     );
     expect(await storage.pickAndUploadAvatar('u1')).toBeNull();
     expect(log).toHaveLength(1);

@@ -1,4 +1,5 @@
-import { browserImagePicker, type ImagePicker } from '../platform/image_picker';
+import type { ImagePicker } from '../platform/image_picker';
+import type { Logger } from '../platform/logger';
 import type { DbRef } from '../platform/realtime_db';
 
 /** The prefix of an inline avatar, whatever format the picker produced. */
@@ -7,10 +8,6 @@ export const AVATAR_DATA_URL_PREFIX = 'data:image/jpeg;base64,';
 /** Avatars are scaled to fit this square (px) and encoded at this JPEG quality. */
 const AVATAR_SIZE = 256;
 const AVATAR_QUALITY = 0.4;
-
-export type LogLine = (line: string) => void;
-
-const consoleLog: LogLine = (line) => console.log(line);
 
 /** Standard Base64 (RFC 4648) without line breaks. */
 export function base64(bytes: Uint8Array): string {
@@ -26,8 +23,8 @@ export function base64(bytes: Uint8Array): string {
 export class StorageService {
   constructor(
     private readonly root: DbRef,
-    private readonly picker: ImagePicker = browserImagePicker,
-    private readonly log: LogLine = consoleLog,
+    private readonly picker: ImagePicker,
+    private readonly log: Logger,
   ) {}
 
   /**
@@ -46,7 +43,7 @@ export class StorageService {
       await this.root.child(`users/${uid}`).update({ photoUrl: dataUrl });
       return dataUrl;
     } catch (e) {
-      this.log(
+      this.log.debug(
         `[StorageService] Failed to encode avatar: ${String(e)}\n${e instanceof Error ? (e.stack ?? '') : ''}`,
       );
       return null;

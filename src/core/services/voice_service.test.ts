@@ -4,10 +4,10 @@ import {
   FakePeerConnection,
   FakeStream,
   FakeVoicePlatform,
-  MemoryDb,
   settle,
   type FakeRenderer,
-} from './voice_test_support';
+} from '../../testing/fake_voice_platform';
+import { memoryDb, type MemoryDb } from '../../testing/memory_db';
 
 const CODE = '482913';
 const sig = (path: string, code = CODE) => `rooms/${code}/signaling/${path}`;
@@ -46,7 +46,7 @@ describe('the mesh', () => {
     ['in uid order', [a, b, c]],
     ['in reverse order', [c, b, a]],
   ])('forms with one offerer per pair when the players arrive %s', async (_, arrival) => {
-    const db = new MemoryDb();
+    const db = memoryDb();
     const devices = new Map<string, Device>();
     const present: string[] = [];
     for (const uid of arrival) {
@@ -66,8 +66,8 @@ describe('the mesh', () => {
     expect(db.keys(sig(`${c}/answers`))).toEqual([a, b].sort());
 
     // Each description is stored as type and SDP, and lands on the other side of its own pair.
-    expect(db.read(sig(`${a}/offers/${b}`))).toEqual({ type: 'offer', sdp: A.pc(b).local?.sdp });
-    expect(db.read(sig(`${b}/answers/${a}`))).toEqual({ type: 'answer', sdp: B.pc(a).local?.sdp });
+    expect(db.value(sig(`${a}/offers/${b}`))).toEqual({ type: 'offer', sdp: A.pc(b).local?.sdp });
+    expect(db.value(sig(`${b}/answers/${a}`))).toEqual({ type: 'answer', sdp: B.pc(a).local?.sdp });
     for (const [x, y] of [
       [A, B],
       [A, C],
@@ -91,7 +91,7 @@ describe('the mesh', () => {
   });
 
   test('local candidates are pushed under the own uid and reach the other side', async () => {
-    const db = new MemoryDb();
+    const db = memoryDb();
     const A = device(db, 'a');
     const B = device(db, 'b');
     roomUpdate(A, ['a', 'b']);
@@ -106,7 +106,7 @@ describe('the mesh', () => {
 
     const pushed = db.keys(sig('a/ice/b'));
     expect(pushed).toHaveLength(2);
-    expect(pushed.map((k) => db.read(sig(`a/ice/b/${k}`)))).toEqual([
+    expect(pushed.map((k) => db.value(sig(`a/ice/b/${k}`)))).toEqual([
       { candidate: 'candidate:1 udp 127.0.0.1', sdpMid: '0', sdpMLineIndex: 0 },
       { candidate: 'candidate:2 udp' },
     ]);
@@ -118,7 +118,7 @@ describe('the mesh', () => {
   });
 
   test('candidates that come before the offer are held, then applied in order; junk is ignored', async () => {
-    const db = new MemoryDb();
+    const db = memoryDb();
     const B = device(db, 'b');
     const early = { candidate: 'candidate:early', sdpMid: '0', sdpMLineIndex: 0 };
     await db.root.child(sig('a/ice/b/-1')).set(early);
@@ -139,7 +139,7 @@ describe('the mesh', () => {
     await db.root.child(sig('a/offers/b')).set({ type: 'offer' });
     await settle();
     expect(B.pc('a').remote).toBeNull();
-    expect(db.read(sig('b/answers/a'))).toBeNull();
+    expect(db.value(sig('b/answers/a'))).toBeNull();
 
     await db.root.child(sig('a/offers/b')).set({ type: 'offer', sdp: 'v=0 offer' });
     await settle();
@@ -159,11 +159,11 @@ describe('the mesh', () => {
       sdpMid: null,
       sdpMLineIndex: 0,
     });
-    expect(db.read(sig('b/answers/a'))).toEqual({ type: 'answer', sdp: B.pc('a').local?.sdp });
+    expect(db.value(sig('b/answers/a'))).toEqual({ type: 'answer', sdp: B.pc('a').local?.sdp });
   });
 
   test('a track event without a stream is ignored', async () => {
-    const db = new MemoryDb();
+    const db = memoryDb();
     const A = device(db, 'a');
     roomUpdate(A, ['a', 'b']);
     await settle();
@@ -176,7 +176,7 @@ describe('the mesh', () => {
 
 describe('joining and connecting', () => {
   test('does nothing before joinVoice, or for a player that already has a connection', async () => {
-    const db = new MemoryDb();
+    const db = memoryDb();
     const A = device(db, 'a');
     await A.voice.connectToPeerIfNeeded('b');
     expect(A.platform.connections).toHaveLength(0);
@@ -200,7 +200,7 @@ describe('joining and connecting', () => {
     ['a peer uid with a path in it', 'a', CODE, '../users'],
     ['an empty peer uid', 'a', CODE, ''],
   ])('refuses %s before touching anything', async (_, me, code, peer) => {
-    const db = new MemoryDb();
+    const db = memoryDb();
     const A = device(db, 'a');
     await expect(A.voice.joinVoice(me, [peer], code)).rejects.toThrow(/^not a (room code|user id)/);
     expect([A.voice.roomCode, A.platform.micRequests.length]).toEqual([null, 0]);
@@ -215,7 +215,7 @@ describe('joining and connecting', () => {
 
 describe('the microphone', () => {
   test('a connection made while it opens gets its track when it opens, muted if muted meanwhile', async () => {
-    const db = new MemoryDb();
+    const db = memoryDb();
     const A = device(db, 'a');
     A.platform.autoOpen = false;
     roomUpdate(A, ['a', 'b']);
@@ -235,7 +235,7 @@ describe('the microphone', () => {
   });
 
   test('refused, it stays closed and the next room update tries again', async () => {
-    const db = new MemoryDb();
+    const db = memoryDb();
     const A = device(db, 'a');
     A.platform.autoOpen = false;
     const joined = A.voice.joinVoice('a', [], CODE);
@@ -259,7 +259,7 @@ describe('the microphone', () => {
 
 describe('the switches', () => {
   async function joinedWith(peers: readonly string[]) {
-    const db = new MemoryDb();
+    const db = memoryDb();
     const A = device(db, 'a');
     roomUpdate(A, ['a', ...peers]);
     await settle();
@@ -312,7 +312,7 @@ describe('the switches', () => {
 
 describe('leaving', () => {
   test('leaveVoice closes and releases everything, removes only the own subtree and resets', async () => {
-    const db = new MemoryDb();
+    const db = memoryDb();
     const A = device(db, 'a');
     const B = device(db, 'b');
     roomUpdate(A, ['a', 'b', 'c']);
@@ -334,8 +334,8 @@ describe('leaving', () => {
     expect(renderers.every((r) => r.disposed && r.stream === null)).toBe(true);
     expect(fromB.tracks[0]?.stopped).toBe(true);
     expect(A.mic().tracks[0]?.stopped).toBe(true);
-    expect(db.read(sig('a'))).toBeNull();
-    expect(db.read(sig('b/answers/a'))).not.toBeNull();
+    expect(db.value(sig('a'))).toBeNull();
+    expect(db.value(sig('b/answers/a'))).not.toBeNull();
     // Two subscriptions per connection of A have ended; B keeps its own.
     expect(db.listenCount).toBe(listensBefore - 4);
     expect(A.voice.getSnapshot()).toEqual({ isMuted: false, isSpeakerOff: false, renderers: [] });
@@ -351,7 +351,7 @@ describe('leaving', () => {
   });
 
   test('a microphone that opens after leaving is closed, not kept', async () => {
-    const db = new MemoryDb();
+    const db = memoryDb();
     const A = device(db, 'a');
     A.platform.autoOpen = false;
     const joined = A.voice.joinVoice('a', ['b'], CODE);
@@ -365,7 +365,7 @@ describe('leaving', () => {
   });
 
   test('joining another room leaves the old room’s voice chat and keeps the microphone and mute', async () => {
-    const db = new MemoryDb();
+    const db = memoryDb();
     const A = device(db, 'a');
     const B = device(db, 'b');
     roomUpdate(A, ['a', 'b']);
@@ -381,8 +381,8 @@ describe('leaving', () => {
     await settle();
 
     expect(old.closed).toBe(true);
-    expect(db.read(sig('a'))).toBeNull();
-    expect(db.read(sig('a/offers/b', NEXT))).toEqual({ type: 'offer', sdp: A.pc('b').local?.sdp });
+    expect(db.value(sig('a'))).toBeNull();
+    expect(db.value(sig('a/offers/b', NEXT))).toEqual({ type: 'offer', sdp: A.pc('b').local?.sdp });
     expect(B.pc('a').remote).toEqual(A.pc('b').local);
     expect(A.platform.micRequests).toHaveLength(1);
     expect(A.voice.isMuted).toBe(true);
@@ -451,7 +451,7 @@ describe('a player who comes back', () => {
         // Nothing of an ended connection is left in the database either.
         const stored = db.keys(sig(`${x.uid}/ice/${y.uid}`));
         expect(
-          stored.map((k) => ufragOf((db.read(sig(`${x.uid}/ice/${y.uid}/${k}`)) as Json)?.candidate)),
+          stored.map((k) => ufragOf((db.value(sig(`${x.uid}/ice/${y.uid}/${k}`)) as Json)?.candidate)),
         ).toEqual(stored.map(() => mine.ufrag));
       }
     }
@@ -465,7 +465,7 @@ describe('a player who comes back', () => {
     ['the middle player, twice over', [['b'], ['b']]],
     ['the first and the last player at once', [['a', 'c']]],
   ])('the mesh forms again when %s closes the page and comes back', async (_, visits) => {
-    const db = new MemoryDb();
+    const db = memoryDb();
     const phones = new Map<string, Phone>(everyone.map((u) => [u, phone(db, u)]));
     for (const p of phones.values()) update(p);
     await settle();
@@ -494,7 +494,7 @@ describe('a player who comes back', () => {
 
   /** Two phones, a < b, talking. */
   async function talkingPair() {
-    const db = new MemoryDb();
+    const db = memoryDb();
     const A = phone(db, 'a');
     const B = phone(db, 'b');
     void A.voice.joinVoice('a', ['b'], CODE);
@@ -505,7 +505,7 @@ describe('a player who comes back', () => {
 
   test('an offer or answer delivered again unchanged changes nothing', async () => {
     const { db, A, B } = await talkingPair();
-    const [offer, answer] = [db.read(sig('a/offers/b')), db.read(sig('b/answers/a'))];
+    const [offer, answer] = [db.value(sig('a/offers/b')), db.value(sig('b/answers/a'))];
     // As a database may deliver a node again after it lost and regained it.
     for (const [path, value] of [
       ['a/offers/b', offer],

@@ -1,15 +1,8 @@
-import { openOnlineBackend, type DbRef, type DbSnapshot, type Unsubscribe } from '../platform/realtime_db';
-import { iceServers, type IceServer } from '../platform/stun_config';
-import {
-  browserVoicePlatform,
-  type AudioRenderer,
-  type IceCandidate,
-  type SessionDescription,
-  type VoicePeerConnection,
-  type VoicePlatform,
-  type VoiceStream,
-} from '../platform/webrtc';
-import { isRoomCode } from './room_service';
+import type { DbRef } from '../platform/realtime_db';
+import type { IceServer } from '../platform/stun_config';
+import type { AudioRenderer, VoicePlatform, VoiceStream } from '../platform/webrtc';
+import { applyCandidate, enqueue, newPeerLink, own, setRemote, type PeerLink } from './voice_peer_link';
+import { checkPathParts, parseCandidate, parseDescription } from './voice_signaling';
 
 /** What the voice buttons and the audio outputs draw; a new object after every change. */
 export interface VoiceSnapshot {
@@ -22,34 +15,6 @@ export interface VoiceSnapshot {
 /** The database root, or a way to reach it once online play is open. */
 export type VoiceDatabase = DbRef | (() => Promise<DbRef>);
 
-/** Everything one connection owns, so that closing it ends all of it. */
-interface PeerLink {
-  readonly uid: string;
-  /** This side makes the offer (its uid is the smaller one). */
-  readonly offerer: boolean;
-  readonly connection: VoicePeerConnection;
-  readonly subscriptions: Unsubscribe[];
-  /** The output of this connection, once it is made. */
-  renderer: AudioRenderer | null;
-  closed: boolean;
-  /** Whether the microphone's tracks were given to the connection. */
-  hasLocalTracks: boolean;
-  /**
-   * The SDP text of the other side's description this connection took: its offer, or its answer. A
-   * different one later comes from another connection of that player (a page that came back).
-   */
-  taken: string | null;
-  /** The offering side: the answer stored before this connection offered, which answers an older offer. */
-  staleAnswer: string | null;
-  /** Whether a remote description has been set; candidates wait until then. */
-  remoteSet: boolean;
-  /** The ICE username fragments the remote description names. */
-  remoteUfrags: ReadonlySet<string>;
-  readonly heldCandidates: IceCandidate[];
-  /** Description handling runs one step after another, in the order the database delivers them. */
-  chain: Promise<void>;
-}
-
 /** The room a voice chat was joined to, as it was taken apart. */
 interface JoinedRoom {
   readonly code: string | null;
@@ -58,53 +23,14 @@ interface JoinedRoom {
   readonly renderers: readonly AudioRenderer[];
 }
 
-const sdpTypes: ReadonlySet<string> = new Set(['offer', 'answer', 'pranswer', 'rollback']);
-
-const isMap = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
-
-/** A stored description; null for anything that is not one. */
-function parseDescription(snapshot: DbSnapshot): SessionDescription | null {
-  const v = snapshot.value;
-  if (!snapshot.exists || !isMap(v)) return null;
-  if (typeof v.type !== 'string' || !sdpTypes.has(v.type) || typeof v.sdp !== 'string') return null;
-  return { type: v.type as RTCSdpType, sdp: v.sdp };
-}
-
-/** A stored candidate; null for anything that is not one. The database keeps no null values, so a
- *  missing "sdpMid" or "sdpMLineIndex" reads as null. */
-function parseCandidate(value: unknown): IceCandidate | null {
-  if (!isMap(value) || typeof value.candidate !== 'string') return null;
-  const { sdpMid = null, sdpMLineIndex = null } = value;
-  if (sdpMid !== null && typeof sdpMid !== 'string') return null;
-  if (sdpMLineIndex !== null && !Number.isInteger(sdpMLineIndex)) return null;
-  return { candidate: value.candidate, sdpMid, sdpMLineIndex: sdpMLineIndex as number | null };
-}
-
-/** The ICE username fragments of a description (one per media section, usually one for all). */
-function descriptionUfrags(sdp: string): ReadonlySet<string> {
-  return new Set([...sdp.matchAll(/^a=ice-ufrag:(\S+)/gm)].map((m) => m[1] as string));
-}
-
-/** The username fragment a candidate names ("… ufrag <x> …"), or null when it names none. */
-const candidateUfrag = (candidate: string): string | null => /\sufrag\s+(\S+)/.exec(candidate)?.[1] ?? null;
-
-/** A uid names one node of the tree: a key the database allows, which never holds a path separator. */
-const isKey = (s: string) => s !== '' && !/[./#$[\]]/.test(s);
-
-/** The room code and uids become database paths: anything that could name another node is refused. */
-function checkPathParts(code: string | null, uids: readonly string[]): void {
-  if (code !== null && !isRoomCode(code)) throw new Error(`not a room code: ${JSON.stringify(code)}`);
-  for (const uid of uids) if (!isKey(uid)) throw new Error(`not a user id: ${JSON.stringify(uid)}`);
-}
-
 /** Failures inside the signalling callbacks stop that connection's setup and are reported nowhere. */
 const ignore = () => {};
 
 /**
  * Voice chat among the players of an online room: one direct audio connection per pair of players,
  * set up through the room's `signaling` subtree. For each pair the player whose uid is smaller (code
- * unit by code unit) makes the offer. One instance serves the whole app; screens watch it.
+ * unit by code unit) makes the offer. One instance serves the whole page (the app's composition root
+ * makes it); screens watch it.
  *
  * A phone that comes back into a room (after a reload, a crash, a page the system closed) talks from
  * new connections, while the others still hold the old ones. Joining, it first removes what its
@@ -117,18 +43,6 @@ const ignore = () => {};
  * the remote description belongs to another connection and is not applied.
  */
 export class VoiceService {
-  private static single: VoiceService | null = null;
-
-  /** The app's voice chat, created at first use on the browser's WebRTC and the online backend. */
-  static get instance(): VoiceService {
-    VoiceService.single ??= new VoiceService(
-      async () => (await openOnlineBackend()).root,
-      browserVoicePlatform(),
-      iceServers,
-    );
-    return VoiceService.single;
-  }
-
   private readonly _peers = new Map<string, PeerLink>();
   private readonly _renderers = new Map<string, AudioRenderer>();
   private _localStream: VoiceStream | null = null;
@@ -386,34 +300,6 @@ export class VoiceService {
     for (const track of stream.getTracks()) await link.connection.addTrack(track, stream);
   }
 
-  /** Keeps a subscription for the life of the connection (ends it at once if that is over). */
-  private own(link: PeerLink, unsubscribe: Unsubscribe): void {
-    if (link.closed) unsubscribe();
-    else link.subscriptions.push(unsubscribe);
-  }
-
-  private applyCandidate(link: PeerLink, candidate: IceCandidate): void {
-    if (link.closed) return;
-    if (!link.remoteSet) link.heldCandidates.push(candidate);
-    else this.addCandidate(link, candidate);
-  }
-
-  private addCandidate(link: PeerLink, candidate: IceCandidate): void {
-    // A candidate of another connection of that player (one it had before it came back) leads nowhere.
-    const ufrag = candidateUfrag(candidate.candidate);
-    if (ufrag !== null && link.remoteUfrags.size > 0 && !link.remoteUfrags.has(ufrag)) return;
-    void link.connection.addIceCandidate(candidate).catch(ignore);
-  }
-
-  private async setRemote(link: PeerLink, description: SessionDescription): Promise<void> {
-    await link.connection.setRemoteDescription(description);
-    if (link.remoteSet || link.closed) return;
-    link.remoteSet = true;
-    link.remoteUfrags = descriptionUfrags(description.sdp);
-    // Candidates that came before the description, in the order they came.
-    for (const candidate of link.heldCandidates.splice(0)) this.addCandidate(link, candidate);
-  }
-
   /**
    * Ends this connection to its player and makes a new one in its place: the other side now talks from
    * a new connection, or this one failed. Once per connection; a connection already replaced or ended
@@ -433,11 +319,6 @@ export class VoiceService {
     void this._createPeerConnection(link.uid, link.offerer, true).catch(ignore);
   }
 
-  /** Runs description handling after the previous one; a failure stops only that step. */
-  private enqueue(link: PeerLink, step: () => Promise<void>): void {
-    link.chain = link.chain.then(() => (link.closed ? undefined : step())).catch(ignore);
-  }
-
   /** `replacing`: an earlier connection to this player was just ended, and its signalling goes first. */
   private async _createPeerConnection(peerUid: string, offerer: boolean, replacing = false): Promise<void> {
     const code = this._roomCode;
@@ -445,21 +326,7 @@ export class VoiceService {
     if (code === null || me === null) return;
     const cleared = this.ownSignalingCleared;
     const connection = this.platform.createPeerConnection({ iceServers: this.iceServers() });
-    const link: PeerLink = {
-      uid: peerUid,
-      offerer,
-      connection,
-      subscriptions: [],
-      renderer: null,
-      closed: false,
-      hasLocalTracks: false,
-      taken: null,
-      staleAnswer: null,
-      remoteSet: false,
-      remoteUfrags: new Set(),
-      heldCandidates: [],
-      chain: Promise.resolve(),
-    };
+    const link = newPeerLink(peerUid, offerer, connection);
     // Stored before the first wait, so a call for the same player meanwhile finds it.
     this._peers.set(peerUid, link);
 
@@ -525,16 +392,16 @@ export class VoiceService {
       void mine.child(`offers/${peerUid}`).set({ type: offer.type, sdp: offer.sdp }).catch(ignore);
     }
 
-    this.own(
+    own(
       link,
       theirs.child(`ice/${me}`).onChildAdded((child) => {
         const candidate = parseCandidate(child.value);
-        if (candidate) this.applyCandidate(link, candidate);
+        if (candidate) applyCandidate(link, candidate);
       }, ignore),
     );
 
     if (offerer) {
-      this.own(
+      own(
         link,
         theirs.child(`answers/${me}`).onValue((snapshot) => {
           const answer = parseDescription(snapshot);
@@ -542,11 +409,11 @@ export class VoiceService {
           // Answered again, differently: the other side answered from a new connection. Offer anew.
           if (link.taken !== null) return this.replace(link);
           link.taken = answer.sdp;
-          this.enqueue(link, () => this.setRemote(link, answer));
+          enqueue(link, () => setRemote(link, answer));
         }, ignore),
       );
     } else {
-      this.own(
+      own(
         link,
         theirs.child(`offers/${me}`).onValue((snapshot) => {
           const offer = parseDescription(snapshot);
@@ -554,8 +421,8 @@ export class VoiceService {
           // Another offer: the other side offers from a new connection. Answer it from a new one too.
           if (link.taken !== null) return this.replace(link);
           link.taken = offer.sdp;
-          this.enqueue(link, async () => {
-            await this.setRemote(link, offer);
+          enqueue(link, async () => {
+            await setRemote(link, offer);
             const answer = await connection.createAnswer();
             await connection.setLocalDescription(answer);
             if (link.closed) return;

@@ -1,4 +1,4 @@
-import { survivalBonus as survivalBonusPoints } from '../rules/end_rules';
+import { survivalBonus as survivalBonusPoints } from '../rules/score_values';
 
 /** What the results need of a player, local or online, to rank and explain a final score. */
 export interface ScoredPlayer {
@@ -14,7 +14,7 @@ export function rankPlayers<P extends ScoredPlayer>(players: readonly P[]): P[] 
   return [...players].sort((a, b) => b.score - a.score);
 }
 
-/** 30 for the one player still in when exactly one of two or more is, else 0. */
+/** The survival bonus for the one player still in when exactly one of two or more is, else 0. */
 export function survivalBonus(ranked: readonly ScoredPlayer[], player: ScoredPlayer): number {
   if (ranked.length < 2) return 0;
   const survivors = ranked.filter((p) => !p.eliminated);

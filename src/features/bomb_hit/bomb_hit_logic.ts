@@ -1,5 +1,6 @@
 import { GamePhase } from '../../core/models/enums';
 import type { GameState } from '../../core/models/game_state';
+import { planterBonus } from '../../core/rules/score_values';
 
 /** Where "Continue →" leads after a blast, and with which match. */
 export function continueAfterBlast(
@@ -32,13 +33,13 @@ export function blastsLeftLine(blastsRemaining: number, cellsLeft: number): stri
   return `${blastsRemaining} blast${blastsRemaining === 1 ? '' : 's'} left · ${cellsLeft} cells remaining`;
 }
 
-/** The penalty badge: a red "-50", an orange "+30" for another's bomb without penalty, or none. */
+/** The penalty badge: a red "-50", an orange "+30" (the planter's bonus) for another's bomb without penalty, or none. */
 export function blastBadge(
   blastPenalty: number,
   isSelfBlast: boolean,
 ): { text: string; tone: 'red' | 'orange' } | null {
   if (blastPenalty > 0) return { text: `-${blastPenalty}`, tone: 'red' };
-  if (!isSelfBlast) return { text: '+30', tone: 'orange' };
+  if (!isSelfBlast) return { text: `+${planterBonus}`, tone: 'orange' };
   return null;
 }
 

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { GameState } from '../../core/models/game_state';
 import { systemTimers } from '../../core/platform/timers';
-import { configOf } from '../../core/rules/match_fixtures';
+import { configOf } from '../../testing/match_fixtures';
 import { shuffled } from '../../core/rules/random_source';
-import { scriptedRandom } from '../../core/rules/scripted_random';
+import { scriptedRandom } from '../../testing/scripted_random';
 import { BombPlacementController, type BombPlacementSnapshot } from './bomb_placement_controller';
 
 beforeEach(() => vi.useFakeTimers());

@@ -6,7 +6,9 @@ import { BotDifficulty } from '../../core/models/enums';
 import { GameConfig } from '../../core/models/game_config';
 import { Player } from '../../core/models/player';
 import type { AppNavigator } from '../../core/platform/navigator';
+import { AppServicesContext } from '../../shared/app_services';
 import { NavigatorContext } from '../../shared/navigation';
+import { testAppServices } from '../../testing/app_services';
 import { BombPlacementScreen } from './bomb_placement_screen';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -32,9 +34,11 @@ beforeEach(async () => {
   root = createRoot(host);
   await act(async () =>
     root.render(
-      <NavigatorContext.Provider value={nav}>
-        <BombPlacementScreen config={config} />
-      </NavigatorContext.Provider>,
+      <AppServicesContext.Provider value={testAppServices()}>
+        <NavigatorContext.Provider value={nav}>
+          <BombPlacementScreen config={config} />
+        </NavigatorContext.Provider>
+      </AppServicesContext.Provider>,
     ),
   );
 });

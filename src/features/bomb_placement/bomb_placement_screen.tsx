@@ -1,7 +1,6 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { GameConfig } from '../../core/models/game_config';
-import { systemRandom } from '../../core/platform/random';
-import { systemTimers } from '../../core/platform/timers';
+import { useAppServices } from '../../shared/app_services';
 import { useNavigator } from '../../shared/navigation';
 import { BombChoiceGrid } from '../../shared/widgets/bomb_choice_grid';
 import { Dialog, dialogStyles } from '../../shared/widgets/dialog';
@@ -13,8 +12,9 @@ import styles from './bomb_placement_screen.module.css';
 /** Every seat secretly hides its bombs, one after another on the same phone. */
 export function BombPlacementScreen({ config }: { config: GameConfig }) {
   const nav = useNavigator();
+  const { timers, random } = useAppServices();
   const [controller] = useState(
-    () => new BombPlacementController(config, { timers: systemTimers, random: systemRandom, navigator: nav }),
+    () => new BombPlacementController(config, { timers, random, navigator: nav }),
   );
   useEffect(() => {
     controller.start();

@@ -3,8 +3,8 @@ import type { BotAI } from '../../core/bot/bot_ai';
 import { BotDifficulty } from '../../core/models/enums';
 import { GameState } from '../../core/models/game_state';
 import { systemTimers } from '../../core/platform/timers';
-import { matchOf } from '../../core/rules/match_fixtures';
-import { scriptedRandom } from '../../core/rules/scripted_random';
+import { matchOf } from '../../testing/match_fixtures';
+import { scriptedRandom } from '../../testing/scripted_random';
 import type { MatchSound } from '../../core/services/match_sound';
 import { GameBoardController, type MatchKeeper } from './game_board_controller';
 

@@ -10,6 +10,7 @@ import { settleMatchEnd } from '../../core/rules/end_rules';
 import { resolvePick } from '../../core/rules/pick_rules';
 import type { RandomSource } from '../../core/rules/random_source';
 import { chooseNextSeat, nextActiveSeat } from '../../core/rules/turn_rules';
+import { localTurnSeconds, warningSeconds } from '../../core/rules/turn_timing';
 import { playSafely, type MatchSound } from '../../core/services/match_sound';
 
 /** One immutable picture of the board, for `useSyncExternalStore`. */
@@ -59,16 +60,10 @@ export interface GameBoardDeps {
   readonly keeper?: MatchKeeper;
 }
 
-/** seconds a human has for one pick. */
-export const turnTimeLimitSeconds = 15;
-/** seconds left at which the countdown pulses and the tick starts. */
-export const warningSeconds = 5;
 /** ms between a snack's reveal and the next turn. */
 export const snackPauseMs = 800;
 /** ms the bomb notice stays over the board. */
 export const bombNoticeMs = 2000;
-/** ms of one swell (or shrink) of the countdown pulse. */
-export const pulsePeriodMs = 400;
 /** ms between countdown ticks. */
 const tickMs = 1000;
 
@@ -82,7 +77,7 @@ const tickMs = 1000;
 export class GameBoardController {
   _state: GameState;
   _turnTimer: TimerHandle | null = null;
-  _secondsLeft = turnTimeLimitSeconds;
+  _secondsLeft = localTurnSeconds;
   _elapsedSeconds = 0;
   _isProcessing = false;
   /** The countdown pulse is running. */
@@ -162,7 +157,7 @@ export class GameBoardController {
   _startTurn(): void {
     if (this.disposed) return;
     this.cancelTurnTimer();
-    this._secondsLeft = turnTimeLimitSeconds;
+    this._secondsLeft = localTurnSeconds;
     this._elapsedSeconds = 0;
     this._isProcessing = false;
     const seat = this._state.currentPlayerIndex;
@@ -297,7 +292,7 @@ export class GameBoardController {
   private onTick(): void {
     if (this.disposed) return;
     this._elapsedSeconds += 1;
-    this._secondsLeft = turnTimeLimitSeconds - this._elapsedSeconds;
+    this._secondsLeft = localTurnSeconds - this._elapsedSeconds;
     if (this._secondsLeft <= warningSeconds) {
       this._pulsing = true;
       if (this._secondsLeft === warningSeconds) playSafely(() => this.deps.sound.startTicking());
@@ -339,7 +334,7 @@ export class GameBoardController {
       currentPlayer,
       isBotTurn: currentPlayer.isBot,
       secondsLeft: this._secondsLeft,
-      turnSeconds: turnTimeLimitSeconds,
+      turnSeconds: localTurnSeconds,
       elapsedSeconds: this._elapsedSeconds,
       isProcessing: this._isProcessing,
       pulsing: this._pulsing,

@@ -3,17 +3,15 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { CellState } from '../../core/models/cell_state';
 import type { GameState } from '../../core/models/game_state';
 import { vibrate } from '../../core/platform/haptics';
-import { systemRandom } from '../../core/platform/random';
-import { systemTimers } from '../../core/platform/timers';
 import { hapticsEnabledProvider } from '../../core/providers';
 import { bombEmoji, goldenEmoji, snackEmojis } from '../../core/rules/snack_emojis';
-import { SavedMatchService } from '../../core/services/saved_match_service';
-import { SoundService } from '../../core/services/sound_service';
+import { useAppServices } from '../../shared/app_services';
 import { useNavigator } from '../../shared/navigation';
 import { BombNotice } from '../../shared/widgets/bomb_notice';
 import { CountdownRing } from '../../shared/widgets/countdown_ring';
 import { PlayerAvatar } from '../../shared/widgets/player_avatar';
 import { PlayersStrip } from '../../shared/widgets/players_strip';
+import { SquareBoard } from '../../shared/widgets/square_board';
 import { TurnCard } from '../../shared/widgets/turn_card';
 import { GameBoardController, type GameBoardSnapshot } from './game_board_controller';
 import { cellLabel, cellLook, countdownColor, type CountdownColor } from './game_board_view';
@@ -22,15 +20,10 @@ import styles from './game_board_screen.module.css';
 /** The local match as it is played: whose turn, the countdown, the board and every seat's standing. */
 export function GameBoardScreen({ initialState }: { initialState: GameState }) {
   const nav = useNavigator();
+  const { timers, random, sound, savedMatch } = useAppServices();
   const [controller] = useState(
     () =>
-      new GameBoardController(initialState, {
-        timers: systemTimers,
-        random: systemRandom,
-        sound: SoundService.instance,
-        navigator: nav,
-        keeper: SavedMatchService.instance,
-      }),
+      new GameBoardController(initialState, { timers, random, sound, navigator: nav, keeper: savedMatch }),
   );
   useEffect(() => {
     controller.start();
@@ -65,19 +58,11 @@ export function GameBoardScreen({ initialState }: { initialState: GameState }) {
       <div className={styles.countdown}>
         <Countdown snap={snap} />
       </div>
-      <div className={styles.boardArea}>
-        <div
-          className={styles.board}
-          data-grid={g}
-          style={{ gridTemplate: `repeat(${g}, minmax(0, 1fr)) / repeat(${g}, minmax(0, 1fr))` }}
-          role="group"
-          aria-label="Board"
-        >
-          {snap.cells.map((cell, i) => (
-            <Cell key={i} index={i} cell={cell} snap={snap} controller={controller} />
-          ))}
-        </div>
-      </div>
+      <SquareBoard gridSize={g} areaClassName={styles.boardArea} className={styles.board}>
+        {snap.cells.map((cell, i) => (
+          <Cell key={i} index={i} cell={cell} snap={snap} controller={controller} />
+        ))}
+      </SquareBoard>
       <div className={styles.strip}>
         <Strip snap={snap} />
       </div>

@@ -1,6 +1,7 @@
-import { BotDifficulty } from '../../core/models/enums';
+import type { BotDifficulty } from '../../core/models/enums';
 import { GameConfig } from '../../core/models/game_config';
 import { Player } from '../../core/models/player';
+import { localMatchSizing } from '../../core/rules/match_sizing';
 
 /** The setup screen's choices: seats, the bot flag, the bot's level and all four name fields. */
 export interface SetupChoices {
@@ -19,21 +20,12 @@ export const namesNotUniqueMessage = 'Player names must be unique';
 /** The seat played by the bot in a "1v Bot" match. */
 export const botSeat = 1;
 
-/** A config of that many placeholder seats: it derives the same sizes the real match will use. */
-function sizesFor(playerCount: number): GameConfig {
-  return new GameConfig({
-    players: Array.from({ length: playerCount }, (_, i) => new Player(`P${i + 1}`)),
-    vsBot: false,
-    botDifficulty: BotDifficulty.easy,
-  });
-}
-
 /** What a player count means for the board, before any config exists. */
 export function matchSummary(playerCount: number) {
-  const config = sizesFor(playerCount);
-  const g = config.gridSize;
-  const b = config.bombsPerPlayer;
-  const t = config.blastTolerance;
+  const sizing = localMatchSizing(playerCount);
+  const g = sizing.gridSize;
+  const b = sizing.bombsPerPlayer;
+  const t = sizing.blastTolerance;
   const totalBombs = playerCount * b;
   return {
     grid: `${g}×${g}`,
@@ -66,7 +58,7 @@ export function buildGameConfig(choices: SetupChoices): { config: GameConfig } |
     if (seen.includes(name)) return { error: namesNotUniqueMessage };
     seen.push(name);
   }
-  const tolerance = sizesFor(count).blastTolerance;
+  const tolerance = localMatchSizing(count).blastTolerance;
   const players = Array.from({ length: count }, (_, seat) =>
     isBotSeat(choices, seat)
       ? new Player(botName(choices.botDifficulty), {

@@ -3,9 +3,11 @@ import { act, type ReactElement } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { GameConfig } from '../../core/models/game_config';
-import { MemoryPreferences, setPreferencesForTesting } from '../../core/platform/preferences';
+import { MemoryPreferences } from '../../core/platform/preferences';
 import type { AppNavigator } from '../../core/platform/navigator';
+import { AppServicesContext, type AppServices } from '../../shared/app_services';
 import { NavigatorContext } from '../../shared/navigation';
+import { testAppServices } from '../../testing/app_services';
 import { GameSetupScreen } from './game_setup_screen';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -13,6 +15,7 @@ import { GameSetupScreen } from './game_setup_screen';
 let root: Root;
 let host: HTMLElement;
 let pushed: { path: string; payload: unknown }[];
+let services: AppServices;
 
 async function show(element: ReactElement): Promise<void> {
   pushed = [];
@@ -27,7 +30,11 @@ async function show(element: ReactElement): Promise<void> {
   document.body.append(host);
   root = createRoot(host);
   await act(async () =>
-    root.render(<NavigatorContext.Provider value={nav}>{element}</NavigatorContext.Provider>),
+    root.render(
+      <AppServicesContext.Provider value={services}>
+        <NavigatorContext.Provider value={nav}>{element}</NavigatorContext.Provider>
+      </AppServicesContext.Provider>,
+    ),
   );
 }
 
@@ -52,14 +59,13 @@ async function type(seat: number, text: string): Promise<void> {
 beforeEach(async () => {
   const prefs = new MemoryPreferences();
   await prefs.setString('player_name', 'Ann');
-  setPreferencesForTesting(prefs);
+  services = testAppServices({}, prefs);
   await show(<GameSetupScreen />);
 });
 
 afterEach(async () => {
   await act(async () => root.unmount());
   host.remove();
-  setPreferencesForTesting(null);
 });
 
 describe('GameSetupScreen', () => {

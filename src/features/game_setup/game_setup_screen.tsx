@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { BotDifficulty, botDifficulties } from '../../core/models/enums';
-import { openPreferences } from '../../core/platform/preferences';
 import { PreferenceKeys } from '../../core/services/settings_service';
+import { useAppServices } from '../../shared/app_services';
 import { useNavigator } from '../../shared/navigation';
 import { PlayerAvatar } from '../../shared/widgets/player_avatar';
 import { SectionCard } from '../../shared/widgets/section_card';
@@ -20,6 +20,7 @@ const chipLabels: Record<BotDifficulty, string> = { easy: 'Easy', medium: 'Med',
 /** Puts a local match together: seats, names, the bot's level; then opens the secret placement. */
 export function GameSetupScreen() {
   const nav = useNavigator();
+  const { preferences } = useAppServices();
   const [playerCount, setPlayerCount] = useState(2);
   const [vsBot, setVsBot] = useState(false);
   const [botDifficulty, setBotDifficulty] = useState<BotDifficulty>(BotDifficulty.easy);
@@ -29,7 +30,7 @@ export function GameSetupScreen() {
   useEffect(() => {
     // _loadPlayerName: the stored name fills seat 0 once it arrives.
     let shown = true;
-    openPreferences()
+    preferences()
       .then((prefs) => prefs.getString(PreferenceKeys.playerName))
       .then(
         (stored) => {
@@ -40,7 +41,7 @@ export function GameSetupScreen() {
     return () => {
       shown = false;
     };
-  }, []);
+  }, [preferences]);
 
   const summary = matchSummary(playerCount);
 

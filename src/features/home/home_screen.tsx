@@ -1,9 +1,8 @@
 import { mdiVolumeHigh, mdiVolumeOff } from '@mdi/js';
 import { useAtomValue } from 'jotai';
 import { useEffect, useRef, useSyncExternalStore } from 'react';
-import { pendingJoin } from '../../core/platform/pending_join';
 import { asyncValueOf, errorText, playerNameProvider, playerStatsProvider } from '../../core/providers';
-import { SettingsService } from '../../core/services/settings_service';
+import { useAppServices } from '../../shared/app_services';
 import { useNavigator } from '../../shared/navigation';
 import { Icon } from '../../shared/widgets/icon';
 import { PlayerAvatar } from '../../shared/widgets/player_avatar';
@@ -18,7 +17,7 @@ const nameView = asyncValueOf(playerNameProvider);
 const statsView = asyncValueOf(playerStatsProvider);
 
 function SpeakerButton() {
-  const settings = SettingsService._instance;
+  const { settings } = useAppServices();
   const on = useSyncExternalStore(settings.subscribe, () => settings.soundEnabled);
   return (
     <button
@@ -37,6 +36,7 @@ function SpeakerButton() {
 /** Greets the stored player, shows their local statistics and leads to every mode. */
 export function HomeScreen() {
   const navigator = useNavigator();
+  const { pendingJoin } = useAppServices();
   const name = useAtomValue(nameView);
   const statsValue = useAtomValue(statsView);
 
@@ -52,7 +52,7 @@ export function HomeScreen() {
     if (nameless || handedOver.current || pendingJoin.peek() === null) return;
     handedOver.current = true;
     navigator.push('/online-lobby');
-  }, [navigator, nameless]);
+  }, [navigator, nameless, pendingJoin]);
 
   if (name.state === 'loading' || nameless) {
     return (

@@ -1,8 +1,7 @@
 import { useAtomValue } from 'jotai';
 import { useEffect, useRef, useState, type FormEvent } from 'react';
-import { openPreferences } from '../../core/platform/preferences';
 import { localDbProvider, playerNameProvider, useMarkStale } from '../../core/providers';
-import { RemoteDbService } from '../../core/services/remote_db_service';
+import { useAppServices } from '../../shared/app_services';
 import { useNavigator } from '../../shared/navigation';
 import { PlayerAvatar } from '../../shared/widgets/player_avatar';
 import { maxNameLength } from '../../core/utils/player_name';
@@ -12,6 +11,7 @@ import styles from './name_setup_screen.module.css';
 /** Asks a first-time player for a name, then goes home. */
 export function NameSetupScreen() {
   const navigator = useNavigator();
+  const { preferences, remoteDb } = useAppServices();
   const localDb = useAtomValue(localDbProvider);
   const markStale = useMarkStale();
   const [text, setText] = useState('');
@@ -33,9 +33,9 @@ export function NameSetupScreen() {
     if (!valid || submitting) return;
     setSubmitting(true);
     _submit(text, {
-      openStore: openPreferences,
+      openStore: preferences,
       localDb,
-      remoteDb: new RemoteDbService(),
+      remoteDb,
       navigator,
       isShown: () => shown.current,
       onNameStored: () => markStale(playerNameProvider),

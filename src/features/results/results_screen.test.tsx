@@ -9,12 +9,8 @@ import { GameConfig } from '../../core/models/game_config';
 import { GameState } from '../../core/models/game_state';
 import { Player } from '../../core/models/player';
 import type { AppNavigator } from '../../core/platform/navigator';
-import {
-  MemoryPreferences,
-  setPreferencesForTesting,
-  type Preferences,
-} from '../../core/platform/preferences';
-import { leaderboardProvider, playerStatsProvider } from '../../core/providers';
+import { MemoryPreferences, type Preferences } from '../../core/platform/preferences';
+import { leaderboardProvider, playerStatsProvider, preferencesProvider } from '../../core/providers';
 import { NavigatorContext } from '../../shared/navigation';
 import { ResultsScreen } from './results_screen';
 
@@ -26,7 +22,6 @@ let host: HTMLElement;
 afterEach(async () => {
   await act(async () => root?.unmount());
   host.remove();
-  setPreferencesForTesting(null);
 });
 
 /** Ann beat Bob 150 : 0 on a 5 × 5 board whose cells 0 and 1 were Ann's bombs and 2 was Bob's and Ann's. */
@@ -48,8 +43,14 @@ function finalState(): GameState {
   return new GameState({ config, players: [ann, bob], cells, phase: GamePhase.gameOver });
 }
 
-async function show(prefs: Preferences, store = createStore()) {
-  setPreferencesForTesting(prefs);
+/** A container reading `prefs`, as the app's reads its store. */
+function storeOn(prefs: Preferences) {
+  const store = createStore();
+  store.set(preferencesProvider, { open: async () => prefs });
+  return store;
+}
+
+async function show(prefs: Preferences, store = storeOn(prefs)) {
   const go = vi.fn<AppNavigator['go']>();
   const nav: AppNavigator = {
     go,
@@ -79,8 +80,7 @@ const button = (text: string) =>
 test('saves the match once, then the stats and the leaderboard read the new records', async () => {
   const prefs = new MemoryPreferences();
   await prefs.setString('player_name', 'Ann');
-  setPreferencesForTesting(prefs);
-  const store = createStore();
+  const store = storeOn(prefs);
   expect(await store.get(playerStatsProvider)).toBeNull();
   expect(await store.get(leaderboardProvider)).toEqual([]);
 

@@ -4,6 +4,7 @@ import type { GameState } from '../../core/models/game_state';
 import { leaderboardProvider, localDbProvider, markStale, playerStatsProvider } from '../../core/providers';
 import { rankPlayers } from '../../core/utils/score_breakdown';
 import { useNavigator } from '../../shared/navigation';
+import { BoardReveal, RevealTile } from '../../shared/widgets/board_reveal';
 import { PlayerAvatar } from '../../shared/widgets/player_avatar';
 import { ScoreBreakdownTable } from '../../shared/widgets/score_breakdown_table';
 import {
@@ -25,13 +26,6 @@ export function ResultsScreen({ state }: { state: GameState }) {
   const [ranked] = useState(() => rankPlayers(state.players));
   const winner = ranked[0];
   const saved = useRef(false);
-  // The reveal grid (every cell with its emoji and tags) is drawn one task after the rest, so the
-  // screen's first layout stays short; its square space is held meanwhile.
-  const [revealShown, setRevealShown] = useState(false);
-  useEffect(() => {
-    const id = setTimeout(() => setRevealShown(true), 0);
-    return () => clearTimeout(id);
-  }, []);
 
   useEffect(() => {
     // _saveResults: once per opening; runs on after the screen is left, and a failure changes nothing.
@@ -75,38 +69,34 @@ export function ResultsScreen({ state }: { state: GameState }) {
 
       <ScoreBreakdownTable columns={columns} blastPenalty={config.blastPenalty} followsTheme />
 
-      <section className={styles.reveal} aria-label="Bomb reveal">
-        <h2 className={styles.revealTitle}>💣 BOMB REVEAL</h2>
-        {revealShown ? (
-          <div
-            className={styles.revealGrid}
-            data-grid={config.gridSize}
-            style={{ gridTemplateColumns: `repeat(${config.gridSize}, minmax(0, 1fr))` }}
-          >
-            {state.cells.map((cell, i) => (
-              <div
-                key={i}
-                className={styles.revealCell}
-                data-kind={cell.isBomb ? 'bomb' : cell.isGolden ? 'golden' : 'snack'}
-                role="img"
-                aria-label={revealLabel(i, cell, state.players)}
-              >
-                <span className={styles.revealEmoji} aria-hidden="true">
-                  {cell.emoji}
-                </span>
-                {cell.isBomb &&
-                  planterTags(cell.plantedBy, state.players).map((name, k) => (
-                    <span key={k} className={styles.tag}>
-                      {name}
-                    </span>
-                  ))}
-              </div>
-            ))}
-          </div>
-        ) : (
-          <div className={styles.revealPlaceholder} />
-        )}
-      </section>
+      <BoardReveal
+        title="💣 BOMB REVEAL"
+        label="Bomb reveal"
+        gridSize={config.gridSize}
+        gridClassName={styles.revealGrid}
+      >
+        {() =>
+          state.cells.map((cell, i) => (
+            <RevealTile
+              key={i}
+              className={styles.revealCell}
+              data-kind={cell.isBomb ? 'bomb' : cell.isGolden ? 'golden' : 'snack'}
+              role="img"
+              aria-label={revealLabel(i, cell, state.players)}
+            >
+              <span className={styles.revealEmoji} aria-hidden="true">
+                {cell.emoji}
+              </span>
+              {cell.isBomb &&
+                planterTags(cell.plantedBy, state.players).map((name, k) => (
+                  <span key={k} className={styles.tag}>
+                    {name}
+                  </span>
+                ))}
+            </RevealTile>
+          ))
+        }
+      </BoardReveal>
 
       <div className={styles.actions}>
         <button

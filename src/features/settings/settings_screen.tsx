@@ -11,7 +11,6 @@ import {
 } from '@mdi/js';
 import { useAtom, useAtomValue, type PrimitiveAtom } from 'jotai';
 import { useCallback, useEffect, useId, useRef, useState } from 'react';
-import { openPreferences } from '../../core/platform/preferences';
 import { openExternalUrl } from '../../core/platform/url_opener';
 import {
   darkModeProvider,
@@ -26,6 +25,7 @@ import {
 } from '../../core/providers';
 import { PreferenceKeys } from '../../core/services/settings_service';
 import { maxNameLength } from '../../core/utils/player_name';
+import { useAppServices } from '../../shared/app_services';
 import { Icon } from '../../shared/widgets/icon';
 import { useSnackbar } from '../../shared/widgets/snackbar';
 import { TitleBar } from '../../shared/widgets/title_bar';
@@ -48,11 +48,12 @@ function SwitchTile({
   prefKey: string;
 }) {
   const [on, setOn] = useAtom(flag);
+  const { preferences } = useAppServices();
   const labelId = useId();
   const toggle = () => {
     const next = !on;
     setOn(next);
-    void _savePref(openPreferences, prefKey, next);
+    void _savePref(preferences, prefKey, next);
   };
   return (
     <div className={styles.tile}>
@@ -79,6 +80,7 @@ function SwitchTile({
 function EditNameDialog({ onClose }: { onClose: () => void }) {
   const [text, setText] = useState('');
   const markStale = useMarkStale();
+  const { preferences } = useAppServices();
   const saving = useRef(false);
 
   const save = async () => {
@@ -86,7 +88,7 @@ function EditNameDialog({ onClose }: { onClose: () => void }) {
     saving.current = true;
     try {
       const close = await _saveName(text, {
-        openStore: openPreferences,
+        openStore: preferences,
         markNameStale: () => markStale(playerNameProvider),
       });
       if (close) onClose();

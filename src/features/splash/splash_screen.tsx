@@ -1,7 +1,6 @@
 import { useEffect, type CSSProperties } from 'react';
-import { openPreferences } from '../../core/platform/preferences';
-import { systemTimers } from '../../core/platform/timers';
 import { PreferenceKeys } from '../../core/services/settings_service';
+import { useAppServices } from '../../shared/app_services';
 import { useNavigator } from '../../shared/navigation';
 import { elasticOutCss } from './elastic_curve';
 import { introMs, loadingMs, SplashController } from './splash_controller';
@@ -16,16 +15,17 @@ const timing = {
 /** The first screen of every start: the animated title, then onboarding or home. */
 export function SplashScreen() {
   const navigator = useNavigator();
+  const { timers, preferences } = useAppServices();
 
   useEffect(() => {
     const controller = new SplashController({
-      timers: systemTimers,
+      timers,
       navigator,
-      readPlayerName: async () => (await openPreferences()).getString(PreferenceKeys.playerName),
+      readPlayerName: async () => (await preferences()).getString(PreferenceKeys.playerName),
     });
     controller.start();
     return () => controller.dispose();
-  }, [navigator]);
+  }, [navigator, timers, preferences]);
 
   return (
     <main className={styles.page} style={timing} aria-label="Crumbloom">

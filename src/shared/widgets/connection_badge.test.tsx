@@ -3,7 +3,7 @@ import { act } from 'react';
 import { createRoot } from 'react-dom/client';
 import { expect, test } from 'vitest';
 import type { ConnectionPhase } from '../../core/services/connection_state';
-import { fakeConnection } from '../../core/services/test_support/fake_connection';
+import { fakeConnection } from '../../testing/fake_connection';
 import { ConnectionBadge, OfflineBanner } from './connection_badge';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;

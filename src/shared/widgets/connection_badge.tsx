@@ -1,6 +1,5 @@
 import { useSyncExternalStore } from 'react';
 import type { ConnectionPhase, ConnectionSource } from '../../core/services/connection_state';
-import { pageConnection } from '../page_connection';
 import styles from './connection_badge.module.css';
 
 export const onlineText = 'ONLINE';
@@ -14,7 +13,7 @@ function usePhase(source: ConnectionSource): ConnectionPhase {
  * The small badge at the end of a row: "ONLINE" while the database connection is up (or still coming
  * up), "OFFLINE — reconnecting…" while it is down.
  */
-export function ConnectionBadge({ source = pageConnection }: { source?: ConnectionSource }) {
+export function ConnectionBadge({ source }: { source: ConnectionSource }) {
   const offline = usePhase(source) === 'offline';
   return (
     <span
@@ -29,7 +28,7 @@ export function ConnectionBadge({ source = pageConnection }: { source?: Connecti
 }
 
 /** A row holding the offline badge, shown only while the connection is down (nothing otherwise). */
-export function OfflineBanner({ source = pageConnection }: { source?: ConnectionSource }) {
+export function OfflineBanner({ source }: { source: ConnectionSource }) {
   const offline = usePhase(source) === 'offline';
   return (
     <div className={styles.banner} aria-live="polite">

@@ -1,3 +1,5 @@
+import type { CSSProperties } from 'react';
+import { pulsePeriodMs } from '../../core/rules/turn_timing';
 import styles from './countdown_ring.module.css';
 
 const ringRadius = 34;
@@ -10,7 +12,7 @@ export interface CountdownRingProps {
   fraction: number;
   /** Ring and number colour, e.g. "#22c55e". */
   color: string;
-  /** Swells to 105 % and back, 400 ms each way, while set. */
+  /** Swells to 105 % and back, `pulsePeriodMs` each way, while set. */
   pulsing: boolean;
   /** px, the ring's side. */
   size: number;
@@ -34,7 +36,7 @@ export function CountdownRing({
   return (
     <div
       className={styles.countdown}
-      style={{ width: size, height: size }}
+      style={{ width: size, height: size, '--pulse-period': `${pulsePeriodMs}ms` } as CSSProperties}
       data-pulsing={pulsing || undefined}
       data-tone={tone}
       role="timer"

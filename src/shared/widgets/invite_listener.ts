@@ -50,6 +50,12 @@ export interface InviteListenerDeps {
   readonly pendingJoin: Pick<PendingJoin, 'set'>;
 }
 
+/** What the listener needs of the page, made by the app's composition root. */
+export type InviteSource = Pick<
+  InviteListenerDeps,
+  'whenOnline' | 'goOnline' | 'signedInBefore' | 'now' | 'activity' | 'pendingJoin'
+>;
+
 /** ms: an invitation older than this (by the server's clock) is removed without being shown. */
 export const inviteFreshMs = 10_000;
 

@@ -1,8 +1,8 @@
 import { useEffect, useState } from 'react';
 import { signedInUser } from '../../core/platform/auth_client';
-import { openOnlineBackend } from '../../core/platform/realtime_db';
-import { findRejoinableMatch, notedMatch, type RejoinableMatch } from '../../core/services/rejoin_service';
-import { RoomService } from '../../core/services/room_service';
+import type { RejoinableMatch } from '../../core/services/rejoin_service';
+import type { RoomService } from '../../core/services/room_service';
+import { useAppServices } from '../app_services';
 import { useNavigator } from '../navigation';
 import styles from './rejoin_match_button.module.css';
 
@@ -19,38 +19,39 @@ interface Found {
  */
 export function RejoinMatchButton() {
   const nav = useNavigator();
+  const { online, roomsOn, matchNote, log } = useAppServices();
   const [found, setFound] = useState<Found | null>(null);
   const [busy, setBusy] = useState(false);
 
   useEffect(() => {
     let live = true;
     void (async () => {
-      if ((await notedMatch()) === null) return;
-      const backend = await openOnlineBackend();
+      if ((await matchNote.noted()) === null) return;
+      const backend = await online.open();
       const user = await signedInUser(backend.auth);
       if (!user || !live) return;
-      const rooms = new RoomService(backend.root);
-      const match = await findRejoinableMatch(rooms, user.uid);
+      const rooms = roomsOn(backend.root);
+      const match = await matchNote.findRejoinable(rooms, user.uid);
       if (live && match) setFound({ match, rooms, uid: user.uid });
-    })().catch((error: unknown) => console.debug(`[GAME] no rejoin: ${String(error)}`));
+    })().catch((error: unknown) => log.debug(`[GAME] no rejoin: ${String(error)}`));
     return () => {
       live = false;
     };
-  }, []);
+  }, [online, roomsOn, matchNote, log]);
 
   if (!found) return null;
 
   const rejoin = async () => {
     setBusy(true);
     // The room may have moved on since the button appeared: go by its state now.
-    const match = await findRejoinableMatch(found.rooms, found.uid).catch(() => found.match);
+    const match = await matchNote.findRejoinable(found.rooms, found.uid).catch(() => found.match);
     if (!match) {
       setFound(null);
       return;
     }
     if (match.status !== 'finished') {
       await found.rooms.markOnline(match.roomCode, found.uid).catch((error: unknown) => {
-        console.debug(`[GAME] ERROR: ${String(error)}`);
+        log.debug(`[GAME] ERROR: ${String(error)}`);
       });
     }
     if (match.status === 'placing') {

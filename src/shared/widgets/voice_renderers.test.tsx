@@ -3,14 +3,15 @@ import { act } from 'react';
 import { createRoot } from 'react-dom/client';
 import { expect, test } from 'vitest';
 import { VoiceService } from '../../core/services/voice_service';
-import { FakeVoicePlatform, MemoryDb, settle } from '../../core/services/voice_test_support';
+import { FakeVoicePlatform, settle } from '../../testing/fake_voice_platform';
+import { memoryDb } from '../../testing/memory_db';
 import { buildRenderers } from './voice_renderers';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 test('holds one invisible 1 × 1 slot per renderer, follows the service, and is empty after leaving', async () => {
   const platform = new FakeVoicePlatform('a');
-  const voice = new VoiceService(new MemoryDb().root, platform);
+  const voice = new VoiceService(memoryDb().root, platform);
   const host = document.createElement('div');
   document.body.append(host);
   const root = createRoot(host);

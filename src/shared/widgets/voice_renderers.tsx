@@ -1,6 +1,6 @@
 import { useLayoutEffect, useRef, useSyncExternalStore, type CSSProperties, type ReactElement } from 'react';
 import type { AudioRenderer } from '../../core/platform/webrtc';
-import { VoiceService } from '../../core/services/voice_service';
+import type { VoiceService } from '../../core/services/voice_service';
 
 /** Out of sight and out of the way: a 1 × 1 area in the bottom right corner that takes no taps. */
 const overlayStyle: CSSProperties = {
@@ -20,7 +20,7 @@ const slotStyle: CSSProperties = { display: 'block', width: 1, height: 1, overfl
  * The voice chat's audio outputs: one invisible 1 × 1 slot per other player, holding that player's
  * playing output. Redraws itself whenever the voice service changes.
  */
-export function buildRenderers(voice: VoiceService = VoiceService.instance): ReactElement {
+export function buildRenderers(voice: VoiceService): ReactElement {
   return <VoiceRenderers voice={voice} />;
 }
 
