@@ -1,5 +1,6 @@
 import { randomInt, timingSafeEqual } from 'node:crypto';
 import { parseAccountFile, type AccountFile } from './account_file';
+import { consoleLogger, type Logger } from '../logger';
 import { AccountJournal, AccountJournalError } from './account_journal';
 import {
   AccountStoreError,
@@ -64,11 +65,18 @@ export class AccountStore {
   private readonly usedCredentials = new Map<string, number>();
   private journal!: AccountJournal<Entry>;
 
-  private constructor() {}
+  private constructor(private readonly logger: Logger) {}
 
-  /** Opens the accounts kept in `file` (an account file and its journal beside it). */
-  static async open(file: string, now: number = Date.now()): Promise<AccountStore> {
-    const store = new AccountStore();
+  /**
+   * Opens the accounts kept in `file` (an account file and its journal beside it); `logger` hears of
+   * a replaced token presented again and of what failed while the store carried on.
+   */
+  static async open(
+    file: string,
+    now: number = Date.now(),
+    logger: Logger = consoleLogger,
+  ): Promise<AccountStore> {
+    const store = new AccountStore(logger);
     try {
       store.journal = await AccountJournal.open<Entry>(
         file,
@@ -77,6 +85,7 @@ export class AccountStore {
         },
         (entry) => store.apply(entry, file),
         () => JSON.stringify(store.stored()),
+        logger,
       );
     } catch (e) {
       if (e instanceof AccountJournalError) throw new AccountStoreError(e.message);
@@ -318,7 +327,7 @@ export class AccountStore {
       // and its session, which the other tab holds, goes on.
       return null;
     }
-    console.warn(
+    this.logger.warn(
       `[accounts] a replaced refresh token of user ${current.uid} was presented again: that session is ended`,
     );
     await this.commitEnding([['end', currentHash]], current.uid);
@@ -431,7 +440,7 @@ export class AccountStore {
       try {
         listener(uid);
       } catch (e) {
-        console.error('[accounts] ending what was signed in with a session failed:', e);
+        this.logger.error('[accounts] ending what was signed in with a session failed:', e);
       }
     }
   }

@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { addressKey, HourlyAllowance } from '../http/client_address';
 import { DEFAULT_ACCOUNTS_PER_HOUR_PER_ADDRESS } from '../limits';
+import { consoleLogger, type Logger } from '../logger';
 import { AccountStore } from './account_store';
 import { CHOOSER_PATH, chooserCsp, chooserPage, safeReturnPath } from './chooser_page';
 import { ApiError, readBody, sendError, sendJson } from './http_io';
@@ -41,6 +42,8 @@ export interface AccountsOptions {
   projectId?: string;
   /** Local accounts one address may create per hour (a third of them at once). */
   accountsPerHourPerAddress?: number;
+  /** Where failed requests and replayed tokens are reported; default the console. */
+  logger?: Logger;
 }
 
 export const DEFAULT_PROJECT_ID = 'crumbloom';
@@ -92,7 +95,8 @@ export async function openAccounts(dataDir: string, options: AccountsOptions = {
   const now = options.now ?? Date.now;
   const folder = join(dataDir, 'accounts');
   const key = await loadOrCreateSigningKey(join(folder, 'signing-key.json'));
-  const store = await AccountStore.open(join(folder, 'accounts.json'), now());
+  const logger = options.logger ?? consoleLogger;
+  const store = await AccountStore.open(join(folder, 'accounts.json'), now(), logger);
   const tokens = new TokenIssuer(key, options.projectId ?? DEFAULT_PROJECT_ID, now);
   const toolkit = new IdentityToolkit(store, tokens, now);
   const creations = new HourlyAllowance(
@@ -179,7 +183,7 @@ export async function openAccounts(dataDir: string, options: AccountsOptions = {
       const error = e instanceof ApiError ? e : new ApiError(500, 'INTERNAL_ERROR');
       if (!(e instanceof ApiError)) {
         // Request bodies and tokens are never part of this line: only the path and the fault.
-        console.error(
+        logger.error(
           `[accounts] ${req.method} ${path} failed: ${e instanceof Error ? e.message : String(e)}`,
         );
       }

@@ -1,6 +1,7 @@
 import { mkdir, readdir, rm } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { DEFAULT_STORE_SETTINGS } from '../limits';
+import { consoleLogger, type Logger } from '../logger';
 import type { TreeNode } from '../tree/node';
 import { applyChange, encodeChange, parsePayload } from './change_codec';
 import { parseFileName, pathOf, syncFolder, TEMPORARY_SUFFIX, type DataFile } from './data_files';
@@ -55,8 +56,9 @@ export async function openStore(dir: string, options: StoreOptions = {}): Promis
     await syncFolder(dirname(created));
   }
   const clock = options.clock ?? defaultClock;
-  const recovered = await recover(dbDir, clock);
-  return new Store(dbDir, recovered, options, clock);
+  const logger = options.logger ?? consoleLogger;
+  const recovered = await recover(dbDir, clock, logger);
+  return new Store(dbDir, recovered, options, clock, logger);
 }
 
 interface Recovered {
@@ -68,7 +70,7 @@ interface Recovered {
   snapshotBytes: number;
 }
 
-async function recover(dbDir: string, clock: () => number): Promise<Recovered> {
+async function recover(dbDir: string, clock: () => number, logger: Logger): Promise<Recovered> {
   const names = await readdir(dbDir);
   const files = names.map(parseFileName).filter((file): file is DataFile => file !== null);
   const snapshots = files.filter((file) => file.kind === 'snapshot').map((file) => file.generation);
@@ -102,7 +104,7 @@ async function recover(dbDir: string, clock: () => number): Promise<Recovered> {
   } else {
     let soundEnd = 0;
     for (const generation of logs) {
-      const replayed = await replayLog(dbDir, generation, root, generation === last);
+      const replayed = await replayLog(dbDir, generation, root, generation === last, logger);
       root = replayed.root;
       soundEnd = replayed.soundEnd;
       logBytes += soundEnd;
@@ -125,6 +127,7 @@ async function replayLog(
   generation: number,
   start: TreeNode,
   isLast: boolean,
+  logger: Logger,
 ): Promise<{ root: TreeNode; soundEnd: number }> {
   const path = pathOf(dbDir, generation, 'log');
   const reader = await RecordReader.open(path);
@@ -150,8 +153,8 @@ async function replayLog(
       if (!isLast || fault.followedByRecord || !fault.torn) {
         throw new CorruptStoreError(`${path} is damaged at byte ${fault.offset}: ${fault.reason}`);
       }
-      console.warn(
-        `[Storage] ${path}: dropped an incomplete last record (${reader.size - end} bytes at byte ${end}, ` +
+      logger.warn(
+        `[storage] ${path}: dropped an incomplete last record (${reader.size - end} bytes at byte ${end}, ` +
           `${fault.reason}); it was never acknowledged`,
       );
     }
@@ -204,6 +207,7 @@ class Store implements DurableStore {
     recovered: Recovered,
     options: StoreOptions,
     private readonly clock: () => number,
+    private readonly logger: Logger,
   ) {
     this.root = recovered.root;
     this.storedRoot = recovered.root;
@@ -321,7 +325,7 @@ class Store implements DurableStore {
     const reason = cause instanceof Error ? cause.message : String(cause);
     const error = new Error(`could not store the change in ${this.dbDir}: ${reason}`, { cause });
     if (!this.failure)
-      console.error(`[Storage] ${error.message}; changes are refused until storing works again`);
+      this.logger.error(`[storage] ${error.message}; changes are refused until storing works again`);
     this.failure = { error, at: performance.now() };
     const rejected = [...batch, ...this.queue];
     this.queue = [];
@@ -335,7 +339,7 @@ class Store implements DurableStore {
    */
   private async recover(): Promise<void> {
     await this.log.cutBackToStored();
-    console.error(`[Storage] storing changes in ${this.dbDir} works again`);
+    this.logger.error(`[storage] storing changes in ${this.dbDir} works again`);
     this.failure = null;
   }
 
@@ -420,7 +424,9 @@ class Store implements DurableStore {
   private compactionFailed(error: unknown): void {
     this.retryCompactionAt = this.logBytes + this.compactAfterBytes;
     const reason = error instanceof Error ? error.message : String(error);
-    console.warn(`[Storage] compaction in ${this.dbDir} failed (${reason}); the log keeps growing meanwhile`);
+    this.logger.warn(
+      `[storage] compaction in ${this.dbDir} failed (${reason}); the log keeps growing meanwhile`,
+    );
   }
 
   private async removeOlderThan(generation: number): Promise<void> {

@@ -1,3 +1,4 @@
+import type { Logger } from '../logger';
 import type { Json, Path, TreeNode } from '../tree/node';
 
 // What the durable store is to its callers, apart from how it keeps the tree (durable_store.ts), so that
@@ -41,4 +42,6 @@ export interface StoreOptions {
    * decide whether a write may be made in its caller's turn; default `performance.now`.
    */
   clock?: () => number;
+  /** Where a record dropped at open, a failed write or compaction is reported; default the console. */
+  logger?: Logger;
 }
