@@ -308,5 +308,6 @@ test('the index forgets removed listens and the branches they leave empty', () =
   expect(index.size).toBe(1);
   index.remove(['rooms', 'r1'], 'x');
   expect(index.size).toBe(0);
-  expect((index as unknown as { top: { children: Map<string, unknown> } }).top.children.size).toBe(0);
+  // Nothing is kept of the branches: not even an empty map at the top.
+  expect((index as unknown as { top: { children: Map<string, unknown> | null } }).top.children).toBeNull();
 });

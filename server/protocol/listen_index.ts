@@ -1,12 +1,13 @@
 import type { Path } from '../tree/node';
 
+/** A path segment's place in the index. Its maps are made when first needed: most hold nothing. */
 interface Branch<T> {
-  readonly children: Map<string, Branch<T>>;
-  readonly items: Set<T>;
+  children: Map<string, Branch<T>> | null;
+  items: Set<T> | null;
 }
 
 function branch<T>(): Branch<T> {
-  return { children: new Map(), items: new Set() };
+  return { children: null, items: null };
 }
 
 /**
@@ -25,6 +26,7 @@ export class ListenIndex<T> {
   add(path: Path, item: T): void {
     let at = this.top;
     for (const key of path) {
+      at.children ??= new Map();
       let next = at.children.get(key);
       if (!next) {
         next = branch();
@@ -32,6 +34,7 @@ export class ListenIndex<T> {
       }
       at = next;
     }
+    at.items ??= new Set();
     if (!at.items.has(item)) {
       at.items.add(item);
       this.count++;
@@ -41,18 +44,21 @@ export class ListenIndex<T> {
   remove(path: Path, item: T): void {
     const trail: Branch<T>[] = [this.top];
     for (const key of path) {
-      const next = trail[trail.length - 1]?.children.get(key);
+      const next = trail[trail.length - 1]?.children?.get(key);
       if (!next) return;
       trail.push(next);
     }
     const at = trail[trail.length - 1] as Branch<T>;
-    if (!at.items.delete(item)) return;
+    if (!at.items?.delete(item)) return;
     this.count--;
+    if (at.items.size === 0) at.items = null;
     // Drop branches left empty, deepest first.
     for (let depth = path.length; depth > 0; depth--) {
       const node = trail[depth] as Branch<T>;
-      if (node.items.size > 0 || node.children.size > 0) break;
-      (trail[depth - 1] as Branch<T>).children.delete(path[depth - 1] as string);
+      if (node.items !== null || node.children !== null) break;
+      const parent = trail[depth - 1] as Branch<T>;
+      parent.children?.delete(path[depth - 1] as string);
+      if (parent.children?.size === 0) parent.children = null;
     }
   }
 
@@ -63,9 +69,9 @@ export class ListenIndex<T> {
   private walk(path: Path, visit: ((item: T, depth: number) => void) | null): Branch<T> | null {
     let at: Branch<T> | undefined = this.top;
     for (let depth = 0; ; depth++) {
-      if (visit) for (const item of at.items) visit(item, depth);
+      if (visit && at.items) for (const item of at.items) visit(item, depth);
       if (depth === path.length) return at;
-      at = at.children.get(path[depth] as string);
+      at = at.children?.get(path[depth] as string);
       if (!at) return null;
     }
   }
@@ -78,11 +84,11 @@ export class ListenIndex<T> {
   /** Items strictly below `path`. */
   forEachBelow(path: Path, visit: (item: T) => void): void {
     const at = this.walk(path, null);
-    if (!at) return;
+    if (!at?.children) return;
     const stack = [...at.children.values()];
     for (let next = stack.pop(); next; next = stack.pop()) {
-      for (const item of next.items) visit(item);
-      for (const c of next.children.values()) stack.push(c);
+      if (next.items) for (const item of next.items) visit(item);
+      if (next.children) for (const c of next.children.values()) stack.push(c);
     }
   }
 }
