@@ -1,7 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { join } from 'node:path';
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { RawClient } from './test/raw_client';
 import { newClient, startTestServer, watchValues, type Client, type TestServer } from './test/support';
 
 const PING_MS = 200;
@@ -60,4 +61,62 @@ test('a client that freezes is found dead by unanswered pings, and its on-discon
   expect(after.lastSeen - frozenAt).toBeGreaterThanOrEqual(PING_MS);
   device.kill('SIGKILL');
   seen.stop();
+});
+
+describe('the pings', () => {
+  const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+  /** Counts the pings a raw client is sent. */
+  const pingsOf = (client: RawClient) => {
+    let count = 0;
+    client.socket.on('ping', () => count++);
+    return () => count;
+  };
+
+  test('go only to a silent client whose going something hangs on: its on-disconnect writes', async () => {
+    const plain = await RawClient.connect(server.port);
+    const holder = await RawClient.connect(server.port);
+    const plainPings = pingsOf(plain);
+    const holderPings = pingsOf(holder);
+    expect((await holder.request('o', { p: '/users/holder/online', d: false })).s).toBe('ok');
+    await sleep(8 * PING_MS);
+    expect(plainPings()).toBe(0);
+    // One after each PING_MS of silence, answered by the client (its socket pongs by itself).
+    expect(holderPings()).toBeGreaterThanOrEqual(3);
+    // The write cancelled, nothing hangs on it any more: the pings stop.
+    expect((await holder.request('oc', { p: '/users/holder/online' })).s).toBe('ok');
+    await sleep(2 * PING_MS);
+    const after = holderPings();
+    await sleep(8 * PING_MS);
+    expect(holderPings()).toBe(after);
+    expect(plainPings()).toBe(0);
+    expect(server.server.connections).toBeGreaterThanOrEqual(2);
+    plain.close();
+    holder.close();
+  });
+
+  test('find a client nothing hangs on dead too, only later', async () => {
+    const IDLE_MS = 800;
+    const other = await startTestServer({ pingIntervalMs: PING_MS, idlePingIntervalMs: IDLE_MS });
+    try {
+      const frozen = await RawClient.connect(other.port);
+      const pings = pingsOf(frozen);
+      const socket = (frozen.socket as unknown as { _socket: { pause(): void; resume(): void } })._socket;
+      const frozenAt = Date.now();
+      // It reads nothing more, so it answers no pings either.
+      socket.pause();
+      await sleep(4 * PING_MS);
+      // Past the watched clients' time, it is still there.
+      expect(other.server.connections).toBe(1);
+      while (other.server.connections > 0) await sleep(20);
+      const took = Date.now() - frozenAt;
+      expect(took).toBeGreaterThanOrEqual(2 * IDLE_MS);
+      expect(took).toBeLessThan(4 * IDLE_MS);
+      // Thawed, it reads the ping it was sent, then the end of the connection.
+      socket.resume();
+      expect((await frozen.closed).code).toBe(1006);
+      expect(pings()).toBe(1);
+    } finally {
+      await other.remove();
+    }
+  });
 });
