@@ -1,14 +1,106 @@
 import type { Path } from '../tree/node';
 
-/** A path segment's place in the index. Its maps are made when first needed: most hold nothing. */
+/**
+ * A path segment's place in the index. Most hold one child or one listen, or none (a listen's path
+ * is mostly its own: `users/{uid}`), so one of each is held as it is, and a map or set is made only
+ * for several: every listen pays for its branches, and there is a listen or more per connection.
+ */
 interface Branch<T> {
+  /** The only child and its key, while there is just one. */
+  key: string | null;
+  child: Branch<T> | null;
+  /** The children, once there are several. */
   children: Map<string, Branch<T>> | null;
+  /** The only item while there is just one (`hasItem`), the items once there are several. */
+  item: T | null;
+  hasItem: boolean;
   items: Set<T> | null;
 }
 
 function branch<T>(): Branch<T> {
-  return { children: null, items: null };
+  return { key: null, child: null, children: null, item: null, hasItem: false, items: null };
 }
+
+function childOf<T>(at: Branch<T>, key: string): Branch<T> | undefined {
+  if (at.children) return at.children.get(key);
+  return at.key === key && at.child ? at.child : undefined;
+}
+
+function addChild<T>(at: Branch<T>, key: string, child: Branch<T>): void {
+  if (at.children) {
+    at.children.set(key, child);
+  } else if (at.child === null) {
+    at.key = key;
+    at.child = child;
+  } else {
+    at.children = new Map([[at.key as string, at.child]]);
+    at.children.set(key, child);
+    at.key = null;
+    at.child = null;
+  }
+}
+
+function removeChild<T>(at: Branch<T>, key: string): void {
+  if (at.children) {
+    at.children.delete(key);
+    if (at.children.size === 1) {
+      const [onlyKey, only] = at.children.entries().next().value as [string, Branch<T>];
+      at.key = onlyKey;
+      at.child = only;
+      at.children = null;
+    }
+  } else if (at.key === key) {
+    at.key = null;
+    at.child = null;
+  }
+}
+
+function forEachChild<T>(at: Branch<T>, visit: (child: Branch<T>) => void): void {
+  if (at.children) for (const child of at.children.values()) visit(child);
+  else if (at.child) visit(at.child);
+}
+
+/** Adds `item`; false when it was there already. */
+function addItem<T>(at: Branch<T>, item: T): boolean {
+  if (at.items) {
+    if (at.items.has(item)) return false;
+    at.items.add(item);
+  } else if (!at.hasItem) {
+    at.item = item;
+    at.hasItem = true;
+  } else {
+    if (at.item === item) return false;
+    at.items = new Set([at.item as T, item]);
+    at.item = null;
+    at.hasItem = false;
+  }
+  return true;
+}
+
+/** Removes `item`; false when it was not there. */
+function removeItem<T>(at: Branch<T>, item: T): boolean {
+  if (at.items) {
+    if (!at.items.delete(item)) return false;
+    if (at.items.size === 1) {
+      at.item = at.items.values().next().value as T;
+      at.hasItem = true;
+      at.items = null;
+    }
+    return true;
+  }
+  if (!at.hasItem || at.item !== item) return false;
+  at.item = null;
+  at.hasItem = false;
+  return true;
+}
+
+function forEachItem<T>(at: Branch<T>, visit: (item: T) => void): void {
+  if (at.items) for (const item of at.items) visit(item);
+  else if (at.hasItem) visit(at.item as T);
+}
+
+const isEmpty = <T>(at: Branch<T>) =>
+  !at.hasItem && at.items === null && at.child === null && at.children === null;
 
 /**
  * Listens indexed by their path, as a tree of path segments, so that a write finds the listens it
@@ -26,39 +118,29 @@ export class ListenIndex<T> {
   add(path: Path, item: T): void {
     let at = this.top;
     for (const key of path) {
-      at.children ??= new Map();
-      let next = at.children.get(key);
+      let next = childOf(at, key);
       if (!next) {
         next = branch();
-        at.children.set(key, next);
+        addChild(at, key, next);
       }
       at = next;
     }
-    at.items ??= new Set();
-    if (!at.items.has(item)) {
-      at.items.add(item);
-      this.count++;
-    }
+    if (addItem(at, item)) this.count++;
   }
 
   remove(path: Path, item: T): void {
     const trail: Branch<T>[] = [this.top];
     for (const key of path) {
-      const next = trail[trail.length - 1]?.children?.get(key);
+      const next = childOf(trail[trail.length - 1] as Branch<T>, key);
       if (!next) return;
       trail.push(next);
     }
-    const at = trail[trail.length - 1] as Branch<T>;
-    if (!at.items?.delete(item)) return;
+    if (!removeItem(trail[trail.length - 1] as Branch<T>, item)) return;
     this.count--;
-    if (at.items.size === 0) at.items = null;
     // Drop branches left empty, deepest first.
     for (let depth = path.length; depth > 0; depth--) {
-      const node = trail[depth] as Branch<T>;
-      if (node.items !== null || node.children !== null) break;
-      const parent = trail[depth - 1] as Branch<T>;
-      parent.children?.delete(path[depth - 1] as string);
-      if (parent.children?.size === 0) parent.children = null;
+      if (!isEmpty(trail[depth] as Branch<T>)) break;
+      removeChild(trail[depth - 1] as Branch<T>, path[depth - 1] as string);
     }
   }
 
@@ -70,8 +152,9 @@ export class ListenIndex<T> {
     let at: Branch<T> | undefined = this.top;
     for (let depth = 0; ; depth++) {
       if (visit && at.items) for (const item of at.items) visit(item, depth);
+      else if (visit && at.hasItem) visit(at.item as T, depth);
       if (depth === path.length) return at;
-      at = at.children?.get(path[depth] as string);
+      at = childOf(at, path[depth] as string);
       if (!at) return null;
     }
   }
@@ -84,11 +167,12 @@ export class ListenIndex<T> {
   /** Items strictly below `path`. */
   forEachBelow(path: Path, visit: (item: T) => void): void {
     const at = this.walk(path, null);
-    if (!at?.children) return;
-    const stack = [...at.children.values()];
+    if (!at) return;
+    const stack: Branch<T>[] = [];
+    forEachChild(at, (child) => stack.push(child));
     for (let next = stack.pop(); next; next = stack.pop()) {
-      if (next.items) for (const item of next.items) visit(item);
-      if (next.children) for (const c of next.children.values()) stack.push(c);
+      forEachItem(next, visit);
+      forEachChild(next, (child) => stack.push(child));
     }
   }
 }
