@@ -55,9 +55,9 @@ function removeChild<T>(at: Branch<T>, key: string): void {
   }
 }
 
-function forEachChild<T>(at: Branch<T>, visit: (child: Branch<T>) => void): void {
-  if (at.children) for (const child of at.children.values()) visit(child);
-  else if (at.child) visit(at.child);
+function pushChildren<T>(at: Branch<T>, onto: Branch<T>[]): void {
+  if (at.children) for (const child of at.children.values()) onto.push(child);
+  else if (at.child) onto.push(at.child);
 }
 
 /** Adds `item`; false when it was there already. */
@@ -92,11 +92,6 @@ function removeItem<T>(at: Branch<T>, item: T): boolean {
   at.item = null;
   at.hasItem = false;
   return true;
-}
-
-function forEachItem<T>(at: Branch<T>, visit: (item: T) => void): void {
-  if (at.items) for (const item of at.items) visit(item);
-  else if (at.hasItem) visit(at.item as T);
 }
 
 const isEmpty = <T>(at: Branch<T>) =>
@@ -169,10 +164,11 @@ export class ListenIndex<T> {
     const at = this.walk(path, null);
     if (!at) return;
     const stack: Branch<T>[] = [];
-    forEachChild(at, (child) => stack.push(child));
+    pushChildren(at, stack);
     for (let next = stack.pop(); next; next = stack.pop()) {
-      forEachItem(next, visit);
-      forEachChild(next, (child) => stack.push(child));
+      if (next.items) for (const item of next.items) visit(item);
+      else if (next.hasItem) visit(next.item as T);
+      pushChildren(next, stack);
     }
   }
 }
