@@ -299,3 +299,6 @@ async function main(): Promise<void> {
 }
 
 await main();
+// The observers' account clients keep a token-refresh timer (55 min) that closing their app leaves
+// running: without an explicit exit the finished benchmark would wait for it.
+process.exit(0);

@@ -19,7 +19,15 @@ import {
 } from 'firebase/database';
 import { openStore } from '../server/storage/durable_store.ts';
 import { RawClient } from '../server/test/raw_client.ts';
-import { ms, percentile, preloadRooms, room, signedInUser, startServerProcess } from './server_support.ts';
+import {
+  ms,
+  percentile,
+  preloadRooms,
+  raisedLimitsText,
+  room,
+  signedInUser,
+  startServerProcess,
+} from './server_support.ts';
 
 const ROUNDS = Number(process.env.ROUNDS ?? 3000);
 const WARMUP = 300;
@@ -117,6 +125,7 @@ async function appendAlone(count: number): Promise<number[]> {
 }
 
 console.log(`Server set-ack and fan-out latency, storage on, ${ROUNDS} sequential writes per row`);
+console.log(raisedLimitsText());
 for (const rooms of [0, 1000, 10_000]) await run(rooms);
 const append = await appendAlone(WARMUP + ROUNDS);
 console.log(

@@ -27,7 +27,14 @@ import {
 } from 'firebase/database';
 import { WebSocket } from 'ws';
 import { monotonicMs, type Delivery, type SubscribeTo } from './peer_subscriber.ts';
-import { percentile, preloadRooms, room, signedInUser, startServerProcess } from './server_support.ts';
+import {
+  percentile,
+  preloadRooms,
+  raisedLimitsText,
+  room,
+  signedInUser,
+  startServerProcess,
+} from './server_support.ts';
 
 const ROUNDS = Number(process.env.ROUNDS ?? 1000);
 const WARMUP = Number(process.env.WARMUP ?? 100);
@@ -249,6 +256,7 @@ console.log(
   `Set/update/listen through the official SDK: 1 writer, ${SUBSCRIBERS} subscribers per server; ` +
     `${ROUNDS} rounds after ${WARMUP} warm-up, alternately set and update; ${GAP_MS} ms idle before each write`,
 );
+console.log(raisedLimitsText());
 const all: Ratios[] = [];
 for (const rooms of ROOM_COUNTS) {
   const figures = await measure(rooms);

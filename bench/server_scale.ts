@@ -1,10 +1,21 @@
 // 1,000 rooms × 4 connected SDK clients, each room writing once a second: the fan-out latency to the
 // three other clients of the room, and the server's memory per connection. The server runs in its own
-// process with storage on; the clients run in worker processes. Run with `npm run bench:server:scale`.
+// process with storage on; the clients run in worker processes. Then the server holding 10,000 rooms:
+// its heap beside the data, and a start after a clean stop (bench/server_start.ts). Run with
+// `npm run bench:server:scale` (ROOMS, WORKERS, DURATION, START_ROOMS and STARTS change the run).
 import { fork, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { join } from 'node:path';
-import { ms, percentile, preloadRooms, signedInUser, startServerProcess } from './server_support.ts';
+import { startFigures } from './server_start.ts';
+import {
+  maxOf,
+  ms,
+  percentile,
+  preloadRooms,
+  raisedLimitsText,
+  signedInUser,
+  startServerProcess,
+} from './server_support.ts';
 
 const ROOMS = Number(process.env.ROOMS ?? 1000);
 const WORKERS = Number(process.env.WORKERS ?? 8);
@@ -54,11 +65,12 @@ const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 console.log(
   `${ROOMS} rooms × 4 SDK clients (${connected} connections), one write per room per second, ${SECONDS} s`,
 );
+console.log(raisedLimitsText());
 console.log(
   `fan-out to the other 3 clients: ${latencies.length} deliveries (${(latencies.length / SECONDS).toFixed(0)}/s)`,
 );
 console.log(
-  `  p50 ${ms(percentile(latencies, 50))}  p99 ${ms(percentile(latencies, 99))}  max ${ms(Math.max(...latencies))}`,
+  `  p50 ${ms(percentile(latencies, 50))}  p99 ${ms(percentile(latencies, 99))}  max ${ms(maxOf(latencies))}`,
 );
 console.log(`failed writes: ${errors}; server CPU ${((cpu / SECONDS) * 100).toFixed(0)}% of one core`);
 console.log(
@@ -66,3 +78,5 @@ console.log(
     `(${((loaded - idle) / connected / 1024).toFixed(1)} KB per connection), ${mb(during)} at the end`,
 );
 await server.stop();
+
+await startFigures(Number(process.env.START_ROOMS ?? 10_000), Number(process.env.STARTS ?? 5));

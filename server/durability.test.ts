@@ -1,8 +1,11 @@
 import type { ChildProcess } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
+import { fileName } from './storage/data_files';
+import { DATABASE_FOLDER } from './storage/durable_store';
+import { LOG_MAGIC } from './storage/record_file';
 import { RawClient } from './test/raw_client';
 import { startServerProcess } from './test/server_process';
 import { OPEN_RULES } from './test/support';
@@ -74,4 +77,39 @@ test('every acknowledged write survives kill -9 of the server in the middle of a
   expect(sent).toBeGreaterThan(acked.size + updates.size);
   reader.close();
   second.child.kill('SIGTERM');
+});
+
+test('a clean stop leaves a snapshot of every write, which the next start reads instead of a log', async () => {
+  const args = [
+    '--data-dir',
+    join(dir, 'stopped'),
+    '--static-dir',
+    join(dir, 'app'),
+    '--rules',
+    join(dir, 'rules.json'),
+  ];
+  const first = await startServerProcess(args);
+  children.push(first.child);
+  const client = await RawClient.connect(first.port);
+  const written = Object.fromEntries(
+    Array.from({ length: 50 }, (_, i) => [`r${i}`, { turn: i, players: { u1: i } }]),
+  );
+  for (const [key, value] of Object.entries(written)) {
+    expect((await client.request('p', { p: `/rooms/${key}`, d: value })).s).toBe('ok');
+  }
+  client.close();
+  first.child.kill('SIGTERM');
+  expect(await first.exited).toBe(0);
+  const db = join(dir, 'stopped', DATABASE_FOLDER);
+  const files = (await readdir(db)).filter((name) => /\.(log|snapshot)$/.test(name)).sort();
+  expect(files).toEqual([fileName(2, 'log'), fileName(2, 'snapshot')]);
+  expect((await stat(join(db, fileName(2, 'log')))).size).toBe(LOG_MAGIC.length);
+
+  const second = await startServerProcess(args);
+  children.push(second.child);
+  const reader = await RawClient.connect(second.port);
+  expect(await reader.request('g', { p: '/rooms', q: {} })).toEqual({ s: 'ok', d: written });
+  reader.close();
+  second.child.kill('SIGTERM');
+  expect(await second.exited).toBe(0);
 });

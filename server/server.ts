@@ -150,6 +150,7 @@ export async function startServer(config: ServerConfig, options: ServerOptions =
     store = await openStore(config.dataDir, {
       compactAfterBytes: options.compactAfterBytes,
       retryAfterMs: options.storageRetryMs,
+      snapshotAtClose: true,
     });
   } catch (e) {
     await lock.release();

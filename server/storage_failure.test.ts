@@ -1,12 +1,21 @@
-import { writeSync } from 'node:fs';
 import { afterAll, beforeAll, expect, test, vi } from 'vitest';
 import { RawClient } from './test/raw_client';
 import { startTestServer, type TestServer } from './test/support';
 
+const disk = vi.hoisted(() => ({
+  next: null as Error | null,
+  delayMs: 0,
+  gate: null as Promise<void> | null,
+  now: 0,
+  onPool: 0,
+}));
 vi.mock('node:fs', async (importOriginal) => {
   const actual = await importOriginal<typeof import('node:fs')>();
-  // The log's appends write synchronously; the test makes one of them fail as a full disk would.
-  return { ...actual, writeSync: vi.fn(actual.writeSync) };
+  // The test makes the log's next durable write fail as a full disk would.
+  return {
+    ...actual,
+    ...(await import('./storage/test_support/disk_writes')).diskWrites(actual, disk),
+  };
 });
 
 const RETRY_MS = 200;
@@ -25,9 +34,7 @@ test('a write the disk refuses is seen by nobody, and writes are stored again on
   expect((await reader.request('q', { p: '/room', h: '' })).s).toBe('ok');
   expect((await writer.request('p', { p: '/room/a', d: 1 })).s).toBe('ok');
 
-  vi.mocked(writeSync).mockImplementationOnce(() => {
-    throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
-  });
+  disk.next = Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
   expect((await writer.request('p', { p: '/room/b', d: 2 })).s).toBe('unavailable');
   // The writer's next change, sent while the disk is still full, is refused too.
   expect((await writer.request('p', { p: '/room/c', d: 3 })).s).toBe('unavailable');

@@ -11,7 +11,8 @@ import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { phoneViewport } from './browser';
-import { route, screen, untilRoute, type OnlinePlayer } from './online_players';
+import { roomOf, route, screen, startMatch, untilRoute, type OnlinePlayer } from './online_players';
+import { pollUntil } from './poll';
 
 /** The players in turn order: by uid, compared by code units, as every device sorts them. */
 export function byTurnOrder<P extends { uid: string }>(players: readonly P[]): P[] {
@@ -37,6 +38,21 @@ export async function placeAll(players: readonly OnlinePlayer[], bombs: readonly
     await untilRoute(p.page, '/online-game-board');
     await screen(p.page).getByRole('group', { name: 'Board' }).waitFor();
   }
+}
+
+/**
+ * A room of `players` (the first its host) started and placed, every page on the board: the room's code
+ * and the players in turn order, `bombs[i]` placed by the i-th of that order.
+ */
+export async function matchOnTheBoard(
+  players: readonly OnlinePlayer[],
+  bombs: readonly (readonly number[])[],
+): Promise<{ code: string; order: OnlinePlayer[] }> {
+  const code = await roomOf(players);
+  await startMatch(players);
+  const order = byTurnOrder(players);
+  await placeAll(order, bombs);
+  return { code, order };
 }
 
 const board = (page: Page) => screen(page).getByRole('group', { name: 'Board' });
@@ -81,7 +97,7 @@ export async function bannerText(page: Page): Promise<string> {
 export async function expectTurn(players: readonly OnlinePlayer[], mover: OnlinePlayer): Promise<void> {
   for (const p of players) {
     const text = p === mover ? 'YOUR TURN!' : `${mover.name.toUpperCase()}'S TURN`;
-    await expect.poll(() => bannerText(p.page), { timeout: 10_000 }).toBe(text);
+    await pollUntil(() => bannerText(p.page), text, `${p.name}’s turn banner`, 10_000);
   }
 }
 

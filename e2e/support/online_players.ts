@@ -32,6 +32,7 @@ import { FriendsService } from '../../src/core/services/friends_service';
 import { RoomService } from '../../src/core/services/room_service';
 import { baseURL, launchBrowser, nameContext, phoneViewport } from './browser';
 import { fakeMicrophoneArgs } from './fake_microphone';
+import { pollUntil } from './poll';
 
 export interface OnlinePlayer {
   readonly name: string;
@@ -161,7 +162,7 @@ export function route(page: Page): string {
 
 /** Resolves once the page is on `path` (screen changes are same-document: no load to wait for). */
 export async function untilRoute(page: Page, path: string, timeout = 10_000): Promise<void> {
-  await expect.poll(() => route(page), { timeout }).toBe(path);
+  await pollUntil(() => route(page), path, 'the page’s route', timeout);
 }
 
 /** The shown screen (the router keeps the screens below it in the page, hidden). */

@@ -3,7 +3,7 @@ import { getAt, setAt, type Json, type Path, type TreeNode } from '../tree/node'
 import { hashNode } from '../tree/hash';
 import type { Query } from '../tree/query';
 import { DEFAULT_DATA_CAPS, type DataCaps } from '../tree/limits';
-import { measureWrite, memoryOf, textBytesOf } from '../tree/size';
+import { measureTree, measureWrite } from '../tree/size';
 import { readWrite } from '../tree/write_data';
 import { InputError, isPriorityPath, type WriteItem } from '../tree/validate';
 import { CommitQueue } from './commit_queue';
@@ -77,8 +77,7 @@ export class Database {
     this.caps = effectiveCaps(options.caps ?? DEFAULT_DATA_CAPS);
     this.isAccount = options.isAccount ?? (() => false);
     // Measured once now, so that each write is measured along its path alone.
-    memoryOf(options.root);
-    textBytesOf(options.root);
+    measureTree(options.root);
   }
 
   /** The tree as stored; read it inside `afterPending` to see every change made before. */

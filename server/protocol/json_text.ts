@@ -1,4 +1,4 @@
-import { isTreeMap, type TreeMap, type TreeNode } from '../tree/node';
+import { entryIterator, isTreeMap, type TreeMap, type TreeNode } from '../tree/node';
 
 /** A key JSON writes as it is, between quotes. */
 const PLAIN_KEY = /^[\w .-]*$/;
@@ -25,7 +25,7 @@ export class JsonText {
 
   static of(node: TreeNode): JsonText {
     const text = new JsonText();
-    if (isTreeMap(node)) text.enter(node.entries());
+    if (isTreeMap(node)) text.enter(entryIterator(node));
     else text.put(leafText(node));
     text.done = text.open.length === 0;
     return text;
@@ -64,7 +64,7 @@ export class JsonText {
       const name = PLAIN_KEY.test(key) ? `"${key}":` : `${JSON.stringify(key)}:`;
       this.put(top.first ? name : `,${name}`);
       top.first = false;
-      if (isTreeMap(value)) this.enter((value as TreeMap).entries());
+      if (isTreeMap(value)) this.enter(entryIterator(value as TreeMap));
       else this.put(leafText(value));
     }
     return this.done;

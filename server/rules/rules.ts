@@ -1,4 +1,12 @@
-import { hasChildren, isMetaKey, PRIORITY_KEY, type Path, type TreeNode } from '../tree/node.ts';
+import {
+  child,
+  hasChildren,
+  isMetaKey,
+  keysOf,
+  PRIORITY_KEY,
+  type Path,
+  type TreeNode,
+} from '../tree/node.ts';
 import { JsonObject, type Scope } from './expression.ts';
 import { queryValues, type QueryValues } from './query.ts';
 import { parseRuleFile, type RuleNode } from './rule_tree.ts';
@@ -175,13 +183,13 @@ function validateBelow(
   const { wildcard } = rule;
   if (wildcard === undefined) {
     for (const [key, childRule] of rule.children) {
-      if (!node.has(key)) continue;
+      if (child(node, key) === null) continue;
       const verdict = validateChild(request, childRule, data, newData, vars, location, key);
       if (!verdict.ok) return verdict;
     }
     return ALLOWED;
   }
-  for (const key of node.keys()) {
+  for (const key of keysOf(node)) {
     if (isMetaKey(key)) continue;
     const literal = rule.children.get(key);
     if (literal !== undefined) {

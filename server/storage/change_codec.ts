@@ -1,4 +1,5 @@
-import { fromJSON, PRIORITY_KEY, type Json, type Path } from '../tree/node';
+import { PRIORITY_KEY, type Json, type Path } from '../tree/node';
+import { storedNode } from '../tree/size';
 import type { StoredWrite } from './durable_store';
 import { CorruptStoreError } from './store_errors';
 import type { TreeBuilder } from './tree_builder';
@@ -21,7 +22,7 @@ export function applyChange(tree: TreeBuilder, change: unknown, where: string): 
   if (!Array.isArray(change)) throw new CorruptStoreError(`${where}: a change is not a list of writes`);
   for (const write of change as unknown[]) {
     if (!isWrite(write)) throw new CorruptStoreError(`${where}: a write is not a [path, value] pair`);
-    tree.set(write[0], fromJSON(write[1]));
+    tree.set(write[0], storedNode(write[1]));
   }
 }
 

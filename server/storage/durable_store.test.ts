@@ -1,4 +1,3 @@
-import { writeSync } from 'node:fs';
 import { cp, mkdir, mkdtemp, readdir, readFile, rm, stat, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -23,11 +22,23 @@ vi.mock('./data_files', async (importOriginal) => {
   return { ...actual, writeFully: vi.fn(actual.writeFully) };
 });
 
+const disk = vi.hoisted(() => ({
+  next: null as Error | null,
+  delayMs: 0,
+  gate: null as Promise<void> | null,
+  now: 0,
+  onPool: 0,
+  clock: 0,
+}));
 vi.mock('node:fs', async (importOriginal) => {
   const actual = await importOriginal<typeof import('node:fs')>();
-  // Appends write synchronously; a test makes one of those writes fail as a full or broken disk would.
-  return { ...actual, writeSync: vi.fn(actual.writeSync) };
+  return { ...actual, ...(await import('./test_support/disk_writes')).diskWrites(actual, disk) };
 });
+
+/** The log's next durable write, in the caller's turn or on the thread pool, fails as a full or broken disk would. */
+function failNextWrite(code: string): void {
+  disk.next = Object.assign(new Error(code), { code });
+}
 
 let dir: string;
 let db: string;
@@ -36,6 +47,7 @@ beforeEach(async () => {
   db = join(dir, DATABASE_FOLDER);
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  Object.assign(disk, { next: null, delayMs: 0, gate: null, now: 0, onPool: 0, clock: 0 });
 });
 afterEach(async () => {
   vi.restoreAllMocks();
@@ -49,9 +61,13 @@ interface Live {
   write(...writes: StoredWrite[]): Promise<void>;
 }
 
-async function openLive(compactAfterBytes?: number): Promise<Live> {
+async function openLive(
+  compactAfterBytes?: number,
+  snapshotAtClose?: boolean,
+  clock?: () => number,
+): Promise<Live> {
   let root: TreeNode = null;
-  const store = await openStore(dir, { compactAfterBytes });
+  const store = await openStore(dir, { compactAfterBytes, snapshotAtClose, clock });
   root = store.root;
   return {
     store,
@@ -138,6 +154,78 @@ describe('appending and reopening', () => {
     await expect(pending).resolves.toBeUndefined();
     await expect(live.store.append([set('b', 2)], null)).rejects.toThrow('closed');
     expect(await reopenedRoot()).toEqual({ a: 1 });
+  });
+});
+
+describe('writing off the event loop', () => {
+  /** The payloads of the records in the log, each a list of changes. */
+  const records = async () =>
+    (await scanFile(logPath(), LOG_MAGIC.length)).payloads.map((p) => JSON.parse(p.toString()) as unknown[]);
+
+  /** A store whose writes and idle spells are timed by the test's clock, not by a machine's load. */
+  const openTimed = () => openLive(undefined, undefined, () => disk.clock);
+
+  /** A change after a pause, when the store is idle. */
+  const idleChange = async (live: Live, name: string) => {
+    disk.clock += 5;
+    await live.write(set(name, true));
+  };
+
+  /** Idle changes until one is written in the caller's turn again (the disk is seen to be quick). */
+  const untilWrittenAtOnce = async (live: Live) => {
+    const before = disk.now;
+    for (let i = 0; disk.now === before; i += 1) {
+      expect(i).toBeLessThan(50);
+      await idleChange(live, 'warm');
+    }
+  };
+
+  test('while one batch is written on the thread pool, the next gathers; each is acknowledged once on disk', async () => {
+    const live = await openTimed();
+    await untilWrittenAtOnce(live);
+    const warm = (await records()).length;
+    Object.assign(disk, { now: 0, onPool: 0 });
+    disk.clock += 5;
+    // Writes on the thread pool complete when the test lets them.
+    let release = () => {};
+    disk.gate = new Promise<void>((resolve) => (release = resolve));
+    const order: string[] = [];
+    const change = (name: string) => live.write(set(name, true)).then(() => order.push(name));
+    // Two changes in a row: the first, on an idle store, is written at once; the second goes to the pool.
+    const first = change('a');
+    const second = change('b');
+    await first;
+    expect(order).toEqual(['a']);
+    // The event loop is free while the write is under way, and changes made meanwhile wait for it.
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    const later = [change('c'), change('d'), change('e')];
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(order).toEqual(['a']);
+    disk.gate = null;
+    release();
+    await second;
+    expect(order).toEqual(['a', 'b']);
+    await Promise.all(later);
+    expect(order).toEqual(['a', 'b', 'c', 'd', 'e']);
+    expect((await records()).slice(warm).map((changes) => changes.length)).toEqual([1, 1, 3]);
+    expect([disk.now, disk.onPool]).toEqual([1, 2]);
+    await live.store.close();
+    expect(await reopenedRoot()).toEqual({ warm: true, a: true, b: true, c: true, d: true, e: true });
+  });
+
+  test("an idle store writes in its caller's turn only while the disk is quick", async () => {
+    const live = await openTimed();
+    await untilWrittenAtOnce(live);
+    // A slow disk (each write 20 ms): once writes are seen to take long, none is made in the caller's turn.
+    disk.delayMs = 20;
+    await Promise.all([live.write(set('x', 1)), live.write(set('y', 1)), live.write(set('z', 1))]);
+    const before = disk.now;
+    for (let i = 0; i < 3; i += 1) await idleChange(live, `slow${i}`);
+    expect(disk.now).toBe(before);
+    // Quick again: after a few writes on the pool, changes on an idle store are written at once again.
+    disk.delayMs = 0;
+    await untilWrittenAtOnce(live);
+    await live.store.close();
   });
 });
 
@@ -466,13 +554,64 @@ describe('compaction', () => {
       await live.write(set(`rooms/r${i}`, { note: 'n'.repeat(200) }));
     }
     const stored = toJSON(live.root);
-    vi.mocked(writeSync).mockImplementationOnce(() => {
-      throw Object.assign(new Error('ENOSPC'), { code: 'ENOSPC' });
-    });
+    failNextWrite('ENOSPC');
     await expect(live.write(set('lost', true))).rejects.toThrow('ENOSPC');
     await vi.waitFor(async () => expect(await readdir(db)).toContain(fileName(2, 'snapshot')));
     await live.store.close();
     expect(await reopenedRoot()).toEqual(stored);
+  });
+});
+
+describe('a snapshot at the close', () => {
+  const files = async () => (await readdir(db)).sort();
+
+  test('holds everything, so the next open reads it and no log; a close with nothing new writes none', async () => {
+    const live = await openLive(undefined, true);
+    await live.write(set('rooms/a', { status: 'playing', players: { u1: { score: 1 } } }));
+    await Promise.all([
+      live.write(set('rooms/b/status', 'waiting')),
+      live.write(set('rooms/a/players/u1/score', 2)),
+    ]);
+    await live.store.close();
+    expect(await files()).toEqual([fileName(2, 'log'), fileName(2, 'snapshot')]);
+    expect((await stat(logPath(2))).size).toBe(LOG_MAGIC.length);
+    expect(await reopenedRoot()).toEqual(toJSON(live.root));
+
+    const snapshot = await stat(join(db, fileName(2, 'snapshot')));
+    const again = await openLive(undefined, true);
+    await again.store.close();
+    expect(await files()).toEqual([fileName(2, 'log'), fileName(2, 'snapshot')]);
+    expect((await stat(join(db, fileName(2, 'snapshot')))).mtimeMs).toBe(snapshot.mtimeMs);
+  });
+
+  test('takes the place of a compaction under way, and holds what came after it', async () => {
+    const live = await openLive(8 * 1024, true);
+    // A tree whose snapshot takes many slow writes, so that the compaction is still running at the close.
+    await live.write(set('wide', Object.fromEntries(Array.from({ length: 60_000 }, (_, i) => [`k${i}`, i]))));
+    const write = vi.mocked(writeFully).getMockImplementation() as typeof writeFully;
+    vi.mocked(writeFully).mockImplementation(async (...args) => {
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      return write(...args);
+    });
+    for (let i = 0; i < 50; i += 1) await live.write(set(`after/k${i}`, i));
+    expect((await files()).some((name) => name.endsWith('.snapshot.tmp'))).toBe(true);
+    await live.store.close();
+    const left = await files();
+    expect(left.filter((name) => name.endsWith('.snapshot'))).toHaveLength(1);
+    expect(left.filter((name) => name.endsWith('.log'))).toHaveLength(1);
+    expect(left.some((name) => name.endsWith('.tmp'))).toBe(false);
+    expect(await reopenedRoot()).toEqual(toJSON(live.root));
+  });
+
+  test('that cannot be written leaves the logs, which hold everything', async () => {
+    const live = await openLive(undefined, true);
+    await live.write(set('a', 1));
+    await live.write(set('b', 2));
+    vi.mocked(writeFully).mockRejectedValue(Object.assign(new Error('ENOSPC'), { code: 'ENOSPC' }));
+    await live.store.close();
+    expect(console.warn).toHaveBeenCalledWith(expect.stringContaining('compaction'));
+    vi.mocked(writeFully).mockRestore();
+    expect(await reopenedRoot()).toEqual({ a: 1, b: 2 });
   });
 });
 
@@ -491,9 +630,7 @@ describe('when changes cannot be made durable', () => {
     async (code) => {
       const store = await openStore(dir, { retryAfterMs: 100 });
       await store.append([set('kept', true)], null);
-      vi.mocked(writeSync).mockImplementationOnce(() => {
-        throw Object.assign(new Error(code), { code });
-      });
+      failNextWrite(code);
       const results = await Promise.allSettled([
         store.append([set('x', 1)], null),
         store.append([set('y', 1)], null),

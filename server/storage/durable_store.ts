@@ -37,6 +37,17 @@ export interface StoreOptions {
   compactAfterBytes?: number;
   /** After a failed write, how long appends are refused before storing is tried again, ms (default 1000). */
   retryAfterMs?: number;
+  /**
+   * Write a snapshot of the whole tree at `close` when the log holds changes, so that the next open
+   * reads the snapshot rather than replaying the log (default false: the files stay as the changes left
+   * them). `root` of every append must then be the whole tree.
+   */
+  snapshotAtClose?: boolean;
+  /**
+   * The monotonic clock (ms) by which the store times its durable writes and its idle spells, which
+   * decide whether a write may be made in its caller's turn; default `performance.now`.
+   */
+  clock?: () => number;
 }
 
 export { CorruptStoreError } from './store_errors';
@@ -52,8 +63,17 @@ const LOG_TO_SNAPSHOT_RATIO = 4;
 /** Largest batch payload (characters) written with one fsync; a longer queue takes several. */
 const BATCH_CHARS = 16 * 1024 * 1024;
 const DEFAULT_RETRY_AFTER_MS = 1000;
-/** A store with no flush for this long (ms) is idle: its next change is written without waiting. */
+/** A store with no flush for this long (ms) is idle: its next change may be written in the caller's turn. */
 const IDLE_AFTER_MS = 1;
+/**
+ * Durable writes that take less than this on average (ms) may be made in the caller's turn when the
+ * store is idle; on a slower disk (an SD card, a spinning disk) every write goes to the thread pool, so
+ * that no write holds up the event loop for long.
+ */
+const QUICK_WRITE_MS = 1;
+/** Weight of the latest write in the running mean of write times. */
+const WRITE_MS_WEIGHT = 0.25;
+const defaultClock = (): number => performance.now();
 
 /**
  * Opens (creating if needed) the database kept in `dir`/db: loads the newest snapshot, replays the logs
@@ -73,8 +93,9 @@ export async function openStore(dir: string, options: StoreOptions = {}): Promis
     }
     await syncFolder(dirname(created));
   }
-  const recovered = await recover(dbDir);
-  return new Store(dbDir, recovered, options);
+  const clock = options.clock ?? defaultClock;
+  const recovered = await recover(dbDir, clock);
+  return new Store(dbDir, recovered, options, clock);
 }
 
 interface Recovered {
@@ -86,7 +107,7 @@ interface Recovered {
   snapshotBytes: number;
 }
 
-async function recover(dbDir: string): Promise<Recovered> {
+async function recover(dbDir: string, clock: () => number): Promise<Recovered> {
   const names = await readdir(dbDir);
   const files = names.map(parseFileName).filter((file): file is DataFile => file !== null);
   const snapshots = files.filter((file) => file.kind === 'snapshot').map((file) => file.generation);
@@ -116,7 +137,7 @@ async function recover(dbDir: string): Promise<Recovered> {
   let log: LogFile;
   const last = logs[logs.length - 1];
   if (last === undefined) {
-    log = await LogFile.create(dbDir, 1);
+    log = await LogFile.create(dbDir, 1, clock);
   } else {
     let soundEnd = 0;
     for (const generation of logs) {
@@ -125,7 +146,7 @@ async function recover(dbDir: string): Promise<Recovered> {
       soundEnd = replayed.soundEnd;
       logBytes += soundEnd;
     }
-    log = await LogFile.resume(dbDir, last, soundEnd);
+    log = await LogFile.resume(dbDir, last, soundEnd, clock);
   }
 
   // Files older than the snapshot, and snapshots never finished, are no longer needed.
@@ -201,6 +222,8 @@ class Store implements DurableStore {
   private flushed: Promise<void> = Promise.resolve();
   /** When the latest flush ended (ms, the monotonic clock). */
   private lastFlushEnd = -Infinity;
+  /** Running mean of how long a durable write takes, ms (from the thread pool: with its round trip). */
+  private writeMs = 0;
   private compaction: Promise<void> | null = null;
   /** Bytes of the snapshot the running compaction has written so far. */
   private snapshotWritten = 0;
@@ -211,6 +234,7 @@ class Store implements DurableStore {
   /** Why the last write failed, and when (ms, the monotonic clock); cleared once storing works again. */
   private failure: { error: Error; at: number } | null = null;
   private readonly retryAfterMs: number;
+  private readonly snapshotAtClose: boolean;
   private closing = false;
   private closed: Promise<void> | null = null;
 
@@ -218,6 +242,7 @@ class Store implements DurableStore {
     private readonly dbDir: string,
     recovered: Recovered,
     options: StoreOptions,
+    private readonly clock: () => number,
   ) {
     this.root = recovered.root;
     this.storedRoot = recovered.root;
@@ -226,6 +251,7 @@ class Store implements DurableStore {
     this.snapshotBytes = recovered.snapshotBytes;
     this.compactAfterBytes = options.compactAfterBytes ?? DEFAULT_COMPACT_AFTER_BYTES;
     this.retryAfterMs = options.retryAfterMs ?? DEFAULT_RETRY_AFTER_MS;
+    this.snapshotAtClose = options.snapshotAtClose ?? false;
   }
 
   append(writes: readonly StoredWrite[], root: TreeNode): Promise<void> {
@@ -252,24 +278,37 @@ class Store implements DurableStore {
     this.closing = true;
     this.closed ??= (async () => {
       await this.flushed;
+      // A compaction under way gives up; the snapshot below holds everything it would have.
       await this.compaction;
+      // A log that holds changes gets a snapshot of the whole tree after them, so that the next start
+      // reads the snapshot rather than replaying the log.
+      if (this.snapshotAtClose && this.logBytes > MAGIC_BYTES) {
+        await this.startCompaction(false);
+        await this.compaction;
+      }
       await this.log.close();
     })();
     return this.closed;
   }
 
-  /** Writes the queue out, one batch per fsync: changes that arrive during an fsync share the next. */
+  /**
+   * Writes the queue out, one batch per durable write, pipelined: while one batch is written on the
+   * thread pool, the changes that arrive gather into the next, which is written as soon as the first is
+   * durable. Each batch is acknowledged once it is on disk, and batches reach the disk one after the
+   * other, in order, so a crash leaves whole records, then at most one torn one, never acknowledged.
+   */
   private async flush(): Promise<void> {
     try {
-      // A store that has been idle a while writes a change at once, in its caller's turn: it is most
-      // likely alone, and waiting would only delay its answer. A busy one lets the caller's code and the
-      // event loop's pending I/O run first: appends made meanwhile share this write, and since the write
-      // itself blocks, waiting for the next turn keeps a chain of appends from starving other I/O (a
-      // compaction's snapshot, sockets).
-      if (performance.now() - this.lastFlushEnd < IDLE_AFTER_MS) {
-        await new Promise<void>((resolve) => setImmediate(resolve));
-      }
+      // A store that has been idle a while, on a disk that writes quickly, writes a change at once in its
+      // caller's turn: it is most likely alone, and the thread pool's round trip would only delay its
+      // answer. Otherwise the write goes to the thread pool and the event loop serves everyone meanwhile.
+      let now = this.clock() - this.lastFlushEnd >= IDLE_AFTER_MS && this.writeMs < QUICK_WRITE_MS;
       while (this.queue.length > 0) {
+        if (!now) {
+          // Changes that arrived with the last batch's completion (the same turn's socket reads) join
+          // this batch rather than wait for the next.
+          await new Promise<void>((resolve) => setImmediate(resolve));
+        }
         if (this.shouldCompact()) await this.startCompaction();
         while (this.aheadOfCompaction()) {
           await new Promise<void>((resolve) => this.waitingForCompaction.push(resolve));
@@ -278,19 +317,27 @@ class Store implements DurableStore {
         try {
           if (this.failure) await this.recover();
           const record = encodeRecord(`[${batch.map((change) => change.json).join(',')}]`);
-          await this.log.append(record);
+          if (now && this.log.hasRoomFor(record.length)) this.log.appendNow(record);
+          else await this.log.append(record);
+          this.wrote(this.log.lastWriteMs);
           this.logBytes += record.length;
         } catch (error) {
           this.fail(error, batch);
           return;
         }
+        now = false;
         this.storedRoot = (batch[batch.length - 1] as PendingChange).root;
         for (const change of batch) change.resolve();
       }
     } finally {
       this.flushing = false;
-      this.lastFlushEnd = performance.now();
+      this.lastFlushEnd = this.clock();
     }
+  }
+
+  /** Keeps a running mean of how long a durable write takes (`ms`), which decides whether one may block. */
+  private wrote(ms: number): void {
+    this.writeMs += (ms - this.writeMs) * WRITE_MS_WEIGHT;
   }
 
   private takeBatch(): PendingChange[] {
@@ -362,16 +409,17 @@ class Store implements DurableStore {
 
   /**
    * Starts a new log and writes the snapshot it begins from in the background. Called between batches,
-   * so every change in the old log is on disk and every later one goes to the new log.
+   * so every change in the old log is on disk and every later one goes to the new log. The snapshot is
+   * given up if the store closes meanwhile, unless it is not `abortable` (the one written at the close).
    */
-  private async startCompaction(): Promise<void> {
+  private async startCompaction(abortable = true): Promise<void> {
     const previous = this.log;
     const generation = previous.generation + 1;
     // Called between batches: every change stored so far is in the old log, and none of the queued ones.
     const root = this.storedRoot;
     let next: LogFile;
     try {
-      next = await LogFile.create(this.dbDir, generation);
+      next = await LogFile.create(this.dbDir, generation, this.clock);
     } catch (error) {
       this.compactionFailed(error);
       return;
@@ -387,7 +435,7 @@ class Store implements DurableStore {
           this.dbDir,
           generation,
           root,
-          () => this.closing,
+          () => abortable && this.closing,
           (bytes) => {
             this.snapshotWritten = bytes;
             this.compactionProgressed();

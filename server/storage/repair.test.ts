@@ -90,9 +90,18 @@ test('a log past 2 GiB opens, and a damaged one is repaired', async () => {
   });
   reader.close();
   await first.stop();
-  expect((await stat(logPath())).size).toBe((ranges[4] as [number, number])[1]);
+  // The clean stop wrote a snapshot of the tree and left the log that follows it with no zeros past
+  // its records (it has none yet).
+  const db = join(dir, DATABASE_FOLDER);
+  expect((await readdir(db)).filter((name) => /^\d+\.(log|snapshot)$/.test(name))).toEqual([
+    fileName(2, 'log'),
+    fileName(2, 'snapshot'),
+  ]);
+  expect((await stat(join(db, fileName(2, 'log')))).size).toBe(LOG_MAGIC.length);
 
-  // Grown again, and a record in the middle damaged.
+  // The same log again, grown again, and a record in the middle damaged.
+  await rm(db, { recursive: true });
+  expect(await fiveChanges()).toEqual(ranges);
   await truncate(logPath(), past2GiB);
   await flipBit(logPath(), (ranges[2] as [number, number])[1] - 2);
   await expect(startTestServer({ dataDir: dir })).rejects.toThrow(/00000001\.log is damaged at byte/);

@@ -1,9 +1,8 @@
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { is, Map as IMap } from 'immutable';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { fromJSON, setAt, type Json, type TreeMap, type TreeNode } from '../tree/node';
+import { fromJSON, mapOf, sameNode, setAt, type Json, type TreeMap, type TreeNode } from '../tree/node';
 import { fileName } from './data_files';
 import { readSnapshot, writeSnapshot } from './snapshot';
 
@@ -43,7 +42,7 @@ describe('snapshots', () => {
     [
       // Its priority comes first among its entries: it must still be written after its children.
       'priorities, of a map too big for one write and of leaves',
-      IMap<string, NonNullable<TreeNode>>([
+      mapOf([
         ['.priority', 7],
         ['a', fromJSON(rooms(300)) as TreeMap],
         ['b', fromJSON({ '.value': 1, '.priority': 'a' }) as TreeMap],
@@ -57,7 +56,7 @@ describe('snapshots', () => {
     const written = await writeSnapshot(dir, 3, root, () => false);
     const bytes = await readFile(join(dir, fileName(3, 'snapshot')));
     expect(written?.size).toBe(bytes.length);
-    expect(is((await readSnapshot(join(dir, fileName(3, 'snapshot')))).root, root)).toBe(true);
+    expect(sameNode((await readSnapshot(join(dir, fileName(3, 'snapshot')))).root, root)).toBe(true);
     expect(await readdir(dir)).toEqual([fileName(3, 'snapshot')]);
   });
 

@@ -1,5 +1,5 @@
 import { open, rename, rm } from 'node:fs/promises';
-import { isTreeMap, PRIORITY_KEY, type Path, type TreeNode } from '../tree/node';
+import { forEachEntry, isTreeMap, nodeText, PRIORITY_KEY, type Path, type TreeNode } from '../tree/node';
 import { textFits } from '../tree/size';
 import { applyChange, parsePayload } from './change_codec';
 import { pathOf, syncFolder, TEMPORARY_SUFFIX, writeFully } from './data_files';
@@ -148,21 +148,12 @@ function* subtreeWrites(node: TreeNode, path: Path): Generator<string> {
     return;
   }
   let priority: TreeNode = null;
-  for (const [key, value] of node) {
+  const inside: [string, NonNullable<TreeNode>][] = [];
+  forEachEntry(node, (key, value) => {
     if (key === PRIORITY_KEY) priority = value;
-    else yield* subtreeWrites(value, [...path, key]);
-  }
+    else inside.push([key, value]);
+  });
+  for (const [key, value] of inside) yield* subtreeWrites(value, [...path, key]);
   // After the children: only a node that exists keeps a priority.
   if (priority !== null) yield `[${JSON.stringify([...path, PRIORITY_KEY])},${JSON.stringify(priority)}]`;
-}
-
-/**
- * The node as JSON text, written straight from the tree: building a plain object first would lose a
- * key named "__proto__" (assigning it sets the object's prototype instead).
- */
-function nodeText(node: NonNullable<TreeNode>): string {
-  if (!isTreeMap(node)) return JSON.stringify(node);
-  const parts: string[] = [];
-  for (const [key, value] of node) parts.push(`${JSON.stringify(key)}:${nodeText(value)}`);
-  return `{${parts.join(',')}}`;
 }

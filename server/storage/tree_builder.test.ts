@@ -1,6 +1,5 @@
-import { is } from 'immutable';
 import { describe, expect, test } from 'vitest';
-import { fromJSON, setAt, toJSON, type Json, type Path, type TreeNode } from '../tree/node';
+import { fromJSON, sameNode, setAt, toJSON, type Json, type Path, type TreeNode } from '../tree/node';
 import { TreeBuilder } from './tree_builder';
 
 type Write = [Path, Json];
@@ -78,7 +77,7 @@ describe('rebuilding a tree from writes', () => {
     const expected = viaSetAt(fromJSON(start), writes);
     const built = viaBuilder(fromJSON(start), writes);
     expect(toJSON(built)).toEqual(toJSON(expected));
-    expect(is(built, expected)).toBe(true);
+    expect(sameNode(built, expected)).toBe(true);
   });
 
   test('matches setAt over a long random run of writes and deletes', () => {
@@ -115,6 +114,6 @@ describe('rebuilding a tree from writes', () => {
       expected = setAt(expected, path, fromJSON(value));
       if (i % 10 === 0) expect({ i, tree: toJSON(tree.finish()) }).toEqual({ i, tree: toJSON(expected) });
     });
-    expect(is(tree.finish(), expected)).toBe(true);
+    expect(sameNode(tree.finish(), expected)).toBe(true);
   });
 });

@@ -1,7 +1,9 @@
-import { Map as IMap } from 'immutable';
 import {
+  entriesOf,
+  entryOf,
   isMetaKey,
   isTreeMap,
+  mapOf,
   PRIORITY_KEY,
   VALUE_KEY,
   withPriority,
@@ -67,7 +69,8 @@ export class TreeBuilder {
 function reaches(node: Draft | TreeNode, path: Path, levels: number): boolean {
   let at: Draft | TreeNode | undefined = node;
   for (let i = 0; i < levels && at !== undefined; i += 1) {
-    at = at instanceof Map || isTreeMap(at) ? at.get(path[i] as string) : undefined;
+    const key = path[i] as string;
+    at = at instanceof Map ? at.get(key) : isTreeMap(at) ? entryOf(at, key) : undefined;
   }
   return at !== undefined && exists(at);
 }
@@ -93,7 +96,7 @@ function prioritised(node: Draft | TreeNode, priority: Priority | null): Draft |
 function draftOf(node: Draft | TreeNode): Draft {
   if (node instanceof Map) return exists(node) ? node : new Map();
   if (!isTreeMap(node)) return new Map();
-  const draft: Draft = new Map(node);
+  const draft: Draft = new Map(entriesOf(node));
   draft.delete(VALUE_KEY);
   return draft;
 }
@@ -108,5 +111,5 @@ function freeze(node: Draft | TreeNode): TreeNode {
     entries.push([key, frozen]);
     if (!isMetaKey(key)) children += 1;
   }
-  return children === 0 ? null : IMap(entries);
+  return children === 0 ? null : mapOf(entries);
 }

@@ -1,5 +1,15 @@
 import { createHash } from 'node:crypto';
-import { children, isTreeMap, priorityOf, VALUE_KEY, type Leaf, type TreeMap, type TreeNode } from './node';
+import {
+  BigMap,
+  children,
+  entryOf,
+  isTreeMap,
+  priorityOf,
+  VALUE_KEY,
+  type Leaf,
+  type TreeMap,
+  type TreeNode,
+} from './node';
 import { compareKeys, compareValues } from './order';
 
 // The hash clients put on a transaction's write (the value they based it on) and on a listen (what they
@@ -15,19 +25,21 @@ const mapHashes = new WeakMap<TreeMap, string>();
 export function hashNode(node: TreeNode): string {
   if (node === null) return '';
   if (!isTreeMap(node)) return sha1Base64(leafText(node));
-  const cached = mapHashes.get(node);
+  const cached = node instanceof BigMap ? node.hash : mapHashes.get(node);
   if (cached !== undefined) return cached;
   const priority = priorityOf(node);
   let text = priority === null ? '' : 'priority:' + leafText(priority) + ':';
-  if (node.has(VALUE_KEY)) {
-    text += leafText(node.get(VALUE_KEY) as Leaf);
+  const leaf = entryOf(node, VALUE_KEY);
+  if (leaf !== undefined) {
+    text += leafText(leaf as Leaf);
   } else {
     const entries = [...children(node)].map(([key, value]) => ({ key, value, priority: priorityOf(value) }));
     entries.sort((a, b) => compareValues(a.priority, b.priority) || compareKeys(a.key, b.key));
     for (const { key, value } of entries) text += ':' + key + ':' + hashNode(value);
   }
   const hash = sha1Base64(text);
-  mapHashes.set(node, hash);
+  if (node instanceof BigMap) node.hash = hash;
+  else mapHashes.set(node, hash);
   return hash;
 }
 

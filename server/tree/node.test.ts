@@ -1,5 +1,23 @@
 import { describe, expect, test } from 'vitest';
-import { fromJSON, getAt, priorityOf, setAt, toJSON, valueOf, type Json, type Path } from './node';
+import {
+  BigMap,
+  child,
+  childCount,
+  entryIterator,
+  fromJSON,
+  getAt,
+  nodeText,
+  PLAIN_ENTRIES,
+  priorityOf,
+  sameNode,
+  setAt,
+  toJSON,
+  valueOf,
+  type Json,
+  type Path,
+  type TreeMap,
+  type TreeNode,
+} from './node';
 
 describe('tree nodes', () => {
   test('fromJSON drops nulls and empty maps and keys arrays by index', () => {
@@ -117,4 +135,118 @@ describe('priorities', () => {
     expect(setAt(root, ['b', '.priority'], null)).toBe(root);
     expect(setAt(root, ['x', '.priority'], 4)).toBe(root);
   });
+});
+
+describe('the two forms of a map', () => {
+  /** A small random source, so that a failing sequence can be run again. */
+  function random(seed: number): () => number {
+    let state = seed;
+    return () => {
+      state = (state * 1103515245 + 12345) % 2 ** 31;
+      return state / 2 ** 31;
+    };
+  }
+
+  // Keys that plain objects treat specially (inherited names, index-like keys) among ordinary ones.
+  const specialKeys = ['__proto__', 'constructor', 'toString', 'hasOwnProperty', 'valueOf', '0', '7', '10'];
+
+  test('writes and deletes across the size at which a map changes form read as a plain object would', () => {
+    const next = random(7);
+    let root: TreeNode = null;
+    const model = new Map<string, number>();
+    // The model as a plain object, "__proto__" as an own property.
+    const modelJSON = () => {
+      const out: { [key: string]: Json } = {};
+      for (const [key, value] of model) {
+        Object.defineProperty(out, key, { value, enumerable: true, writable: true, configurable: true });
+      }
+      return out;
+    };
+    const keys = [...specialKeys, ...Array.from({ length: PLAIN_ENTRIES * 2 }, (_, i) => `k${i}`)];
+    for (let step = 0; step < 4000; step += 1) {
+      // Mostly growing in the first half, mostly shrinking in the second, so the map crosses the
+      // sizes of both forms several times.
+      const growing = step % 1000 < 600;
+      const key = keys[Math.floor(next() * keys.length)] as string;
+      const value = next() < (growing ? 0.85 : 0.15) ? step : null;
+      root = setAt(root, ['m', key], value);
+      if (value === null) model.delete(key);
+      else model.set(key, value);
+      const count = model.size;
+      if (step % 50 === 0 || count === PLAIN_ENTRIES + 1) {
+        expect(toJSON(getAt(root, ['m']))).toEqual(count === 0 ? null : modelJSON());
+        expect(childCount(getAt(root, ['m']))).toBe(count);
+      }
+      expect(getAt(root, ['m', key])).toBe(value);
+    }
+  });
+
+  test('a map past the plain size keeps many children, and one cut back below half of it is plain again', () => {
+    const many = Object.fromEntries(Array.from({ length: PLAIN_ENTRIES + 1 }, (_, i) => [`c${i}`, i]));
+    let node = fromJSON({ m: many });
+    expect(getAt(node, ['m'])).toBeInstanceOf(BigMap);
+    for (let i = 0; i <= PLAIN_ENTRIES / 2; i += 1) node = setAt(node, ['m', `c${i}`], null);
+    expect(getAt(node, ['m'])).not.toBeInstanceOf(BigMap);
+    expect(toJSON(getAt(node, ['m']))).toEqual(
+      Object.fromEntries(
+        Array.from({ length: PLAIN_ENTRIES / 2 }, (_, i) => [
+          `c${i + PLAIN_ENTRIES / 2 + 1}`,
+          i + PLAIN_ENTRIES / 2 + 1,
+        ]),
+      ),
+    );
+  });
+
+  test('names a plain object inherits are no children, and "__proto__" is a child like any other', () => {
+    const node = fromJSON(JSON.parse('{"a":1,"__proto__":{"x":2}}') as Json);
+    for (const key of ['constructor', 'toString', 'hasOwnProperty', 'valueOf', 'isPrototypeOf']) {
+      expect(child(node, key)).toBeNull();
+    }
+    expect(toJSON(child(node, '__proto__'))).toEqual({ x: 2 });
+    expect(child(fromJSON({ a: 1 }), '__proto__')).toBeNull();
+    const written = setAt(setAt(null, ['__proto__', 'y'], 3), ['constructor'], 4);
+    expect(Object.getPrototypeOf(written)).toBe(Object.prototype);
+    expect(Object.keys(toJSON(written) as object)).toEqual(['__proto__', 'constructor']);
+    expect(JSON.parse(nodeText(written))).toEqual(JSON.parse('{"__proto__":{"y":3},"constructor":4}'));
+  });
+
+  test('data already in tree form is kept as it is; other data is made anew and left unchanged', () => {
+    const room = { status: 'playing', players: { u1: { score: 3 } } };
+    expect(fromJSON(room)).toBe(room);
+    const withGaps = { a: { b: null, c: 1 }, list: [1, 2] };
+    const copy = JSON.parse(JSON.stringify(withGaps)) as Json;
+    expect(toJSON(fromJSON(withGaps))).toEqual({ a: { c: 1 }, list: { '0': 1, '1': 2 } });
+    expect(withGaps).toEqual(copy);
+  });
+
+  test('a part of a written value equal to what it replaces keeps the identity it had', () => {
+    const before = fromJSON({ room: { players: { u1: { score: 1 } }, cells: { '0': { revealed: false } } } });
+    const after = setAt(
+      before,
+      ['room'],
+      fromJSON({ players: { u1: { score: 1 } }, cells: { '0': { revealed: true } } }),
+    );
+    expect(getAt(after, ['room', 'players'])).toBe(getAt(before, ['room', 'players']));
+    expect(getAt(after, ['room', 'cells'])).not.toBe(getAt(before, ['room', 'cells']));
+    expect(setAt(before, ['room'], fromJSON(JSON.parse(nodeText(getAt(before, ['room']))) as Json))).toBe(
+      before,
+    );
+    expect(
+      sameNode(
+        after,
+        fromJSON({ room: { players: { u1: { score: 1 } }, cells: { '0': { revealed: true } } } }),
+      ),
+    ).toBe(true);
+  });
+});
+
+test('the entries of a map, one at a time, are its entries in either form', () => {
+  for (const count of [3, PLAIN_ENTRIES + 10]) {
+    const value = Object.fromEntries(Array.from({ length: count }, (_, i) => [`k${i}`, i]));
+    const map = fromJSON({ ...value, '.priority': 1 });
+    const seen: [string, TreeNode][] = [];
+    const entries = entryIterator(map as TreeMap);
+    for (let next = entries.next(); !next.done; next = entries.next()) seen.push(next.value);
+    expect(Object.fromEntries(seen)).toEqual({ ...value, '.priority': 1 });
+  }
 });

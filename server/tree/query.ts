@@ -1,4 +1,3 @@
-import { Map as IMap } from 'immutable';
 import {
   child,
   childCount,
@@ -6,6 +5,8 @@ import {
   getAt,
   hasChildren,
   isMetaKey,
+  mapOf,
+  withoutEntry,
   PRIORITY_KEY,
   priorityOf,
   toJSON,
@@ -302,13 +303,13 @@ export function windowNode(query: Query, window: QueryWindow, node: TreeNode): T
   if (!hasChildren(node)) return node;
   const filters = query.start !== null || query.end !== null || query.limit !== null;
   if (window.keys.size === childCount(node))
-    return filters && priorityOf(node) !== null ? node.remove(PRIORITY_KEY) : node;
+    return filters && priorityOf(node) !== null ? withoutEntry(node, PRIORITY_KEY) : node;
   const entries: [string, NonNullable<TreeNode>][] = [];
   for (const key of window.keys) {
     const value = child(node, key);
     if (value !== null) entries.push([key, value]);
   }
-  return entries.length === 0 ? null : IMap(entries);
+  return mapOf(entries);
 }
 
 /** The window's children as plain JSON: what a client listening to the query is sent. */

@@ -1,10 +1,13 @@
 import { describe, expect, test } from 'vitest';
-import { fromJSON, getAt, setAt, toJSON, type Json, type Path, type TreeNode } from './node';
-import { measureWrite, memoryOf, NODE_BYTES, textBytesOf, textFits } from './size';
+import { fromJSON, getAt, sameNode, setAt, toJSON, type Json, type Path, type TreeNode } from './node';
+import { measureWrite, memoryOf, NODE_BYTES, storedNode, textBytesOf, textFits } from './size';
+
+/** A copy of `node` made of new maps, never measured. */
+const freshCopy = (node: TreeNode) => fromJSON(JSON.parse(JSON.stringify(toJSON(node))) as Json);
 
 /** Both sizes counted afresh, on a copy whose maps have never been measured. */
 const counted = (node: TreeNode) => {
-  const copy = fromJSON(toJSON(node));
+  const copy = freshCopy(node);
   return [memoryOf(copy), textBytesOf(copy)];
 };
 
@@ -84,10 +87,28 @@ describe('measuring writes along their path', () => {
 
 test('a node fits a size when its text does, counted no further than needed', () => {
   const node = fromJSON({ a: 'x'.repeat(100), b: { c: 'y'.repeat(100) } });
-  const size = textBytesOf(fromJSON(toJSON(node)));
-  expect([size - 1, size, size + 1].map((limit) => textFits(fromJSON(toJSON(node)), limit))).toEqual([
+  const size = textBytesOf(freshCopy(node));
+  expect([size - 1, size, size + 1].map((limit) => textFits(freshCopy(node), limit))).toEqual([
     false,
     true,
     true,
   ]);
+});
+
+describe('stored data read back', () => {
+  test.each<[string, Json]>([
+    ['a room in tree form', { status: 'playing', players: { u1: { name: 'Al', score: 3 } }, at: 1.5 }],
+    ['with gaps and lists', { a: null, b: [1, null, 'x'], c: { d: {} } }],
+    ['with priorities', { a: { '.value': 'x', '.priority': 3 }, b: { c: 1, '.priority': 'p' } }],
+    [
+      'wider than a plain map',
+      Object.fromEntries(Array.from({ length: 100 }, (_, i) => [`k${i}`, 'v'.repeat(40)])),
+    ],
+    ['a leaf', 'x'],
+  ])('%s is the node fromJSON makes, with the sizes a fresh count gives', (_, value) => {
+    const stored = JSON.parse(JSON.stringify(value)) as Json;
+    const node = storedNode(stored);
+    expect(sameNode(node, fromJSON(value))).toBe(true);
+    expect([memoryOf(node), textBytesOf(node)]).toEqual(counted(node));
+  });
 });

@@ -1,7 +1,6 @@
-import { is } from 'immutable';
 import { describe, expect, test } from 'vitest';
 import { inputFault as fault } from './test_support/input_fault';
-import { fromJSON, getAt, toJSON, type Json } from './node';
+import { fromJSON, getAt, sameNode, toJSON, type Json } from './node';
 import { readWrite } from './write_data';
 
 describe('data', () => {
@@ -69,7 +68,19 @@ describe('the node read', () => {
     ['nothing but nulls', { a: null, b: [null] }],
   ])('%s is the node fromJSON makes of it', (_name, data) => {
     const { node, json } = readWrite(data, ['r'], null, 0);
-    expect(is(node, fromJSON(json))).toBe(true);
+    expect(sameNode(node, fromJSON(json))).toBe(true);
+  });
+});
+
+describe('what a client sends, kept', () => {
+  test('data in tree form becomes the node itself; other data a new node, the client data unchanged', () => {
+    const room = JSON.parse('{"status":"playing","players":{"u1":{"score":3}}}') as Json;
+    expect(readWrite(room, ['r'], null, 0).node).toBe(room);
+    const sent = JSON.parse('{"a":{"b":null,"c":1},"at":{".sv":"timestamp"},"l":[1]}') as Json;
+    const copy = JSON.parse(JSON.stringify(sent)) as Json;
+    const { node } = readWrite(sent, ['r'], null, 42);
+    expect(toJSON(node)).toEqual({ a: { c: 1 }, at: 42, l: { '0': 1 } });
+    expect(sent).toEqual(copy);
   });
 });
 

@@ -1,7 +1,8 @@
-import { Map as IMap } from 'immutable';
 import { MAX_DEPTH } from './limits';
 import {
   child,
+  mapOf,
+  PLAIN_ENTRIES,
   PRIORITY_KEY,
   toJSON,
   VALUE_KEY,
@@ -9,6 +10,7 @@ import {
   withPriority,
   type Json,
   type Path,
+  type PlainMap,
   type Priority,
   type TreeNode,
 } from './node';
@@ -85,9 +87,13 @@ function readList(value: unknown[], path: string[], existing: TreeNode, reader: 
     path.pop();
     if (node !== null) entries.push([key, node]);
   }
-  return entries.length === 0 ? null : IMap(entries);
+  return mapOf(entries);
 }
 
+/**
+ * A map is kept as the client's own object when it is in tree form already (no nulls, lists, server
+ * values or priorities inside, not too many children): most data is, and then nothing is copied.
+ */
 function readMap(
   value: { [key: string]: unknown },
   path: string[],
@@ -99,11 +105,13 @@ function readMap(
   let leaf: TreeNode = null;
   let hasValue = false;
   let hasChild = false;
+  let kept = true;
   for (const key in value) {
     checkDepth(path);
     const item = value[key];
     if (key === PRIORITY_KEY) {
       priority = readPriority(item, path, child(existing, PRIORITY_KEY), reader);
+      kept = false;
     } else if (key === VALUE_KEY) {
       // {".value": v, ".priority": p}: the leaf v with its priority.
       if (typeof item === 'object' && item !== null && (Array.isArray(item) || !('.sv' in item))) {
@@ -111,12 +119,14 @@ function readMap(
       }
       leaf = read(item, path, valueOf(existing), reader);
       hasValue = true;
+      kept = false;
     } else {
       checkKey(key, path, 'invalid_data');
       path.push(key);
       const node = read(item, path, child(existing, key), reader);
       path.pop();
       hasChild = true;
+      if (node === null || node !== item) kept = false;
       if (node !== null) entries.push([key, node]);
     }
   }
@@ -124,9 +134,10 @@ function readMap(
     if (hasChild) invalid(`the data at ${pathText(path)} has a ".value" beside children`);
     return withPriority(leaf, priority);
   }
+  if (kept && entries.length > 0 && entries.length <= PLAIN_ENTRIES) return value as PlainMap;
   if (entries.length === 0) return null;
   if (priority !== null) entries.push([PRIORITY_KEY, priority]);
-  return IMap(entries);
+  return mapOf(entries);
 }
 
 function readPriority(value: unknown, path: Path, existing: TreeNode, reader: Reader): Priority | null {

@@ -198,7 +198,11 @@ export const routeTable: Readonly<Record<string, Route>> = {
     frame: { title: 'Place Your Bombs', keepsAwake: true, sideways: 'upright' },
   },
   '/online-game-board': {
-    build: withPayload(parseOnlineBoard, (p) => <screens.onlineBoard.Screen roomCode={p.roomCode} />),
+    build: withPayload(parseOnlineBoard, (p) => {
+      // The results follow the board: their code comes with it, so that they open in the same frame.
+      void screens.onlineResults.preload();
+      return <screens.onlineBoard.Screen roomCode={p.roomCode} />;
+    }),
     fallback: '/online-lobby',
     frame: { title: 'Online Match', keepsAwake: true, sideways: 'upright' },
   },

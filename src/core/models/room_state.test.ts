@@ -133,6 +133,41 @@ describe('RoomState.fromMap', () => {
     expect(room.bombs).toEqual(new Map([['b', [1, 2]]]));
   });
 
+  test('each bomb cell’s planters, from a list or a map, sorted; the counts with their defaults', () => {
+    const planters = (uids: Record<string, unknown>) => ({ index: 0, planters: uids });
+    const asList = RoomState.fromMap({
+      bombCells: [planters({ b: true, a: true }), null, planters({ c: true, x: false }), planters({})],
+      progress: { placed: 3, playersIn: 2, revealed: 7, lastCell: '12', renewedAt: 99 },
+      placingStartedAt: 1234,
+    });
+    expect(asList.bombCells).toEqual(
+      new Map([
+        [0, ['a', 'b']],
+        [2, ['c']],
+      ]),
+    );
+    expect(asList.progress).toEqual({
+      placed: 3,
+      lastPlaced: null,
+      playersIn: 2,
+      revealed: 7,
+      lastCell: '12',
+      renewedAt: 99,
+    });
+    expect(asList.placingStartedAt).toBe(1234);
+    const asMap = RoomState.fromMap({ bombCells: { '12': planters({ z: true }), x: planters({ y: true }) } });
+    expect(asMap.bombCells).toEqual(new Map([[12, ['z']]]));
+    expect(asMap.progress).toEqual({
+      placed: 0,
+      lastPlaced: null,
+      playersIn: 0,
+      revealed: 0,
+      lastCell: null,
+      renewedAt: null,
+    });
+    expect(asMap.placingStartedAt).toBeNull();
+  });
+
   test.each<[string, unknown]>([
     ['a record that is not a map', 'room'],
     ['a list as the record', [{}]],

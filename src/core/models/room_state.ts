@@ -118,6 +118,35 @@ export class RevealedCell {
 
 export type RoomStatus = 'waiting' | 'placing' | 'playing' | 'finished';
 
+/**
+ * The match's running counts, rooms/{code}/progress, kept with every placement and move so that the
+ * database's rules can check each write against them: how many players have placed their bombs, who
+ * placed last, how many are still in, how many cells are revealed and which cell the latest move
+ * revealed.
+ */
+export interface RoomProgress {
+  readonly placed: number;
+  readonly lastPlaced: string | null;
+  readonly playersIn: number;
+  readonly revealed: number;
+  /** The key of the cell the latest move revealed, e.g. "12". */
+  readonly lastCell: string | null;
+  /**
+   * The start (server ms) of the latest turn its player began afresh on coming back: a turn so begun
+   * is not begun afresh again.
+   */
+  readonly renewedAt: number | null;
+}
+
+const noProgress: RoomProgress = {
+  placed: 0,
+  lastPlaced: null,
+  playersIn: 0,
+  revealed: 0,
+  lastCell: null,
+  renewedAt: null,
+};
+
 export interface RoomStateFields {
   host: string;
   /** "waiting", "placing", "playing" or "finished"; kept as text because the record is outside data. */
@@ -134,7 +163,12 @@ export interface RoomStateFields {
   turnTimeLimit: number;
   players: ReadonlyMap<string, RoomPlayer>;
   bombs: ReadonlyMap<string, readonly number[]>;
+  /** Cell index → the uids of every player who hid a bomb there, sorted by code units. */
+  bombCells: ReadonlyMap<number, readonly string[]>;
   cells: ReadonlyMap<number, RevealedCell>;
+  /** Server time in ms at which the placement began; null before it. */
+  placingStartedAt: number | null;
+  progress: RoomProgress;
 }
 
 /** The parsed room record rooms/{code} (without its code). Immutable. */
@@ -153,8 +187,15 @@ export class RoomState implements RoomStateFields {
   readonly players: ReadonlyMap<string, RoomPlayer>;
   /** uid → cell indices where that player hid bombs. */
   readonly bombs: ReadonlyMap<string, readonly number[]>;
+  /**
+   * Cell index → its planters, sorted by code units: the bombs as the board is built from them, written
+   * with each player's `bombs` entry.
+   */
+  readonly bombCells: ReadonlyMap<number, readonly string[]>;
   /** Cell index → the revealed cell; a cell is revealed exactly when its index is present. */
   readonly cells: ReadonlyMap<number, RevealedCell>;
+  readonly placingStartedAt: number | null;
+  readonly progress: RoomProgress;
 
   constructor(args: RoomStateFields) {
     this.host = args.host;
@@ -169,7 +210,10 @@ export class RoomState implements RoomStateFields {
     this.turnTimeLimit = args.turnTimeLimit;
     this.players = args.players;
     this.bombs = args.bombs;
+    this.bombCells = args.bombCells;
     this.cells = args.cells;
+    this.placingStartedAt = args.placingStartedAt;
+    this.progress = args.progress;
   }
 
   /** The player entries in map order. */
@@ -191,7 +235,10 @@ export class RoomState implements RoomStateFields {
       turnTimeLimit: args.turnTimeLimit ?? this.turnTimeLimit,
       players: args.players ?? this.players,
       bombs: args.bombs ?? this.bombs,
+      bombCells: args.bombCells ?? this.bombCells,
       cells: args.cells ?? this.cells,
+      placingStartedAt: args.placingStartedAt !== undefined ? args.placingStartedAt : this.placingStartedAt,
+      progress: args.progress ?? this.progress,
     });
   }
 
@@ -218,7 +265,10 @@ export class RoomState implements RoomStateFields {
       turnTimeLimit: lenientInt(m, 'turnTimeLimit', 30),
       players: parsePlayers(lenientMap(m, 'players')),
       bombs: parseBombs(lenientMap(m, 'bombs')),
+      bombCells: parseBombCells(m.bombCells),
       cells: parseCells(m.cells),
+      placingStartedAt: lenientOptionalInt(m, 'placingStartedAt'),
+      progress: parseProgress(lenientMap(m, 'progress')),
     });
   }
 }
@@ -245,26 +295,54 @@ function parseBombs(bombs: JsonMap | null): Map<string, number[]> {
   return out;
 }
 
-/**
- * `cells` arrives as a list when its keys are small consecutive integers (gaps as null or holes) and as
- * a map otherwise; both give index → cell.
- */
-function parseCells(cells: unknown): Map<number, RevealedCell> {
-  const out = new Map<number, RevealedCell>();
-  if (cells === undefined || cells === null) return out;
-  if (Array.isArray(cells)) {
-    for (let i = 0; i < cells.length; i++) {
-      const value: unknown = cells[i];
-      if (isJsonMap(value)) out.set(i, RevealedCell.fromMap(value, `cells[${i}]`));
-    }
-    return out;
-  }
-  // Anything but a list or a map holds no cells; a key that is not a cell index, or a cell that is
-  // not a map, is skipped.
-  if (!isJsonMap(cells)) return out;
-  for (const [key, value] of Object.entries(cells)) {
-    if (/^(0|[1-9][0-9]*)$/.test(key) && isJsonMap(value))
-      out.set(Number(key), RevealedCell.fromMap(value, `cells.${key}`));
+function parseProgress(progress: JsonMap | null): RoomProgress {
+  if (!progress) return noProgress;
+  return {
+    placed: lenientInt(progress, 'placed', 0),
+    lastPlaced: lenientOptionalString(progress, 'lastPlaced'),
+    playersIn: lenientInt(progress, 'playersIn', 0),
+    revealed: lenientInt(progress, 'revealed', 0),
+    lastCell: lenientOptionalString(progress, 'lastCell'),
+    renewedAt: lenientOptionalInt(progress, 'renewedAt'),
+  };
+}
+
+/** Each cell's planters: the keys of its `planters` map whose value is true, sorted by code units. */
+function parseBombCells(bombCells: unknown): Map<number, string[]> {
+  const out = new Map<number, string[]>();
+  for (const [index, value] of cellEntries(bombCells)) {
+    const planters = lenientMap(value, 'planters');
+    if (!planters) continue;
+    const uids = Object.keys(planters).filter((uid) => planters[uid] === true);
+    if (uids.length > 0)
+      out.set(
+        index,
+        uids.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)),
+      );
   }
   return out;
+}
+
+/**
+ * The entries of a node keyed by cell index, which arrives as a list when its keys are small
+ * consecutive integers (gaps as null or holes) and as a map otherwise; entries that are not maps, and
+ * keys that are not cell indices, are skipped.
+ */
+function cellEntries(node: unknown): [number, JsonMap][] {
+  const out: [number, JsonMap][] = [];
+  if (Array.isArray(node)) {
+    node.forEach((value: unknown, i) => {
+      if (isJsonMap(value)) out.push([i, value]);
+    });
+  } else if (isJsonMap(node)) {
+    for (const [key, value] of Object.entries(node)) {
+      if (/^(0|[1-9][0-9]*)$/.test(key) && isJsonMap(value)) out.push([Number(key), value]);
+    }
+  }
+  return out;
+}
+
+/** `cells`, as a list or a map (see `cellEntries`): index → the revealed cell. */
+function parseCells(cells: unknown): Map<number, RevealedCell> {
+  return new Map(cellEntries(cells).map(([i, value]) => [i, RevealedCell.fromMap(value, `cells.${i}`)]));
 }

@@ -1,10 +1,6 @@
-// The pure steps of an online match, which every device computes alike from the room record: the turn
-// order, the blast rule, the end test and the turn clock.
-
-/** Whether a room player is still in; all these rules need of a player entry. */
-export interface InOrOut {
-  readonly eliminated: boolean;
-}
+// The pure facts of an online match that every device derives alike from the room record: who is still
+// in, the turn order and the blast rule.
+import type { RoomState } from '../models/room_state';
 
 /** Compares two uids by UTF-16 code units, the order every device sorts the players in. */
 export function compareUids(a: string, b: string): number {
@@ -16,25 +12,39 @@ export function turnOrder(players: ReadonlyMap<string, unknown>): string[] {
   return [...players.keys()].sort(compareUids);
 }
 
+/** A player whose state a planned write changes before the record shows it: `out` once it is written. */
+export interface Acting {
+  readonly uid: string;
+  readonly out: boolean;
+}
+
 /**
- * The uid that plays after the current turn: the next one in turn order, around the table, that is still
- * in. The acting player counts as out when `actingOut` is set, whatever its record says yet. The
- * current turn is `currentTurn`, or the acting player when there is none; an unknown uid starts the
- * search before the first. Players who are offline are not skipped. Null when nobody qualifies.
+ * Whether `uid` still takes turns: the room has an entry for the player, who placed bombs (a player
+ * without bombs never entered the match) and is not eliminated, or as `acting` says for that player.
  */
-export function nextTurnUid(
-  players: ReadonlyMap<string, InOrOut>,
-  currentTurn: string | null,
-  actingUid: string,
-  actingOut: boolean,
-): string | null {
-  const order = turnOrder(players);
+export function isInMatch(room: RoomState, uid: string, acting?: Acting): boolean {
+  const player = room.players.get(uid);
+  if (!player || !room.bombs.has(uid)) return false;
+  return acting?.uid === uid ? !acting.out : !player.eliminated;
+}
+
+/** The uids still in, in turn order. */
+export function playersInMatch(room: RoomState, acting?: Acting): string[] {
+  return turnOrder(room.players).filter((uid) => isInMatch(room, uid, acting));
+}
+
+/**
+ * The uid that plays after `from`: the next one in turn order, around the table, that is still in (`from`
+ * itself last). An unknown `from` starts the search before the first uid. Players who are offline are
+ * not skipped: a gone player's turn is played for them once it has run out. Null when nobody is in.
+ */
+export function nextTurnUid(room: RoomState, from: string | null, acting?: Acting): string | null {
+  const order = turnOrder(room.players);
   const n = order.length;
-  const start = order.indexOf(currentTurn ?? actingUid);
+  const start = from === null ? -1 : order.indexOf(from);
   for (let step = 1; step <= n; step++) {
     const candidate = order[(start + step) % n] as string;
-    const qualifies = candidate === actingUid ? !actingOut : players.get(candidate)?.eliminated === false;
-    if (qualifies) return candidate;
+    if (isInMatch(room, candidate, acting)) return candidate;
   }
   return null;
 }
@@ -46,32 +56,4 @@ export function nextTurnUid(
 export function onlineBlast(blastsRemaining: number): { blastsRemaining: number; eliminated: boolean } {
   const left = blastsRemaining - 1;
   return { blastsRemaining: left, eliminated: left < 0 };
-}
-
-/**
- * The uids still in, taking the acting player's own state from `actingOut` rather than from the record,
- * which may not show the move yet.
- */
-export function activeUids<P extends InOrOut>(
-  players: ReadonlyMap<string, P>,
-  actingUid: string,
-  actingOut: boolean,
-): string[] {
-  return [...players].filter(([uid, p]) => (uid === actingUid ? !actingOut : !p.eliminated)).map(([u]) => u);
-}
-
-/**
- * Whole seconds left in a turn that began at `turnStartedAt` (server ms) when the device clock reads
- * `now` (ms) and the server runs `serverOffset` ms ahead of it. Never below 0; a turn start slightly
- * ahead of the clock shows the full time, and more only once the gap passes a second.
- */
-export function turnSecondsLeft(
-  turnTimeLimit: number,
-  turnStartedAt: number,
-  now: number,
-  serverOffset: number,
-): number {
-  const elapsed = Math.trunc((Math.floor(now) + serverOffset - turnStartedAt) / 1000);
-  const remaining = turnTimeLimit - elapsed;
-  return remaining < 1 ? 0 : remaining;
 }

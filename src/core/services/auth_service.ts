@@ -66,7 +66,9 @@ export class AuthService {
       if ((await record.get()).exists) {
         await record.update({ lastSeen: SERVER_TIMESTAMP });
       } else {
-        await record.set({
+        // Field by field, which the rules allow whether or not the record exists by now: another tab of
+        // the same account signing in at the same moment may have made it since it was read.
+        await record.update({
           name: user.displayName || 'Player',
           ...(user.photoURL !== null ? { photoUrl: user.photoURL } : {}),
           lastSeen: SERVER_TIMESTAMP,

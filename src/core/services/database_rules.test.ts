@@ -32,6 +32,15 @@ const player = (name: string, extra: Record<string, Json> = {}) => ({
 const config2 = { maxPlayers: 2, gridSize: 5, bombsPerPlayer: 2, blastTolerance: 1, blastPenalty: 30 };
 const config3 = { maxPlayers: 3, gridSize: 6, bombsPerPlayer: 2, blastTolerance: 2, blastPenalty: 50 };
 
+/** Each bomb cell's planter entry, as the lock-ins write it beside each player's list. */
+function bombCellsOf(bombs: Record<string, number[]>): Json {
+  const cells: Record<string, { index: number; planters: Record<string, boolean> }> = {};
+  for (const [uid, list] of Object.entries(bombs)) {
+    for (const i of list) (cells[String(i)] ??= { index: i, planters: {} }).planters[uid] = true;
+  }
+  return cells;
+}
+
 /** alice hosts every room with bob in it; carol is signed in but in none of them. */
 function roomIn(status: string, extra: Record<string, Json> = {}): Json {
   return {
@@ -61,13 +70,36 @@ const base: Json = {
     }),
     // Placing, with a seat free.
     '888888': roomIn('placing', { config: config3 }),
-    '222222': roomIn('placing', { bombs: { alice: [1, 2] } }),
+    '222222': roomIn('placing', {
+      placingStartedAt: NOW - 10_000,
+      bombs: { alice: [1, 2] },
+      bombCells: bombCellsOf({ alice: [1, 2] }),
+      progress: { placed: 1, lastPlaced: 'alice' },
+    }),
+    '222223': roomIn('placing', {
+      placingStartedAt: NOW - 10_000,
+      bombs: { alice: [1, 2], bob: [3, 4] },
+      bombCells: bombCellsOf({ alice: [1, 2], bob: [3, 4] }),
+      progress: { placed: 2, lastPlaced: 'bob' },
+    }),
     '333333': roomIn('playing', {
       bombs: { alice: [1, 2], bob: [3, 4] },
+      bombCells: bombCellsOf({ alice: [1, 2], bob: [3, 4] }),
+      progress: { placed: 2, lastPlaced: 'bob', playersIn: 2, revealed: 1, lastCell: '0' },
       currentTurn: 'alice',
       turnStartedAt: NOW - 5_000,
       cells: { 0: { emoji: '⭐', revealedBy: 'bob', isBomb: false, isGolden: true } },
       signaling: { bob: { offers: { carol: { type: 'offer', sdp: 'v=0' } } } },
+    }),
+    // Bob is out: the match cannot go on.
+    '333334': roomIn('playing', {
+      players: { alice: player('Alice'), bob: player('Bob', { eliminated: true, blastsRemaining: -1 }) },
+      bombs: { alice: [1, 2], bob: [3, 4] },
+      bombCells: bombCellsOf({ alice: [1, 2], bob: [3, 4] }),
+      progress: { placed: 2, lastPlaced: 'bob', playersIn: 1, revealed: 1, lastCell: '0' },
+      currentTurn: 'alice',
+      turnStartedAt: NOW - 5_000,
+      cells: { 0: { emoji: '⭐', revealedBy: 'bob', isBomb: false, isGolden: true } },
     }),
   },
   // alice's room now is 111111.
@@ -182,14 +214,30 @@ const matrix: [string, Write, Uid, Uid[]][] = [
     'alice',
     ['bob', 'carol'],
   ],
-  ['submitBombs: own bombs while placing', { 'rooms/222222/bombs/bob': [7, 9] }, 'bob', ['alice', 'carol']],
+  [
+    'submitBombs: own bombs, each cell’s planter, the count and the ready flag',
+    {
+      'rooms/222222/bombs/bob': [7, 9],
+      'rooms/222222/bombCells/7/index': 7,
+      'rooms/222222/bombCells/7/planters/bob': true,
+      'rooms/222222/bombCells/9/index': 9,
+      'rooms/222222/bombCells/9/planters/bob': true,
+      'rooms/222222/progress/placed': 2,
+      'rooms/222222/progress/lastPlaced': 'bob',
+      'rooms/222222/players/bob/ready': true,
+    },
+    'bob',
+    ['alice', 'carol'],
+  ],
   ['submitBombs: own ready while placing', { 'rooms/222222/players/bob/ready': true }, 'bob', ['carol']],
   [
-    'startPlaying: status, first turn and its start',
+    'startPlaying: status, first turn and its start, the counts',
     {
-      'rooms/222222/status': 'playing',
-      'rooms/222222/currentTurn': 'alice',
-      'rooms/222222/turnStartedAt': NOW,
+      'rooms/222223/status': 'playing',
+      'rooms/222223/currentTurn': 'alice',
+      'rooms/222223/turnStartedAt': NOW,
+      'rooms/222223/progress/playersIn': 2,
+      'rooms/222223/progress/revealed': 0,
     },
     'alice',
     ['bob', 'carol'],
@@ -201,7 +249,21 @@ const matrix: [string, Write, Uid, Uid[]][] = [
     ['carol'],
   ],
   [
-    'revealCell by the player whose turn it is',
+    'a move on a snack by the player whose turn it is: cell, own entry, next turn',
+    {
+      'rooms/333333/cells/5': { emoji: '🍕', revealedBy: 'alice', isBomb: false, isGolden: false },
+      'rooms/333333/progress/lastCell': '5',
+      'rooms/333333/progress/revealed': 2,
+      'rooms/333333/players/alice/score': 20,
+      'rooms/333333/players/alice/snacksEaten': 1,
+      'rooms/333333/currentTurn': 'bob',
+      'rooms/333333/turnStartedAt': NOW,
+    },
+    'alice',
+    ['bob', 'carol'],
+  ],
+  [
+    'a move on a bomb: cell, own entry, the planter’s bonus, next turn',
     {
       'rooms/333333/cells/3': {
         emoji: '💣',
@@ -210,22 +272,19 @@ const matrix: [string, Write, Uid, Uid[]][] = [
         isGolden: false,
         plantedBy: ['bob'],
       },
-    },
-    'alice',
-    ['bob', 'carol'],
-  ],
-  [
-    'updatePlayer: own entry after a bomb',
-    {
+      'rooms/333333/progress/lastCell': '3',
+      'rooms/333333/progress/revealed': 2,
       'rooms/333333/players/alice/bombsHit': 1,
       'rooms/333333/players/alice/blastsRemaining': 0,
       'rooms/333333/players/alice/eliminated': false,
       'rooms/333333/players/alice/score': -30,
+      'rooms/333333/players/bob/score': 30,
+      'rooms/333333/currentTurn': 'bob',
+      'rooms/333333/turnStartedAt': NOW,
     },
     'alice',
     ['bob', 'carol'],
   ],
-  ['updatePlayer: a planter bonus for another', { 'rooms/333333/players/bob/score': 30 }, 'alice', ['carol']],
   [
     'joinRoom with the account photo',
     join('111111', 'carol', guest('Carol', { photoUrl: 'https://example.com/carol.png' }), 3),
@@ -233,12 +292,11 @@ const matrix: [string, Write, Uid, Uid[]][] = [
     ['alice', 'bob'],
   ],
   [
-    'setTurn by the player whose turn it is',
-    { 'rooms/333333/currentTurn': 'bob', 'rooms/333333/turnStartedAt': NOW },
-    'alice',
-    ['bob', 'carol'],
+    'endGame: the end of a match one player is left in, with the survival bonus',
+    { 'rooms/333334/status': 'finished', 'rooms/333334/players/alice/score': 30 },
+    'bob',
+    ['carol'],
   ],
-  ['endGame by a player of the room', { 'rooms/333333/status': 'finished' }, 'bob', ['carol']],
   [
     'voice: own offer',
     { 'rooms/333333/signaling/alice/offers/bob': { type: 'offer', sdp: 'v=0' } },
@@ -353,6 +411,12 @@ describe('database.rules.json', () => {
     ['counting a seat without taking one', { 'rooms/111111/seatCount': 3 }, 'carol'],
     ['leaving without giving the seat back', { 'rooms/111111/players/bob': null }, 'bob'],
     ['giving back a seat one does not hold', { 'rooms/111111/seatCount': 1 }, 'carol'],
+    // A seat is left only while waiting: mid-match, leaving is a forfeit, which the turns count on.
+    [
+      'leaving a match by taking one’s seat away',
+      { 'rooms/333333/players/bob': null, 'rooms/333333/seatCount': 1 },
+      'bob',
+    ],
     [
       'a seat photo of 2049 characters',
       join('111111', 'carol', guest('Carol', { photoUrl: 'https://' + 'p'.repeat(2041) }), 3),

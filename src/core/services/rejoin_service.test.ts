@@ -10,7 +10,8 @@ describe('coming back to a match', () => {
   test.each([
     { label: 'placing', rooms: { '111111': room('placing') }, found: 'placing', kept: true },
     { label: 'playing', rooms: { '111111': room('playing') }, found: 'playing', kept: true },
-    { label: 'finished', rooms: { '111111': room('finished') }, found: null, kept: false },
+    // Over while this device was away: back to it means its results (they forget the note).
+    { label: 'finished', rooms: { '111111': room('finished') }, found: 'finished', kept: true },
     { label: 'still waiting', rooms: { '111111': room('waiting') }, found: null, kept: false },
     { label: 'gone', rooms: {}, found: null, kept: false },
     {

@@ -5,10 +5,13 @@ import { isRoomCode, type RoomService } from './room_service';
 /** Preferences key: the code of the online room whose match this device last entered. */
 export const activeMatchKey = 'online_match_room';
 
-/** A match the signed-in player can go back to, and the phase to go back into. */
+/**
+ * A match the signed-in player can go back to, and the phase to go back into: the placement, the board,
+ * or (for a match that ended while they were away) its results, which the board opens.
+ */
 export interface RejoinableMatch {
   readonly roomCode: string;
-  readonly status: 'placing' | 'playing';
+  readonly status: 'placing' | 'playing' | 'finished';
   readonly roomState: RoomState;
 }
 
@@ -41,8 +44,9 @@ export async function notedMatch(prefs?: Preferences): Promise<string | null> {
 }
 
 /**
- * The noted match, when the player `uid` has an entry in that room and it is being placed or played.
- * A note that leads nowhere (the room is gone, over, or without this player) is forgotten.
+ * The noted match, when the player `uid` has an entry in that room and it is being placed or played, or
+ * is over without this device having shown its results (they forget the note). A note that leads
+ * nowhere (the room is gone, still waiting, or without this player) is forgotten.
  */
 export async function findRejoinableMatch(
   rooms: Pick<RoomService, 'getRoom'>,
@@ -63,7 +67,11 @@ export async function findRejoinableMatch(
     return null;
   }
   const status = room?.status;
-  if (room && room.players.has(uid) && (status === 'placing' || status === 'playing')) {
+  if (
+    room &&
+    room.players.has(uid) &&
+    (status === 'placing' || status === 'playing' || status === 'finished')
+  ) {
     return { roomCode: code, status, roomState: room };
   }
   await forgetMatch(code, prefs);

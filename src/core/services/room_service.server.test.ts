@@ -2,12 +2,15 @@ import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { expectDenied, expectSdkWarning } from '../../testing/sdk_warnings';
+import { expectDenied, expectedDenial, expectSdkWarning } from '../../testing/sdk_warnings';
 import type { RoomState } from '../models/room_state';
 import type { RandomSource } from '../platform/random';
 import type { DbRef } from '../platform/realtime_db';
 import type { Timers } from '../platform/timers';
 import { systemTimers } from '../platform/timers';
+import { layoutBoard } from '../rules/board_rules';
+import { planForfeit, planOnlineMove, type OnlineBoard } from '../rules/online_move';
+import { snackEmojis } from '../rules/snack_emojis';
 import { CLEAN_PAGE_SIZE, MAX_CODE_DRAWS, RoomRefusal, RoomService } from './room_service';
 import { recordingRef } from './test_support/recording_ref';
 import {
@@ -41,6 +44,15 @@ function holdFirstReads(count: number): () => Promise<void> {
   return async () => {
     if (++reads === count) release();
     if (reads <= count) await allRead;
+  };
+}
+
+/** The board a device builds from the room's bombs, its snacks in table order. */
+function boardOf(room: RoomState): OnlineBoard {
+  const cells = room.gridSize * room.gridSize;
+  return {
+    bombMap: room.bombCells,
+    cellEmojis: layoutBoard(cells, room.bombCells, snackEmojis).map((c) => c.emoji),
   };
 }
 
@@ -249,18 +261,15 @@ describe('RoomService against the server', () => {
     );
 
     const mover = [ann, ben, cat].find((d) => uid(d) === first) as Device;
-    const other = players.find((p) => p !== first) as string;
-    await rooms(mover).revealCell(code, 3, '💣', true, false, [uid(ben), uid(cat)], first);
-    await rooms(mover).updatePlayer(code, first, {
-      bombsHit: 1,
-      blastsRemaining: 1,
-      eliminated: false,
-      score: -50,
-    });
-    await rooms(mover).updatePlayer(code, other, { score: 30 });
-    await rooms(mover).setTurn(code, other);
+    const other = [...players].sort()[1] as string;
+    const beforeMove = started as RoomState;
+    // The first move, one update: the cell, the mover's entry, both planters' bonus, the next turn.
+    const bombMove = planOnlineMove(beforeMove, boardOf(beforeMove), 3, 20, first);
+    await rooms(mover).writeRoom(code, bombMove?.writes ?? {});
     await seen.until((r) => r?.currentTurn === other);
     const afterTurn = seen.seen.at(-1) as RoomState;
+    // Nobody saw the move half written: the cell came with the turn passed on.
+    for (const r of seen.seen) if (r?.cells.has(3)) expect(r.currentTurn).toBe(other);
     expect(afterTurn.cells.get(3)).toEqual({ emoji: '💣', isBomb: true, isGolden: false });
     expect(afterTurn.players.get(first)).toMatchObject({
       bombsHit: 1,
@@ -268,29 +277,39 @@ describe('RoomService against the server', () => {
       score: -50,
       name: expect.any(String),
     });
-    expect(afterTurn.players.get(other)?.score).toBe(30);
+    for (const planter of [uid(ben), uid(cat)].filter((u) => u !== first))
+      expect(afterTurn.players.get(planter)?.score).toBe(30);
     const stored = (await dan.root.child(`rooms/${code}/cells/3`).get()).value;
     expect(stored).toEqual({
       emoji: '💣',
       revealedBy: first,
       isBomb: true,
       isGolden: false,
-      plantedBy: [uid(ben), uid(cat)],
+      plantedBy: [uid(ben), uid(cat)].sort(),
     });
 
-    // Only the player whose turn it is may reveal: the previous mover is refused now.
-    await expectDenied(rooms(mover).revealCell(code, 4, '🍕', false, false, [], first));
+    // Only the player whose turn it is may reveal: the previous mover's second pick is refused now.
+    const again = planOnlineMove(beforeMove, boardOf(beforeMove), 4, 20, first);
+    await expectDenied(rooms(mover).writeRoom(code, again?.writes ?? {}));
 
     const next = [ann, ben, cat].find((d) => uid(d) === other) as Device;
-    await rooms(next).revealCell(code, 1, '🍕', false, false, [], other);
-    await rooms(next).endGame(code);
+    const snack = planOnlineMove(afterTurn, boardOf(afterTurn), 2, 20, other);
+    await rooms(next).writeRoom(code, snack?.writes ?? {});
+    await seen.until((r) => r?.cells.has(2) === true);
+    // Two players leave: the match ends, the one left in with the survival bonus.
+    for (const leaver of [first, other]) {
+      const room = (await rooms(next).getRoom(code)) as RoomState;
+      const device = [ann, ben, cat].find((d) => uid(d) === leaver) as Device;
+      await rooms(device).writeRoom(code, planForfeit(room, leaver)?.writes ?? {});
+    }
     await seen.until((r) => r?.status === 'finished');
     // A snack's empty planter list is stored as nothing, and parses as a plain revealed cell.
-    expect((seen.seen.at(-1) as RoomState).cells.get(1)).toEqual({
+    expect((seen.seen.at(-1) as RoomState).cells.get(2)).toEqual({
       emoji: '🍕',
       isBomb: false,
       isGolden: false,
     });
+    expect((await dan.root.child(`rooms/${code}/cells/2/plantedBy`).get()).exists).toBe(false);
     seen.stop();
   });
 
@@ -558,6 +577,85 @@ describe('RoomService against a server with its own clock', () => {
     expect(await exists(visitor, fresh)).toBe(true);
     expect(await exists(visitor, stale)).toBe(true);
     await visitor.close();
+  });
+
+  /** A room of `names` in play (the lowest uid to move), its turn begun now by the server's clock. */
+  async function playingRoom(devices: Device[]): Promise<{ code: string; room: () => Promise<RoomState> }> {
+    const [host, ...guests] = devices as [Device, ...Device[]];
+    const code = await rooms(host).createRoom('Host', null, uid(host), devices.length);
+    for (const g of guests) await rooms(g).joinRoom('Guest', null, code, uid(g));
+    await rooms(host).startPlacing(code, devices.map(uid));
+    for (const [k, d] of devices.entries())
+      await rooms(d).submitBombs(code, uid(d), [20 + 2 * k, 21 + 2 * k]);
+    await rooms(host).startPlaying(code, devices.map(uid));
+    return { code, room: async () => (await rooms(host).getRoom(code)) as RoomState };
+  }
+
+  test('two waiting devices playing a gone player’s turn at once: the database takes one of them', async () => {
+    const players = await Promise.all(['Gone', 'Bea', 'Cal'].map((n) => device(n)));
+    try {
+      const { code, room } = await playingRoom(players);
+      const before = await room();
+      const gone = before.currentTurn as string;
+      const waiting = players.filter((d) => uid(d) !== gone);
+      // Within the grace (the turn 35 s old), neither may; past it (41 s), exactly one does.
+      shift = 35_000;
+      const early = planOnlineMove(before, boardOf(before), 5, 0, gone);
+      await expectDenied(rooms(waiting[0] as Device).writeRoom(code, early?.writes ?? {}));
+      shift = 41_000;
+      const results = await Promise.allSettled(
+        waiting.map((d, k) => {
+          const plan = planOnlineMove(before, boardOf(before), 5 + k, 0, gone);
+          return rooms(d).writeRoom(code, plan?.writes ?? {});
+        }),
+      );
+      expect(results.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected']);
+      expect(String((results.find((r) => r.status === 'rejected') as PromiseRejectedResult).reason)).toMatch(
+        /permission_denied/i,
+      );
+      expectedDenial();
+      const after = await room();
+      expect(after.cells.size).toBe(1);
+      expect(after.currentTurn).not.toBe(gone);
+      expect(after.players.get(gone)?.score).toBe(10); // a slow snack on 6 × 6
+    } finally {
+      shift = 0;
+      await Promise.all(players.map((d) => d.close()));
+    }
+  });
+
+  test('two tabs of one account tapping at once: one cell, one score', async () => {
+    const account = await createAccount(clockServer.origin, 'Twin');
+    const [tabA, tabB, other] = [
+      await newDevice(clockServer.origin, account),
+      await newDevice(clockServer.origin, account),
+      await device('Other'),
+    ];
+    try {
+      await Promise.all([tabA.signIn(), tabB.signIn()]);
+      const { code, room } = await playingRoom([tabA, other]);
+      const before = await room();
+      const me = uid(tabA);
+      if (before.currentTurn !== me) {
+        const first = planOnlineMove(before, boardOf(before), 9, 20, before.currentTurn as string);
+        await rooms(other).writeRoom(code, first?.writes ?? {});
+      }
+      const mine = await room();
+      const taps = [tabA, tabB].map((tab, k) =>
+        rooms(tab).writeRoom(code, planOnlineMove(mine, boardOf(mine), 5 + k, 20, me)?.writes ?? {}),
+      );
+      const results = await Promise.allSettled(taps);
+      expect(results.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected']);
+      expect(String((results.find((r) => r.status === 'rejected') as PromiseRejectedResult).reason)).toMatch(
+        /permission_denied/i,
+      );
+      expectedDenial();
+      const after = await room();
+      expect([...after.cells.values()].filter((c) => !c.isBomb)).toHaveLength(mine.cells.size + 1);
+      expect(after.players.get(me)?.snacksEaten).toBe(1);
+    } finally {
+      await Promise.all([tabA, tabB, other].map((d) => d.close()));
+    }
   });
 
   test('getServerTimeOffset is the server clock minus the device clock', async () => {

@@ -1,6 +1,7 @@
 import { describe, expect, test, vi } from 'vitest';
 import type { RoomState } from '../models/room_state';
 import type { DbRef } from '../platform/realtime_db';
+import { serverTime } from '../rules/room_writes';
 import { MAX_CODE_DRAWS, RoomRefusal, RoomService } from './room_service';
 import { memoryDb } from './test_support/memory_db';
 import { recordingRef } from './test_support/recording_ref';
@@ -8,14 +9,28 @@ import { recordingRef } from './test_support/recording_ref';
 // Cases the database's rules never let a real room reach; the server-backed tests cover the rest.
 describe('RoomService on an in-memory root', () => {
   test('startPlaying with b7, a9 and Zq gives the first turn to Zq and clears the flags in that order', async () => {
-    const db = memoryDb({}, () => 42);
-    await new RoomService(db.root).startPlaying('123456', ['b7', 'a9', 'Zq']);
+    const uids = ['b7', 'a9', 'Zq'];
+    const db = memoryDb(
+      {
+        rooms: {
+          '123456': {
+            status: 'placing',
+            players: Object.fromEntries(uids.map((u) => [u, { name: u, ready: true }])),
+            bombs: Object.fromEntries(uids.map((u, k) => [u, [k, k + 10]])),
+            progress: { placed: 3, lastPlaced: 'Zq' },
+          },
+        },
+      },
+      () => 42,
+    );
+    await new RoomService(db.root).startPlaying('123456', uids);
     expect(db.value('rooms/123456')).toMatchObject({
       status: 'playing',
       currentTurn: 'Zq',
       turnStartedAt: 42,
+      progress: { playersIn: 3, revealed: 0 },
     });
-    expect(db.log).toEqual([
+    expect(db.log.filter((line) => !line.startsWith('get'))).toEqual([
       'update rooms/123456',
       'set rooms/123456/players/Zq/ready',
       'set rooms/123456/players/a9/ready',
@@ -104,10 +119,22 @@ describe('RoomService on an in-memory root', () => {
     expect(db.log.some((l) => !l.startsWith('get '))).toBe(false);
   });
 
-  test('updatePlayer writes only the keys given', async () => {
-    const db = memoryDb({ rooms: { '111111': { players: { u: { name: 'U', score: 5, bombsHit: 1 } } } } });
-    await new RoomService(db.root).updatePlayer('111111', 'u', { score: 35, bombsHit: undefined });
-    expect(db.value('rooms/111111/players/u')).toEqual({ name: 'U', score: 35, bombsHit: 1 });
+  test('writeRoom writes a plan in one update below the room, the server’s clock where it says so', async () => {
+    const db = memoryDb(
+      { rooms: { '111111': { players: { u: { name: 'U', score: 5, bombsHit: 1 } } } } },
+      () => 77,
+    );
+    await new RoomService(db.root).writeRoom('111111', {
+      'players/u/score': 35,
+      currentTurn: 'v',
+      turnStartedAt: serverTime,
+    });
+    expect(db.log).toEqual(['update rooms/111111']);
+    expect(db.value('rooms/111111')).toEqual({
+      players: { u: { name: 'U', score: 35, bombsHit: 1 } },
+      currentTurn: 'v',
+      turnStartedAt: 77,
+    });
   });
 
   test('watchRoom hands a record that is not a room to onError, one malformed field as its default, a removed one as null', async () => {

@@ -1,4 +1,7 @@
 import { RoomState } from '../models/room_state';
+import { placementWrites, startWrites } from '../rules/online_placement';
+import { compareUids } from '../rules/online_rules';
+import { serverTime, type RoomWrites } from '../rules/room_writes';
 import { systemRandom, type RandomSource } from '../platform/random';
 import {
   SERVER_TIMESTAMP,
@@ -17,15 +20,6 @@ export interface RoomConfig {
   bombsPerPlayer: number;
   blastTolerance: number;
   blastPenalty: number;
-}
-
-/** The player-entry keys the match engine changes through updatePlayer. */
-export interface PlayerChanges {
-  score?: number;
-  snacksEaten?: number;
-  bombsHit?: number;
-  blastsRemaining?: number;
-  eliminated?: boolean;
 }
 
 export type JoinRefusal = 'Room not found' | 'Game already started' | 'Room is full';
@@ -51,6 +45,8 @@ const CLEAN_CLOCK_MARGIN_MS = 60_000;
 export const MAX_SEAT_PHOTO_CHARS = 2048;
 /** Longest wait for the clock offset before it counts as unknown. */
 const OFFSET_WAIT_MS = 10_000;
+/** Lock-ins tried before a refusal counts: two players locking in at once both count the same players placed. */
+const LOCK_IN_TRIES = 5;
 
 /** The configuration for a player count: 2 and 3 have their own, any other count takes the 4-player one. */
 export function roomConfigFor(playerCount: number): RoomConfig {
@@ -247,58 +243,77 @@ export class RoomService {
     return this.room(code).child(`players/${uid}/ready`).set(ready);
   }
 
-  /** Moves the room to "placing" and clears every ready flag, in one update. */
+  /**
+   * Moves the room to "placing", from now on the server's clock (which times the placement), and clears
+   * every ready flag, in one update.
+   */
   startPlacing(code: string, uids: readonly string[]): Promise<void> {
-    const changes: Record<string, unknown> = { [`rooms/${code}/status`]: 'placing' };
+    const changes: Record<string, unknown> = {
+      [`rooms/${code}/status`]: 'placing',
+      [`rooms/${code}/placingStartedAt`]: SERVER_TIMESTAMP,
+    };
     for (const uid of uids) changes[`rooms/${code}/players/${uid}/ready`] = false;
     return this.root.update(changes);
   }
 
-  /** Stores the bombs first, then the flag that announces them. */
+  /**
+   * Locks in the player's bombs: the list, each cell's planter entry and the ready flag that announces
+   * them, in one update. Another player locking in at the same moment makes the database refuse one of
+   * the two (both counted the same players placed); the refused one reads the room again and retries.
+   * Bombs already placed for the player (by the time limit) count as locked in.
+   */
   async submitBombs(code: string, uid: string, cellIndices: readonly number[]): Promise<void> {
-    await this.room(code)
-      .child(`bombs/${uid}`)
-      .set([...cellIndices]);
-    await this.room(code).child(`players/${uid}/ready`).set(true);
+    let room = await this.getRoom(code);
+    for (let attempt = 1; ; attempt++) {
+      if (room === null) throw new Error(`no room ${code}`);
+      if (room.bombs.has(uid)) return;
+      try {
+        await this.writeRoom(code, placementWrites(room, uid, cellIndices, true));
+        return;
+      } catch (e) {
+        const now = await this.getRoom(code);
+        // Only a lock-in that lost the count to another one is tried again.
+        const raced = now !== null && now.progress.placed !== room.progress.placed;
+        if (!raced || attempt >= LOCK_IN_TRIES) {
+          if (now?.bombs.has(uid)) return;
+          throw e;
+        }
+        room = now;
+      }
+    }
   }
 
-  /** Starts the match; the first turn goes to the uid that sorts lowest by code units. */
+  /** Places bombs for a player who has not locked in by the time limit (their ready flag stays). */
+  async placeBombsFor(code: string, uid: string, cellIndices: readonly number[]): Promise<void> {
+    const room = await this.getRoom(code);
+    if (room === null || room.bombs.has(uid)) return;
+    await this.writeRoom(code, placementWrites(room, uid, cellIndices, false));
+  }
+
+  /**
+   * Starts the match with the players who placed bombs: the first turn goes to the uid that sorts lowest
+   * by code units; then every given player's ready flag is cleared, one after the other in that order.
+   */
   async startPlaying(code: string, uids: readonly string[]): Promise<void> {
-    const order = [...uids].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-    await this.room(code).update({
-      status: 'playing',
-      currentTurn: order[0] ?? null,
-      turnStartedAt: SERVER_TIMESTAMP,
-    });
-    for (const uid of order) await this.room(code).child(`players/${uid}/ready`).set(false);
+    const room = await this.getRoom(code);
+    const writes = room === null ? null : startWrites(room);
+    if (writes === null) throw new Error(`room ${code} cannot start: fewer than two players placed bombs`);
+    await this.writeRoom(code, writes);
+    for (const uid of [...uids].sort(compareUids)) {
+      await this.room(code).child(`players/${uid}/ready`).set(false);
+    }
   }
 
-  setTurn(code: string, uid: string): Promise<void> {
-    return this.room(code).update({ currentTurn: uid, turnStartedAt: SERVER_TIMESTAMP });
-  }
-
-  revealCell(
-    code: string,
-    index: number,
-    emoji: string,
-    isBomb: boolean,
-    isGolden: boolean,
-    plantedBy: readonly string[],
-    revealedBy: string,
-  ): Promise<void> {
-    return this.room(code)
-      .child(`cells/${index}`)
-      .set({ emoji, revealedBy, isBomb, isGolden, plantedBy: [...plantedBy] });
-  }
-
-  /** Merges the given keys into the player's entry; other keys stay. */
-  updatePlayer(code: string, uid: string, changes: PlayerChanges): Promise<void> {
-    const values = Object.fromEntries(Object.entries(changes).filter(([, v]) => v !== undefined));
-    return this.room(code).child(`players/${uid}`).update(values);
-  }
-
-  endGame(code: string): Promise<void> {
-    return this.room(code).child('status').set('finished');
+  /**
+   * Writes a planned step of the match as one multi-path update below the room: all of it lands, or,
+   * when the database refuses it (the room moved on since the plan was made), none of it.
+   */
+  writeRoom(code: string, writes: RoomWrites): Promise<void> {
+    const values: Record<string, unknown> = {};
+    for (const [path, value] of Object.entries(writes)) {
+      values[path] = value === serverTime ? SERVER_TIMESTAMP : value;
+    }
+    return this.room(code).update(values);
   }
 
   /** The room record once, parsed; null when there is no such room. */
@@ -398,6 +413,20 @@ export class RoomService {
     } finally {
       if (timer !== undefined) this.timers.clearTimeout(timer);
     }
+  }
+
+  /**
+   * Follows the server clock offset (server clock minus device clock, in ms): once now, and again each
+   * time the connection is made anew. A value that is not a number counts as 0.
+   */
+  watchServerTimeOffset(onOffset: (offset: number) => void): Unsubscribe {
+    return this.root.child('.info/serverTimeOffset').onValue(
+      (snap) => {
+        const v = snap.value;
+        onOffset(typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : 0);
+      },
+      () => undefined,
+    );
   }
 
   /**

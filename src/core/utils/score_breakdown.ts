@@ -1,3 +1,5 @@
+import { survivalBonus as survivalBonusPoints } from '../rules/end_rules';
+
 /** What the results need of a player, local or online, to rank and explain a final score. */
 export interface ScoredPlayer {
   readonly name: string;
@@ -6,9 +8,6 @@ export interface ScoredPlayer {
   readonly snacksEaten: number;
   readonly eliminated: boolean;
 }
-
-/** points a sole survivor gained when the match ended. */
-export const survivalBonusPoints = 30;
 
 /** Highest score first; equal scores keep their order (a stable sort). */
 export function rankPlayers<P extends ScoredPlayer>(players: readonly P[]): P[] {

@@ -3,10 +3,15 @@ import { systemTimers } from '../../core/platform/timers';
 import type { RandomSource } from '../../core/rules/random_source';
 import { scriptedRandom } from '../../core/rules/scripted_random';
 import { snackEmojis } from '../../core/rules/snack_emojis';
+import { takeoverGraceMs, takeoverStepMs } from '../../core/rules/online_timing';
 import { roomConfigFor, RoomService } from '../../core/services/room_service';
 import { memoryDb, type MemoryDb } from '../../core/services/test_support/memory_db';
 import type { MatchSound } from '../../core/services/match_sound';
-import { OnlineGameBoardController, type OnlineMatchOutcome } from './online_game_board_controller';
+import {
+  OnlineGameBoardController,
+  type MatchRooms,
+  type OnlineMatchOutcome,
+} from './online_game_board_controller';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -30,7 +35,10 @@ interface SeedOptions {
   serverAheadMs?: number;
 }
 
-/** A room of the given uids in play, as `startPlaying` leaves it, on an in-memory database. */
+/**
+ * A room of the given uids in play, as the start and the moves leave it, on an in-memory database:
+ * every uid with bombs listed has locked in (with its planter entries and the counts).
+ */
 function seedRoom(uids: string[], options: SeedOptions): MemoryDb {
   const config = roomConfigFor(uids.length);
   const players = Object.fromEntries(
@@ -49,13 +57,20 @@ function seedRoom(uids: string[], options: SeedOptions): MemoryDb {
       },
     ]),
   );
+  // Players without bombs of their own hide theirs off the cells a test picks.
+  const bombs = Object.fromEntries(uids.map((uid, k) => [uid, options.bombs[uid] ?? [40 + k]]));
+  const bombCells: Record<string, { index: number; planters: Record<string, boolean> }> = {};
+  for (const [uid, list] of Object.entries(bombs))
+    for (const i of list) (bombCells[String(i)] ??= { index: i, planters: {} }).planters[uid] = true;
+  const revealed = options.revealed ?? [];
   const cells = Object.fromEntries(
-    (options.revealed ?? []).map((i) => [
+    revealed.map((i) => [
       String(i),
       { emoji: '🍕', revealedBy: uids[0], isBomb: false, isGolden: false, plantedBy: [] },
     ]),
   );
   const ahead = options.serverAheadMs ?? 0;
+  const playersIn = uids.filter((u) => options.players?.[u]?.eliminated !== true).length;
   return memoryDb(
     {
       '.info': { serverTimeOffset: ahead },
@@ -67,7 +82,9 @@ function seedRoom(uids: string[], options: SeedOptions): MemoryDb {
           turnTimeLimit: 30,
           config,
           players,
-          bombs: options.bombs,
+          bombs,
+          bombCells,
+          progress: { placed: uids.length, playersIn, revealed: revealed.length },
           cells,
           currentTurn: options.currentTurn ?? [...uids].sort()[0],
           turnStartedAt: Date.now() + ahead - (options.turnAgoMs ?? 0),
@@ -83,15 +100,19 @@ const inOrderThen = (...picks: number[]): RandomSource =>
   scriptedRandom({ ints: [...Array.from({ length: 24 }, (_, k) => 24 - k), ...picks] });
 
 /** One phone in the room: its engine, what it played and logged, and where it went. */
-function device(db: MemoryDb, uid: string, random: RandomSource = inOrderThen()) {
+function device(
+  db: MemoryDb,
+  uid: string,
+  options: { random?: RandomSource; rooms?: MatchRooms; preloadResults?: () => Promise<unknown> } = {},
+) {
   const sounds: (keyof MatchSound)[] = [];
   const record = (name: keyof MatchSound) => () => void sounds.push(name);
   const go = vi.fn<(path: string, payload?: unknown) => void>();
   const log: string[] = [];
   const engine = new OnlineGameBoardController(code, uid, {
-    rooms: new RoomService(db.root),
+    rooms: options.rooms ?? new RoomService(db.root),
     timers: systemTimers,
-    random,
+    random: options.random ?? inOrderThen(),
     sound: {
       init: record('init'),
       playEat: record('playEat'),
@@ -100,6 +121,7 @@ function device(db: MemoryDb, uid: string, random: RandomSource = inOrderThen())
       stopTicking: record('stopTicking'),
     },
     navigator: { go },
+    preloadResults: options.preloadResults,
     log: (line) => log.push(line),
   });
   engine.start();
@@ -134,13 +156,17 @@ function standings(db: MemoryDb): Record<string, [number, number, number, boolea
 }
 
 const stored = (db: MemoryDb, key: string) => db.value(`${roomPath}/${key}`);
+const writesOf = (db: MemoryDb) => db.log.filter((l) => !l.startsWith('get'));
+const revealedCells = (db: MemoryDb) => Object.keys((stored(db, 'cells') as object | null) ?? {}).length;
 
 describe('board agreement', () => {
   test('two engines with different random sources agree on bombs, the golden cell and every revealed emoji', async () => {
     const db = seedRoom(['a', 'b'], { bombs: { a: [0, 3], b: [3, 7] } });
     const a = device(db, 'a');
     // Always drawing 0 shuffles the snack table into another order.
-    const b = device(db, 'b', scriptedRandom({ otherwise: { nextInt: () => 0, nextDouble: () => 0 } }));
+    const b = device(db, 'b', {
+      random: scriptedRandom({ otherwise: { nextInt: () => 0, nextDouble: () => 0 } }),
+    });
     await pass(0);
 
     expect([...a.engine._bombMap]).toEqual([
@@ -170,6 +196,18 @@ describe('board agreement', () => {
     expect(shown(b)).toEqual(shown(a));
   });
 
+  test('a start that did not happen (the record is back to "placing") takes the phone back to the placement', async () => {
+    const db = seedRoom(['a', 'b'], { bombs: { a: [2, 3], b: [4, 5] } });
+    const a = device(db, 'a');
+    await pass(0);
+    await db.root.child(`${roomPath}/status`).set('placing');
+    expect(a.go).toHaveBeenCalledWith('/online-bomb-placement', {
+      roomCode: code,
+      roomState: expect.objectContaining({ status: 'placing' }),
+    });
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   test('a room already finished when the board opens builds the grid and goes straight to the results', () => {
     const db = seedRoom(['a', 'b'], { bombs: { a: [2, 3], b: [4, 5] }, status: 'finished' });
     const a = device(db, 'a');
@@ -182,26 +220,20 @@ describe('board agreement', () => {
 });
 
 describe('a move', () => {
-  test('a snack is written cell first, then the player, then the next turn, priced by the seconds taken', async () => {
+  test('a snack is one update (cell, player, next turn), priced by the seconds taken at the tap', async () => {
     const db = seedRoom(['a', 'b'], { bombs: { a: [10, 11], b: [12, 13] }, turnAgoMs: 6_000 });
     const a = device(db, 'a');
     const b = device(db, 'b');
     await pass(0);
     expect(a.snap()).toMatchObject({ isMyTurn: true, secondsLeft: 24 });
     expect(b.snap()).toMatchObject({ isMyTurn: false, secondsLeft: 24 });
-    const writesBefore = db.log.length;
+    const writesBefore = writesOf(db).length;
 
     a.engine.tapCell(3);
     expect(a.snap().isProcessing).toBe(true);
     expect(a.engine.canTap(4)).toBe(false);
-    await pass(499);
-    expect(stored(db, 'currentTurn')).toBe('a');
-    await pass(1);
-    expect(db.log.slice(writesBefore)).toEqual([
-      `set ${roomPath}/cells/3`,
-      `update ${roomPath}/players/a`,
-      `update ${roomPath}`,
-    ]);
+    await pass(0);
+    expect(writesOf(db).slice(writesBefore)).toEqual([`update ${roomPath}`]);
     expect(stored(db, 'cells/3')).toEqual({
       emoji: snackEmojis[2],
       revealedBy: 'a',
@@ -210,13 +242,33 @@ describe('a move', () => {
     });
     expect(standings(db).a).toEqual([20, 1, 0, false]);
     expect(stored(db, 'currentTurn')).toBe('b');
+    expect(stored(db, 'progress')).toMatchObject({ revealed: 1, lastCell: '3' });
     expect(a.snap()).toMatchObject({ isProcessing: false, isMyTurn: false, secondsLeft: 30 });
     expect(a.sounds).toEqual(['init', 'stopTicking', 'playEat']);
 
     // A quick pick on the next turn gets the speed bonus, even before the next countdown tick.
     b.engine.tapCell(0);
-    await pass(500);
+    await pass(0);
     expect(standings(db).b).toEqual([60, 1, 0, false]);
+  });
+
+  test('the speed bonus is priced at the tap, however late the database acknowledges the move', async () => {
+    const db = seedRoom(['a', 'b'], { bombs: { a: [10, 11], b: [12, 13] }, turnAgoMs: 1_000 });
+    const service = new RoomService(db.root);
+    // An offline tap: the write reaches the database 8 s later.
+    const slow: MatchRooms = {
+      watchRoom: (c, on, err) => service.watchRoom(c, on, err),
+      watchServerTimeOffset: (on) => service.watchServerTimeOffset(on),
+      writeRoom: async (c, writes) => {
+        await new Promise((r) => setTimeout(r, 8_000));
+        await service.writeRoom(c, writes);
+      },
+    };
+    const a = device(db, 'a', { rooms: slow });
+    await pass(0);
+    a.engine.tapCell(5);
+    await pass(8_000);
+    expect(standings(db).a?.[0]).toBe(30);
   });
 
   test.each([
@@ -234,7 +286,7 @@ describe('a move', () => {
     expect(stored(db, 'cells/4')).toMatchObject({ emoji: '💣', isBomb: true, plantedBy: ['a', 'b'] });
     const scores = Object.fromEntries(Object.entries(standings(db)).map(([uid, s]) => [uid, s[0]]));
     expect(scores).toEqual(gains);
-    expect(d.sounds).toContain('playBomb');
+    expect(d.sounds.filter((s) => s === 'playBomb')).toHaveLength(1);
   });
 
   test('with a tolerance of 1 the first blast leaves the player in on 0, the second ends the match for the survivor', async () => {
@@ -244,7 +296,7 @@ describe('a move', () => {
     await pass(0);
 
     a.engine.tapCell(3);
-    expect(a.snap()).toMatchObject({ showBombOverlay: false, isProcessing: true });
+    expect(a.snap()).toMatchObject({ isProcessing: true });
     await pass(0);
     expect(a.snap()).toMatchObject({
       showBombOverlay: true,
@@ -252,21 +304,25 @@ describe('a move', () => {
       overlayEliminated: false,
       overlayPenalty: 30,
     });
-    expect(a.log).toContain('[GAME] BOMB! remaining=0 eliminated=false');
-    await pass(300);
+    expect(a.log).toContain('[GAME] BOMB! eliminated=false');
     expect(stored(db, 'currentTurn')).toBe('b');
     expect(standings(db)).toEqual({ a: [-30, 0, 1, false], b: [30, 1, 0, false] });
-    await pass(1200);
+    await pass(1500);
     expect(a.snap()).toMatchObject({ showBombOverlay: false, isProcessing: false });
 
     b.engine.tapCell(0);
     await pass(500);
     a.engine.tapCell(4);
-    await pass(300);
+    await pass(0);
     expect(stored(db, 'status')).toBe('finished');
     // b: planter of both bombs, a quick golden snack, and the survival bonus.
     expect(standings(db)).toEqual({ a: [-60, -1, 2, true], b: [30 + 60 + 30 + 30, 1, 0, false] });
-    expect(a.log).toContain('[GAME] Game over after bomb');
+    // The last notice is read first: the results open once it has had its 1.5 s.
+    await pass(1499);
+    for (const d of [a, b])
+      expect(d.snap()).toMatchObject({ showBombOverlay: true, overlayEliminated: true });
+    expect(a.go).not.toHaveBeenCalled();
+    await pass(1);
     for (const d of [a, b]) expect(d.outcome().roomState.players.get('b')?.score).toBe(150);
   });
 
@@ -281,10 +337,10 @@ describe('a move', () => {
     const a = device(db, 'a');
     await pass(0);
     a.engine.tapCell(24);
-    await pass(500);
+    await pass(0);
     expect(stored(db, 'status')).toBe('finished');
     expect(standings(db)).toEqual({ a: [120, 1, 0, false], b: [80, 1, 0, false] });
-    expect(a.log).toContain('[GAME] _isGameOver: active=2 revealed=25 total=25');
+    a.outcome();
   });
 
   test('a failed write clears _isProcessing and leaves the turn with the player, who may tap again', async () => {
@@ -300,33 +356,9 @@ describe('a move', () => {
     expect(a.log.find((l) => l.startsWith('[GAME] ERROR: Error: permission denied\n'))).toBeDefined();
 
     a.engine.tapCell(6);
-    await pass(500);
+    await pass(0);
     expect(stored(db, 'currentTurn')).toBe('b');
   });
-});
-
-describe('turn order', () => {
-  // Sorted by code units: Zq, a9, b7, c1.
-  test.each([
-    { current: 'Zq', out: [], actingOut: false, next: 'a9' },
-    { current: 'c1', out: [], actingOut: false, next: 'Zq' },
-    { current: 'Zq', out: ['a9'], actingOut: false, next: 'b7' },
-    { current: 'b7', out: ['c1', 'Zq'], actingOut: false, next: 'a9' },
-    { current: 'a9', out: ['b7', 'c1', 'Zq'], actingOut: false, next: 'a9' },
-    // The mover's own fresh elimination counts before its record shows it.
-    { current: 'a9', out: ['b7', 'c1'], actingOut: true, next: 'Zq' },
-  ])(
-    'after $current with $out out (mover out: $actingOut) → $next',
-    async ({ current, out, actingOut, next }) => {
-      const uids = ['b7', 'a9', 'Zq', 'c1'];
-      const players = Object.fromEntries(out.map((uid) => [uid, { eliminated: true }]));
-      const db = seedRoom(uids, { bombs: {}, currentTurn: current, players });
-      const d = device(db, current);
-      await pass(0);
-      await d.engine._advanceTurn(current, actingOut);
-      expect(stored(db, 'currentTurn')).toBe(next);
-    },
-  );
 });
 
 describe('the turn clock', () => {
@@ -335,12 +367,26 @@ describe('the turn clock', () => {
     { label: 'the turn began 0.8 s ahead of the clock', agoMs: -800, serverAheadMs: 0, seconds: 30 },
     { label: 'the turn began 1.5 s ahead of the clock', agoMs: -1_500, serverAheadMs: 0, seconds: 31 },
     { label: 'the server 5 s ahead, 12.9 s into the turn', agoMs: 12_400, serverAheadMs: 5_000, seconds: 18 },
-    { label: 'long over', agoMs: 95_000, serverAheadMs: 0, seconds: 0 },
+    { label: 'run out, within the grace', agoMs: 38_000, serverAheadMs: 0, seconds: 0 },
   ])('$label: $seconds seconds left', async ({ agoMs, serverAheadMs, seconds }) => {
     const db = seedRoom(['a', 'b'], { bombs: {}, turnAgoMs: agoMs, serverAheadMs, currentTurn: 'b' });
     const a = device(db, 'a');
     await pass(500);
     expect(a.snap().secondsLeft).toBe(seconds);
+  });
+
+  test('the device clock jumping mid-turn changes nothing; a new offset from the database does', async () => {
+    const db = seedRoom(['a', 'b'], { bombs: {}, currentTurn: 'b' });
+    const a = device(db, 'a');
+    await pass(3_000);
+    expect(a.snap().secondsLeft).toBe(27);
+    vi.setSystemTime(Date.now() + 20_000);
+    await pass(1_000);
+    expect(a.snap().secondsLeft).toBe(26);
+    // Reconnected, the database measures the offset against the new device clock.
+    await db.root.child('.info/serverTimeOffset').set(-20_000);
+    await pass(1_000);
+    expect(a.snap().secondsLeft).toBe(25);
   });
 
   test('the countdown throbs and ticks from 5 s; at 0 the turn’s own device picks a random hidden cell, scored as the whole turn', async () => {
@@ -349,7 +395,7 @@ describe('the turn clock', () => {
       bombs: { a: [20, 21], b: [22, 23] },
       revealed: Array.from({ length: 25 }, (_, i) => i).filter((i) => !hidden.includes(i) && i < 20),
     });
-    const a = device(db, 'a', inOrderThen(1));
+    const a = device(db, 'a', { random: inOrderThen(1) });
     const b = device(db, 'b');
     await pass(24_000);
     expect(a.snap()).toMatchObject({ secondsLeft: 6, pulsing: false });
@@ -357,9 +403,7 @@ describe('the turn clock', () => {
     for (const d of [a, b]) expect(d.snap()).toMatchObject({ secondsLeft: 5, pulsing: true });
     expect([a.sounds.at(-1), b.sounds.at(-1)]).toEqual(['startTicking', 'startTicking']);
     await pass(5_000);
-    expect(a.snap()).toMatchObject({ secondsLeft: 0, pulsing: false, isProcessing: true });
     expect(b.sounds.slice(-2)).toEqual(['startTicking', 'stopTicking']);
-    await pass(500);
     expect(stored(db, 'cells/9')).toMatchObject({ revealedBy: 'a', isBomb: false });
     expect(standings(db).a?.[0]).toBe(20);
     expect(stored(db, 'currentTurn')).toBe('b');
@@ -378,52 +422,110 @@ describe('the turn clock', () => {
   });
 });
 
-describe('a waiting device at the end of another player’s turn', () => {
-  test.each([
-    {
-      label: 'the player to move is out',
-      players: { a: { eliminated: true }, b: {}, c: {} },
-      line: '[GAME] Recovery: current-turn player eliminated → ending',
-      scores: { a: 0, b: 0, c: 0 },
-    },
-    {
-      label: 'the player to move is out, one left in',
-      players: { a: { eliminated: true }, b: { eliminated: true, score: 10 }, c: { score: 40 } },
-      line: '[GAME] Recovery: current-turn player eliminated → ending',
-      scores: { a: 0, b: 10, c: 70 },
-    },
-    {
-      label: 'one player left in',
-      players: { a: { score: 5 }, b: { eliminated: true }, c: { eliminated: true } },
-      line: '[GAME] Recovery: 1 active → ending',
-      scores: { a: 35, b: 0, c: 0 },
-    },
-  ])('$label: ends the match', async ({ players, line, scores }) => {
-    const db = seedRoom(['a', 'b', 'c'], { bombs: {}, currentTurn: 'a', players });
-    const c = device(db, 'c');
-    await pass(29_500);
-    expect(stored(db, 'status')).toBe('playing');
-    await pass(500);
-    expect(c.log).toContain(line);
-    expect(stored(db, 'status')).toBe('finished');
-    const stand = standings(db);
-    expect(Object.fromEntries(Object.entries(stand).map(([u, s]) => [u, s[0]]))).toEqual(scores);
-    expect(c.go).toHaveBeenCalledWith('/online-results', expect.anything());
+describe('coming back to the own turn', () => {
+  test('opened on an own turn that ran out (a reload, "Rejoin match"): a fresh turn, "YOUR TURN!" with the full time', async () => {
+    const db = seedRoom(['a', 'b'], { bombs: { a: [20, 21], b: [22, 23] }, turnAgoMs: 35_000 });
+    const a = device(db, 'a');
+    await pass(0);
+    expect(stored(db, 'turnStartedAt')).toBe(Date.now());
+    expect(a.snap()).toMatchObject({ isMyTurn: true, secondsLeft: 30, isProcessing: false });
+    await pass(10_000);
+    expect(revealedCells(db)).toBe(0);
+    expect(a.engine.canTap(5)).toBe(true);
   });
 
-  test('three players in and the mover’s phone gone: the countdown stops at 0 and nothing is written', async () => {
-    const db = seedRoom(['a', 'b', 'c'], { bombs: {}, currentTurn: 'a' });
-    const b = device(db, 'b');
-    const c = device(db, 'c');
-    const writes = db.log.filter((l) => !l.startsWith('get')).length;
-    await pass(40_000);
-    expect([b.snap().secondsLeft, c.snap().secondsLeft]).toEqual([0, 0]);
-    expect(db.log.filter((l) => !l.startsWith('get')).length).toBe(writes);
-    expect(stored(db, 'status')).toBe('playing');
+  test('a board open all along that finds its own turn run out times out at once, also right after another’s turn at 0', async () => {
+    const db = seedRoom(['a', 'b'], {
+      bombs: { a: [20, 21], b: [22, 23] },
+      currentTurn: 'b',
+      turnAgoMs: 35_000,
+    });
+    // b's phone is gone; a's board is open (at 0 on b's turn), and then the turn is a's, already run
+    // out, as a phone that was away without a reload finds it.
+    const a = device(db, 'a', { random: inOrderThen(0) });
+    await pass(500);
+    expect(a.snap().secondsLeft).toBe(0);
+    await db.root.child(roomPath).update({ currentTurn: 'a', turnStartedAt: Date.now() - 45_000 });
+    await pass(0);
+    expect(revealedCells(db)).toBe(1);
+    expect(stored(db, 'cells/0')).toMatchObject({ revealedBy: 'a' });
+    expect(stored(db, 'currentTurn')).toBe('b');
   });
 });
 
-describe('other players’ blasts', () => {
+describe('a waiting device at the end of another player’s turn', () => {
+  test('the player to move is out, two still in: the turn is passed on, not the match ended', async () => {
+    const db = seedRoom(['a', 'b', 'c'], {
+      bombs: {},
+      currentTurn: 'a',
+      players: { a: { eliminated: true } },
+    });
+    const c = device(db, 'c');
+    await pass(500);
+    expect(stored(db, 'status')).toBe('playing');
+    expect(stored(db, 'currentTurn')).toBe('b');
+    expect(c.go).not.toHaveBeenCalled();
+  });
+
+  test('one player left in: the match ends, with the survival bonus', async () => {
+    const db = seedRoom(['a', 'b', 'c'], {
+      bombs: {},
+      currentTurn: 'a',
+      players: { a: { score: 5 }, b: { eliminated: true }, c: { eliminated: true } },
+    });
+    const c = device(db, 'c');
+    await pass(0);
+    expect(stored(db, 'status')).toBe('finished');
+    expect(standings(db).a?.[0]).toBe(35);
+    expect(c.go).toHaveBeenCalledWith('/online-results', expect.anything());
+  });
+
+  test('the mover’s phone gone: shown offline, its turn played once after the grace, by the first in line', async () => {
+    const db = seedRoom(['a', 'b', 'c'], {
+      bombs: { a: [30, 31], b: [32, 33], c: [34, 35] },
+      currentTurn: 'a',
+    });
+    const b = device(db, 'b', { random: inOrderThen(4) });
+    const c = device(db, 'c', { random: inOrderThen(7) });
+    await db.root.child(`${roomPath}/players/a/online`).set(false);
+    await pass(29_500);
+    expect(c.snap().turnPlayerOffline).toBe(false);
+    await pass(500);
+    expect(c.snap()).toMatchObject({ secondsLeft: 0, turnPlayerOffline: true });
+    await pass(takeoverGraceMs - 1_000);
+    expect(revealedCells(db)).toBe(0);
+    await pass(1_000);
+    expect(revealedCells(db)).toBe(1);
+    expect(stored(db, 'cells/4')).toMatchObject({ revealedBy: 'a' });
+    expect(standings(db).a?.[0]).toBe(10);
+    expect(stored(db, 'currentTurn')).toBe('b');
+    expect(b.log).toContain('[GAME] Playing the turn of a, whose phone has gone');
+    await pass(takeoverStepMs * 2);
+    expect(revealedCells(db)).toBe(1);
+    expect(c.log.some((l) => l.startsWith('[GAME] Playing the turn'))).toBe(false);
+  });
+
+  test('the first in line gone as well: the next device plays the turn one step later', async () => {
+    const db = seedRoom(['a', 'b', 'c'], { bombs: {}, currentTurn: 'a' });
+    const c = device(db, 'c', { random: inOrderThen(7) });
+    await pass(30_000 + takeoverGraceMs + takeoverStepMs - 500);
+    expect(revealedCells(db)).toBe(0);
+    await pass(500);
+    expect(revealedCells(db)).toBe(1);
+    expect(c.log).toContain('[GAME] Playing the turn of a, whose phone has gone');
+  });
+
+  test('never while the player on turn is within time', async () => {
+    const db = seedRoom(['a', 'b', 'c'], { bombs: {}, currentTurn: 'a' });
+    device(db, 'b');
+    device(db, 'c');
+    const writes = writesOf(db).length;
+    await pass(29_500);
+    expect(writesOf(db).length).toBe(writes);
+  });
+});
+
+describe('bomb notices', () => {
   test('announced for 1.5 s on the other phones with the name, the penalty and whether they are out', async () => {
     const db = seedRoom(['a', 'b', 'c'], {
       bombs: { a: [1, 2], b: [3, 4], c: [5, 6] },
@@ -441,7 +543,7 @@ describe('other players’ blasts', () => {
       overlayPenalty: 50,
     });
     expect(b.sounds.filter((s) => s === 'playBomb')).toHaveLength(1);
-    // The mover's own record changes do not announce it twice on its phone.
+    // The mover's own record changes do not sound it twice on its phone.
     expect(a.sounds.filter((s) => s === 'playBomb')).toHaveLength(1);
     await pass(1_499);
     expect(b.snap().showBombOverlay).toBe(true);
@@ -450,21 +552,85 @@ describe('other players’ blasts', () => {
     expect(stored(db, 'currentTurn')).toBe('b');
   });
 
-  test('no cell takes a tap while a notice is shown, even on the own turn', async () => {
+  test('a notice holds neither the next turn’s taps nor its clock', async () => {
     const db = seedRoom(['a', 'b', 'c'], { bombs: { a: [1, 2], b: [3, 4], c: [5, 6] } });
     const a = device(db, 'a');
     const b = device(db, 'b');
     await pass(0);
     a.engine.tapCell(5);
-    await pass(300);
-    expect(b.snap()).toMatchObject({ isMyTurn: true, showBombOverlay: true });
-    expect(b.engine.canTap(7)).toBe(false);
-    await pass(1_200);
+    await pass(0);
+    expect(b.snap()).toMatchObject({ isMyTurn: true, showBombOverlay: true, secondsLeft: 30 });
     expect(b.engine.canTap(7)).toBe(true);
+    b.engine.tapCell(7);
+    await pass(0);
+    expect(stored(db, 'cells/7')).toMatchObject({ revealedBy: 'b' });
+  });
+
+  test('blasts in quick succession are each shown their 1.5 s, one after the other', async () => {
+    const db = seedRoom(['a', 'b', 'c'], { bombs: { a: [1, 2], b: [3, 4], c: [5, 6] } });
+    const a = device(db, 'a');
+    const b = device(db, 'b');
+    const c = device(db, 'c');
+    await pass(0);
+    a.engine.tapCell(3);
+    await pass(300);
+    b.engine.tapCell(1);
+    await pass(0);
+    expect(c.snap()).toMatchObject({ showBombOverlay: true, overlayPlayerName: 'A' });
+    await pass(1_200);
+    expect(c.snap()).toMatchObject({ showBombOverlay: true, overlayPlayerName: 'B' });
+    await pass(1_499);
+    expect(c.snap().showBombOverlay).toBe(true);
+    await pass(1);
+    expect(c.snap().showBombOverlay).toBe(false);
+  });
+
+  test('the results wait for the final notice and the results screen’s code', async () => {
+    const db = seedRoom(['a', 'b'], {
+      bombs: { a: [10, 11], b: [3, 4] },
+      players: { a: { blastsRemaining: 0 } },
+    });
+    let loaded!: () => void;
+    const code = new Promise<void>((r) => (loaded = r));
+    const a = device(db, 'a');
+    const b = device(db, 'b', { preloadResults: () => code });
+    await pass(0);
+    a.engine.tapCell(3);
+    await pass(1_500);
+    expect(b.go).not.toHaveBeenCalled();
+    loaded();
+    await pass(0);
+    b.outcome();
   });
 });
 
-test('dispose ends the subscription, the countdown, the tick and the pulse, and drops a move in flight', async () => {
+describe('leaving', () => {
+  test('on the own turn: out, one fewer in, the turn passed on; the engine stops', async () => {
+    const db = seedRoom(['a', 'b', 'c'], { bombs: {} });
+    const a = device(db, 'a');
+    await pass(0);
+    await a.engine.leaveMatch();
+    expect(standings(db).a?.[3]).toBe(true);
+    expect(stored(db, 'progress/playersIn')).toBe(2);
+    expect(stored(db, 'currentTurn')).toBe('b');
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  test('the second-last player leaving ends the match for the last', async () => {
+    const db = seedRoom(['a', 'b'], { bombs: {} });
+    const a = device(db, 'a');
+    const b = device(db, 'b');
+    await pass(0);
+    await b.engine.leaveMatch();
+    await pass(0);
+    expect(stored(db, 'status')).toBe('finished');
+    expect(standings(db).a?.[0]).toBe(30);
+    a.outcome();
+    expect(b.go).not.toHaveBeenCalled();
+  });
+});
+
+test('dispose ends the subscription, the countdown, the tick and the pulse; a move already sent lands whole', async () => {
   const db = seedRoom(['a', 'b'], { bombs: { a: [10, 11], b: [12, 13] }, turnAgoMs: 26_000 });
   const a = device(db, 'a');
   await pass(500);
@@ -475,7 +641,8 @@ test('dispose ends the subscription, the countdown, the tick and the pulse, and 
   expect(a.sounds.at(-1)).toBe('stopTicking');
   const seen = a.snap();
   await pass(60_000);
-  expect(stored(db, 'currentTurn')).toBe('a');
   expect(a.snap()).toBe(seen);
+  expect(stored(db, 'cells/2')).toMatchObject({ revealedBy: 'a' });
+  expect(stored(db, 'currentTurn')).toBe('b');
   expect(vi.getTimerCount()).toBe(0);
 });

@@ -1,9 +1,9 @@
+import { mdiExitToApp } from '@mdi/js';
 import { useEffect, useState, useSyncExternalStore, type CSSProperties } from 'react';
 import type { RoomPlayer, RoomState } from '../../core/models/room_state';
 import { systemRandom } from '../../core/platform/random';
 import { systemTimers } from '../../core/platform/timers';
-import { keepScreenAwake } from '../../core/platform/wake_lock';
-import { rememberMatch } from '../../core/services/rejoin_service';
+import { forgetMatch, rememberMatch } from '../../core/services/rejoin_service';
 import { RoomService } from '../../core/services/room_service';
 import { SoundService } from '../../core/services/sound_service';
 import { VoiceService } from '../../core/services/voice_service';
@@ -12,6 +12,8 @@ import { useOnlineActivity } from '../../shared/online_activity';
 import { BombNotice } from '../../shared/widgets/bomb_notice';
 import { ConnectionBadge } from '../../shared/widgets/connection_badge';
 import { CountdownRing } from '../../shared/widgets/countdown_ring';
+import { Dialog, dialogStyles } from '../../shared/widgets/dialog';
+import { Icon } from '../../shared/widgets/icon';
 import { OnlineAvatar } from '../../shared/widgets/online_avatar';
 import { PlayersStrip } from '../../shared/widgets/players_strip';
 import { ProgressSpinner } from '../../shared/widgets/progress_spinner';
@@ -28,6 +30,7 @@ import { OnlineGameBoardController, type OnlineGameBoardSnapshot } from './onlin
 import { OnlineSessionGate } from './online_session_gate';
 import type { OnlineSession } from './online_session';
 import { watchRoomVoice } from './room_voice';
+import shared from './online.module.css';
 import styles from './online_game_board_screen.module.css';
 import { VoiceButtons } from './voice_buttons';
 
@@ -49,17 +52,21 @@ function Board({ roomCode, session }: { roomCode: string; session: OnlineSession
         random: systemRandom,
         sound: SoundService.instance,
         navigator: nav,
+        preloadResults: () => import('./online_results_screen'),
       }),
   );
+  const [confirmingLeave, setConfirmingLeave] = useState(false);
+  const leave = async () => {
+    setConfirmingLeave(false);
+    await controller.leaveMatch();
+    void forgetMatch(roomCode);
+    void VoiceService.instance.leaveVoice();
+    nav.go('/home');
+  };
   useEffect(() => {
     controller.start();
     return () => controller.dispose();
   }, [controller]);
-  useEffect(() => {
-    // A phone that dims and sleeps mid-match holds everybody up.
-    const awake = keepScreenAwake();
-    return () => awake.release();
-  }, []);
   useEffect(() => void rememberMatch(roomCode), [roomCode]);
   useEffect(
     () => watchRoomVoice(new RoomService(session.root), VoiceService.instance, roomCode, session.user.uid),
@@ -79,38 +86,90 @@ function Board({ roomCode, session }: { roomCode: string; session: OnlineSession
   const current = room.currentTurn === null ? undefined : room.players.get(room.currentTurn);
   return (
     <div className={styles.page}>
-      <VoiceRow />
-      {current && <TurnBanner player={current} room={room} mine={snap.isMyTurn} />}
+      <VoiceRow onLeave={() => setConfirmingLeave(true)} />
+      {current && (
+        <TurnBanner player={current} room={room} mine={snap.isMyTurn} offline={snap.turnPlayerOffline} />
+      )}
       <Countdown snap={snap} />
       <BoardGrid room={room} controller={controller} />
       <PlayerStrip room={room} />
       {snap.showBombOverlay && (
         <BombNotice
+          key={snap.noticeId}
           name={snap.overlayPlayerName}
           eliminated={snap.overlayEliminated}
           penalty={snap.overlayPenalty}
+          placement="bottom"
         />
+      )}
+      {confirmingLeave && (
+        <LeaveDialog onStay={() => setConfirmingLeave(false)} onLeave={() => void leave()} />
       )}
       {buildRenderers()}
     </div>
   );
 }
 
-function VoiceRow() {
+function VoiceRow({ onLeave }: { onLeave: () => void }) {
   return (
     <div className={styles.voiceRow}>
+      <button
+        type="button"
+        className={shared.iconButton}
+        aria-label="Leave match"
+        title="Leave match"
+        onClick={onLeave}
+      >
+        <Icon path={mdiExitToApp} />
+      </button>
       <VoiceButtons />
       <ConnectionBadge />
     </div>
   );
 }
 
-function TurnBanner({ player, room, mine }: { player: RoomPlayer; room: RoomState; mine: boolean }) {
+/**
+ * "Leave match": out of the match for good. The others play on; with one player left in, it is over.
+ */
+function LeaveDialog({ onStay, onLeave }: { onStay: () => void; onLeave: () => void }) {
+  return (
+    <Dialog
+      title="Leave match?"
+      onDismiss={onStay}
+      actions={
+        <>
+          <button type="button" className={dialogStyles.textButton} onClick={onStay}>
+            Stay
+          </button>
+          <button type="button" className={dialogStyles.dangerButton} onClick={onLeave}>
+            Leave
+          </button>
+        </>
+      }
+    >
+      You will be out of this match. The others play on without you.
+    </Dialog>
+  );
+}
+
+function TurnBanner({
+  player,
+  room,
+  mine,
+  offline,
+}: {
+  player: RoomPlayer;
+  room: RoomState;
+  mine: boolean;
+  /** The turn has run out and the player's phone does not answer. */
+  offline: boolean;
+}) {
   return (
     <TurnCard
       avatar={<OnlineAvatar name={player.name} photoUrl={player.photoUrl} size={40} highlighted />}
       title={mine ? 'YOUR TURN!' : player.name.toUpperCase()}
-      suffix={mine ? '' : "'S TURN"}
+      // The heading lays its parts out side by side, where a plain leading space would be dropped.
+      suffix={mine ? '' : offline ? '\u00a0is offline' : "'S TURN"}
       bombsHit={player.bombsHit}
       blastTolerance={room.blastTolerance}
       score={player.score}
@@ -190,6 +249,7 @@ function PlayerStrip({ room }: { room: RoomState }) {
       bombsHit: p.bombsHit,
       eliminated: p.eliminated,
       current,
+      offline: !p.online,
     };
   });
   return <PlayersStrip seats={seats} blastTolerance={room.blastTolerance} />;

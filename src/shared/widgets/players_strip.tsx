@@ -11,11 +11,14 @@ export interface StripSeat {
   readonly eliminated: boolean;
   /** The player whose turn it is. */
   readonly current: boolean;
+  /** The player's phone has gone: marked under the avatar. */
+  readonly offline?: boolean;
 }
 
 /**
- * The players along the bottom of a board, one equal column each: the avatar, then "OUT" or the score
- * (white for the player to move), then the blasts taken.
+ * The players along the bottom of a board, one equal column each: the avatar (marked "OFFLINE" when
+ * the player's phone has gone), then "OUT" or the score (white for the player to move), then the
+ * blasts taken.
  */
 export function PlayersStrip({
   seats,
@@ -27,8 +30,16 @@ export function PlayersStrip({
   return (
     <section className={styles.strip} aria-label="Players">
       {seats.map((seat) => (
-        <div key={seat.key} className={styles.seat} data-current={seat.current || undefined}>
-          {seat.avatar}
+        <div
+          key={seat.key}
+          className={styles.seat}
+          data-current={seat.current || undefined}
+          data-offline={seat.offline || undefined}
+        >
+          <div className={styles.avatar}>
+            {seat.avatar}
+            {seat.offline && <span className={styles.offline}>OFFLINE</span>}
+          </div>
           {seat.eliminated ? (
             <span className={styles.out}>OUT</span>
           ) : (

@@ -15,7 +15,7 @@ interface Found {
 /**
  * "Rejoin match", shown while the signed-in player has an entry in the online room this device last
  * played in and that room is being placed or played: it marks the player online again and re-enters
- * that phase. Online play is opened only when this device has such a room noted.
+ * that phase. A match that ended meanwhile opens on its results (the board takes the player there). Online play is opened only when this device has such a room noted.
  */
 export function RejoinMatchButton() {
   const nav = useNavigator();
@@ -48,9 +48,11 @@ export function RejoinMatchButton() {
       setFound(null);
       return;
     }
-    await found.rooms.markOnline(match.roomCode, found.uid).catch((error: unknown) => {
-      console.debug(`[GAME] ERROR: ${String(error)}`);
-    });
+    if (match.status !== 'finished') {
+      await found.rooms.markOnline(match.roomCode, found.uid).catch((error: unknown) => {
+        console.debug(`[GAME] ERROR: ${String(error)}`);
+      });
+    }
     if (match.status === 'placing') {
       nav.go('/online-bomb-placement', { roomCode: match.roomCode, roomState: match.roomState });
     } else {
