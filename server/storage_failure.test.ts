@@ -8,6 +8,7 @@ const disk = vi.hoisted(() => ({
   gate: null as Promise<void> | null,
   now: 0,
   onPool: 0,
+  clock: 0,
 }));
 vi.mock('node:fs', async (importOriginal) => {
   const actual = await importOriginal<typeof import('node:fs')>();
