@@ -73,6 +73,8 @@ export interface ServerOptions {
   pingIntervalMs?: number;
   /** The same for every other client, ms (default 60,000). */
   idlePingIntervalMs?: number;
+  /** The clock those checks go by, ms, one that never goes back (default performance.now). */
+  livenessClock?: () => number;
   /** Limits against floods (each left out takes its default). */
   limits?: Partial<DatabaseLimits>;
   /** What the database may hold (each left out takes the configured value or its default). */
@@ -223,6 +225,7 @@ export async function startServer(config: ServerConfig, options: ServerOptions =
     verifier: accounts,
     pingIntervalMs: options.pingIntervalMs,
     idlePingIntervalMs: options.idlePingIntervalMs,
+    livenessClock: options.livenessClock,
     limits: { ...config.limits, ...options.limits },
     allowedOrigins: config.allowedOrigins,
   });

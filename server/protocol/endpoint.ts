@@ -32,6 +32,8 @@ export interface EndpointOptions {
   readonly pingIntervalMs?: number;
   /** The same for every other client, ms (at least `pingIntervalMs`). */
   readonly idlePingIntervalMs?: number;
+  /** The liveness checks' clock, ms, one that never goes back (default performance.now). */
+  readonly livenessClock?: () => number;
   readonly limits?: Partial<DatabaseLimits>;
   /**
    * Origins of pages besides the server's own that may open the socket (as `parseOrigin` gives them):
@@ -186,11 +188,14 @@ export function attachDatabaseEndpoint(
   });
   const peers = new Map<WebSocket, Peer>();
   const pingIntervalMs = options.pingIntervalMs ?? DEFAULT_PING_INTERVAL_MS;
-  const liveness = new Liveness<Peer>({
-    watchedMs: pingIntervalMs,
-    idleMs: Math.max(pingIntervalMs, options.idlePingIntervalMs ?? DEFAULT_IDLE_PING_INTERVAL_MS),
-    tickMs: LIVENESS_TICK_MS,
-  });
+  const liveness = new Liveness<Peer>(
+    {
+      watchedMs: pingIntervalMs,
+      idleMs: Math.max(pingIntervalMs, options.idlePingIntervalMs ?? DEFAULT_IDLE_PING_INTERVAL_MS),
+      tickMs: LIVENESS_TICK_MS,
+    },
+    options.livenessClock,
+  );
 
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     let pathname: string;
