@@ -66,8 +66,15 @@ export interface ServerOptions {
   now?: () => number;
   /** Rules text to use instead of the rules file. */
   rulesText?: string;
-  /** How often clients are pinged to find dead ones, ms (default 1000). */
+  /**
+   * How long a client with on-disconnect writes (or output it does not read) may be silent before it
+   * is pinged, ms; twice that, it is taken for dead (default 2000).
+   */
   pingIntervalMs?: number;
+  /** The same for every other client, ms (default 60,000). */
+  idlePingIntervalMs?: number;
+  /** The clock those checks go by, ms, one that never goes back (default performance.now). */
+  livenessClock?: () => number;
   /** Limits against floods (each left out takes its default). */
   limits?: Partial<DatabaseLimits>;
   /** What the database may hold (each left out takes the configured value or its default). */
@@ -217,6 +224,8 @@ export async function startServer(config: ServerConfig, options: ServerOptions =
     db: database,
     verifier: accounts,
     pingIntervalMs: options.pingIntervalMs,
+    idlePingIntervalMs: options.idlePingIntervalMs,
+    livenessClock: options.livenessClock,
     limits: { ...config.limits, ...options.limits },
     allowedOrigins: config.allowedOrigins,
   });

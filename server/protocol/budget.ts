@@ -18,6 +18,9 @@ export const COST = {
   writeChar: 8,
 } as const;
 
+/** ms, from a clock that never goes back; one function for every budget, rather than one made for each. */
+const monotonicClock = () => performance.now();
+
 /**
  * A budget of work per second (a token bucket): it holds at most `burst` units and refills at
  * `perSecond`; work is charged as it is done, and the budget is exhausted while it is below zero.
@@ -34,7 +37,7 @@ export class WorkBudget {
   constructor(
     readonly perSecond: number,
     readonly burst: number,
-    private readonly clock: () => number = () => performance.now(),
+    private readonly clock: () => number = monotonicClock,
   ) {
     this.level = burst;
     this.at = clock();

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, Server } from 'node:http';
 import type { Server as HttpsServer } from 'node:https';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer, type WebSocket } from 'ws';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { MAX_FRAME_BYTES, MAX_MESSAGE_CHARS } from '../tree/limits';
 import type { Database } from './database';
 import { FrameAssembler } from './frames';
@@ -10,17 +10,30 @@ import type { TokenVerifier } from './ports';
 import { addressKey } from '../http/client_address';
 import { originAllowed } from '../http/upgrade_origin';
 import { BufferAccount, WorkBudget } from './budget';
-import { CLOSE_POLICY, DEFAULT_LIMITS, Session, type DatabaseLimits, type SharedLimits } from './session';
+import { Liveness, type LivePeer } from './liveness';
+import {
+  CLOSE_POLICY,
+  DEFAULT_LIMITS,
+  Session,
+  type DatabaseLimits,
+  type SharedLimits,
+  type Transport,
+} from './session';
 
 export interface EndpointOptions {
   readonly db: Database;
   readonly verifier: TokenVerifier;
   /**
-   * How often each client is pinged, ms. A client that has answered none of the last two pings is
-   * taken for dead and its connection ended, so its on-disconnect writes run 2–3 intervals after it
-   * froze or vanished.
+   * How long a client that something hangs on (its on-disconnect writes, or output queued for it that
+   * it does not read) may be silent before it is pinged, ms; silent for twice as long, it is taken for
+   * dead and its connection ended, so its on-disconnect writes run 2–2.25 times this after it froze or
+   * vanished. A client that talks is never pinged.
    */
   readonly pingIntervalMs?: number;
+  /** The same for every other client, ms (at least `pingIntervalMs`). */
+  readonly idlePingIntervalMs?: number;
+  /** The liveness checks' clock, ms, one that never goes back (default performance.now). */
+  readonly livenessClock?: () => number;
   readonly limits?: Partial<DatabaseLimits>;
   /**
    * Origins of pages besides the server's own that may open the socket (as `parseOrigin` gives them):
@@ -38,25 +51,110 @@ export interface DatabaseEndpoint {
 
 const PATH = '/.ws';
 
-interface Peer {
+/** Default of `pingIntervalMs`: a frozen phone's on-disconnect writes run 4–4.5 s after it froze. */
+export const DEFAULT_PING_INTERVAL_MS = 2000;
+/** Default of `idlePingIntervalMs`: past the SDK's own keepalive (45 s), so an idle SDK client is never pinged. */
+export const DEFAULT_IDLE_PING_INTERVAL_MS = 60_000;
+/** How often a slice of the connections is looked at, ms. */
+const LIVENESS_TICK_MS = 10;
+
+/**
+ * One client connection: the socket under its session, and what the liveness checks keep of it. Its
+ * methods live on the class rather than in closures made for each connection, which would cost every
+ * connection their memory again.
+ */
+class Peer implements Transport, LivePeer {
   readonly session: Session;
-  /** Which of the ping rounds' slices this connection is pinged in. */
-  readonly slice: number;
-  missedPongs: number;
-  /** Something arrived from the client since its last ping round. */
-  heard: boolean;
-  /** Hands what this turn sent to the connection's socket now (before the connection is ended, say). */
-  readonly flush: () => void;
+  /** What this turn sent waits in the socket, to leave in one write at the end of the turn. */
+  private corked = false;
+  liveHeardAt = 0;
+  livePinged = false;
+  liveWatched = false;
+  liveSlice = -1;
+  readonly frames = new FrameAssembler(MAX_MESSAGE_CHARS);
+
+  constructor(
+    readonly ws: WebSocket,
+    private readonly socket: Duplex,
+    private readonly liveness: Liveness<Peer>,
+    session: (transport: Transport) => Session,
+  ) {
+    this.session = session(this);
+  }
+
+  /**
+   * What one turn of the event loop sends to a connection (a push and the answer to a write of the same
+   * client, say) leaves in one write to its socket rather than one each; the socket is uncorked at the
+   * end of the turn, or at once when the connection is to end.
+   */
+  send(text: string): void {
+    if (!this.corked) {
+      this.corked = true;
+      this.socket.cork();
+      process.nextTick(flushPeer, this);
+    }
+    this.ws.send(text);
+  }
+
+  get bufferedAmount(): number {
+    return this.ws.bufferedAmount;
+  }
+
+  close(code: number, reason: string): void {
+    this.flush();
+    this.ws.close(code, reason);
+  }
+
+  abort(): void {
+    this.flush();
+    this.ws.terminate();
+  }
+
+  pause(): void {
+    this.ws.pause();
+  }
+
+  resume(): void {
+    this.ws.resume();
+  }
+
+  watch(): void {
+    this.liveness.watch(this);
+  }
+
+  get watched(): boolean {
+    return this.session.watched;
+  }
+
+  get held(): boolean {
+    return this.session.held;
+  }
+
+  ping(): void {
+    this.ws.ping();
+  }
+
+  drop(): void {
+    this.abort();
+  }
+
+  /** Hands what this turn sent to the socket now. */
+  flush(): void {
+    if (!this.corked) return;
+    this.corked = false;
+    this.socket.uncork();
+  }
 }
 
-/** The connections of one address and the budget they share. */
+function flushPeer(peer: Peer): void {
+  peer.flush();
+}
+
+/** The connections of one address, and what they share: a budget, the account of queued bytes. */
 interface Address {
   connections: number;
-  readonly budget: WorkBudget;
+  readonly shared: SharedLimits;
 }
-
-/** How often a slice of the connections is pinged, ms. */
-const PING_TICK_MS = 20;
 
 /**
  * The database's WebSocket endpoint `/.ws` on `httpServer` (one server, or several — HTTP and HTTPS —
@@ -81,17 +179,23 @@ export function attachDatabaseEndpoint(
       peer.session.abort();
     }
   };
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_FRAME_BYTES,
+    perMessageDeflate: false,
+    // The endpoint keeps its own list of connections.
+    clientTracking: false,
+  });
   const peers = new Map<WebSocket, Peer>();
-  // Each ping round is spread over the interval, a slice of the connections per tick: pinging thousands
-  // of connections in one go would hold up everything else for as long as their sends take.
-  const pingIntervalMs = options.pingIntervalMs ?? 1000;
-  const slices: Map<WebSocket, Peer>[] = Array.from(
-    { length: Math.max(1, Math.round(pingIntervalMs / PING_TICK_MS)) },
-    () => new Map(),
+  const pingIntervalMs = options.pingIntervalMs ?? DEFAULT_PING_INTERVAL_MS;
+  const liveness = new Liveness<Peer>(
+    {
+      watchedMs: pingIntervalMs,
+      idleMs: Math.max(pingIntervalMs, options.idlePingIntervalMs ?? DEFAULT_IDLE_PING_INTERVAL_MS),
+      tickMs: LIVENESS_TICK_MS,
+    },
+    options.livenessClock,
   );
-  let nextSlice = 0;
-  let tick = 0;
 
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     let pathname: string;
@@ -116,25 +220,27 @@ export function attachDatabaseEndpoint(
       return;
     }
     if (!address) {
-      address = {
-        connections: 0,
-        budget: new WorkBudget(limits.workPerSecondPerAddress, limits.workBurstPerAddress),
-      };
+      const budget = new WorkBudget(limits.workPerSecondPerAddress, limits.workBurstPerAddress);
+      address = { connections: 0, shared: { address: budget, buffers, reclaim } };
       addresses.set(key, address);
     }
     // Counted from the upgrade on, so that a burst of connections cannot pass the limit meanwhile.
     address.connections++;
-    const counted = address;
+    socket.on('close', releaser(key, address));
+    // Nothing made here may keep the request (its headers, a token among them) for the connection's
+    // life: only what the connection needs of it is taken out.
+    const host = req.headers.host ?? 'localhost';
+    const { shared } = address;
+    wss.handleUpgrade(req, socket, head, (ws) => accept(ws, host, socket, shared));
+  };
+  /** Gives the connection counted for `address` back once, when its socket has closed. */
+  const releaser = (key: string, address: Address) => {
     let released = false;
-    const release = () => {
+    return () => {
       if (released) return;
       released = true;
-      if (--counted.connections === 0) addresses.delete(key);
+      if (--address.connections === 0) addresses.delete(key);
     };
-    socket.once('close', release);
-    wss.handleUpgrade(req, socket, head, (ws) =>
-      accept(ws, req, socket, { address: counted.budget, buffers, reclaim }),
-    );
   };
   for (const server of servers) server.on('upgrade', onUpgrade);
   // When sessions of a user end (a sign-out, a stolen refresh token found out), the connections
@@ -143,120 +249,77 @@ export function attachDatabaseEndpoint(
     for (const peer of peers.values()) peer.session.guard(() => peer.session.sessionsEnded(uid));
   });
 
-  const accept = (ws: WebSocket, req: IncomingMessage, socket: Duplex, shared: SharedLimits) => {
-    // What one turn of the event loop sends to a connection (a push and the answer to a write of the
-    // same client, say) leaves in one write to its socket rather than one each; the socket is uncorked
-    // at the end of the turn, or at once when the connection is to end.
-    let corked = false;
-    const flush = () => {
-      if (!corked) return;
-      corked = false;
-      socket.uncork();
-    };
-    const session = new Session(
-      randomBytes(16).toString('hex'),
-      db,
-      verifier,
-      {
-        send: (text) => {
-          if (!corked) {
-            corked = true;
-            socket.cork();
-            process.nextTick(flush);
-          }
-          ws.send(text);
-        },
-        get bufferedAmount() {
-          return ws.bufferedAmount;
-        },
-        close: (code, reason) => {
-          flush();
-          ws.close(code, reason);
-        },
-        abort: () => {
-          flush();
-          ws.terminate();
-        },
-        pause: () => ws.pause(),
-        resume: () => ws.resume(),
-      },
-      limits,
-      shared,
-    );
-    const peer: Peer = { session, slice: nextSlice++ % slices.length, missedPongs: 0, heard: false, flush };
-    peers.set(ws, peer);
-    slices[peer.slice]?.set(ws, peer);
-    const frames = new FrameAssembler(MAX_MESSAGE_CHARS);
-    ws.on('message', (data, isBinary) =>
-      session.guard(() => {
-        peer.missedPongs = 0;
-        peer.heard = true;
-        session.received((data as Buffer).length);
-        if (isBinary) {
-          session.shut(CLOSE_POLICY, 'frames must be text');
-          return;
-        }
-        const result = frames.push(data.toString());
-        if (result.kind === 'message') session.receive(result.text);
-        else if (result.kind === 'oversize')
-          session.receiveOversize(result.head, result.chars, MAX_MESSAGE_CHARS);
-      }),
-    );
-    // The client has read all that was queued to it: pushes held back for it can go out.
-    socket.on('drain', () => session.guard(() => session.drained()));
-    ws.on('pong', () => {
-      peer.missedPongs = 0;
-    });
-    ws.on('error', () => {
-      // A broken or malformed connection; 'close' follows and ends the session.
-    });
-    ws.on('close', () => {
-      peers.delete(ws);
-      slices[peer.slice]?.delete(ws);
-      try {
-        session.ended();
-      } catch (e) {
-        console.error(`[server] ending connection ${session.id.slice(0, 8)} failed:`, e);
+  // The handlers of every connection's events, made once: `this` is the connection's socket.
+  function onMessage(this: WebSocket, data: RawData, isBinary: boolean): void {
+    const peer = peers.get(this);
+    if (!peer) return;
+    const { session } = peer;
+    session.guard(() => {
+      liveness.heard(peer);
+      session.received((data as Buffer).length);
+      if (isBinary) {
+        session.shut(CLOSE_POLICY, 'frames must be text');
+        return;
       }
+      const result = peer.frames.push(data.toString());
+      if (result.kind === 'message') session.receive(result.text);
+      else if (result.kind === 'oversize')
+        session.receiveOversize(result.head, result.chars, MAX_MESSAGE_CHARS);
     });
-    session.guard(() => session.start(req.headers.host ?? 'localhost'));
+  }
+  function onPong(this: WebSocket): void {
+    const peer = peers.get(this);
+    if (peer) liveness.heard(peer);
+  }
+  function onError(): void {
+    // A broken or malformed connection; 'close' follows and ends the session.
+  }
+  function onClose(this: WebSocket): void {
+    const peer = peers.get(this);
+    if (!peer) return;
+    peers.delete(this);
+    liveness.delete(peer);
+    try {
+      peer.session.ended();
+    } catch (e) {
+      console.error(`[server] ending connection ${peer.session.id.slice(0, 8)} failed:`, e);
+    }
+  }
+
+  const accept = (ws: WebSocket, host: string, socket: Duplex, shared: SharedLimits) => {
+    const peer = new Peer(
+      ws,
+      socket,
+      liveness,
+      (transport) => new Session(randomBytes(16).toString('hex'), db, verifier, transport, limits, shared),
+    );
+    peers.set(ws, peer);
+    liveness.add(peer);
+    ws.on('message', onMessage);
+    ws.on('pong', onPong);
+    ws.on('error', onError);
+    ws.on('close', onClose);
+    // The client has read all that was queued to it: pushes held back for it can go out.
+    socket.on('drain', () => peer.session.guard(() => peer.session.drained()));
+    peer.session.guard(() => peer.session.start(host));
   };
 
-  const pingTimer = setInterval(() => {
-    const slice = slices[tick++ % slices.length] as Map<WebSocket, Peer>;
-    for (const [ws, peer] of slice) {
-      // A connection held back reads no pongs either; it has requests of its own in hand.
-      if (peer.session.held) continue;
-      // A client heard from since its last round is alive: pinging it would only cost both sides a send.
-      if (peer.heard) {
-        peer.heard = false;
-        continue;
-      }
-      if (peer.missedPongs >= 2) {
-        peer.flush();
-        ws.terminate();
-        continue;
-      }
-      peer.missedPongs++;
-      ws.ping();
-    }
-  }, pingIntervalMs / slices.length);
-  pingTimer.unref();
+  const livenessTimer = setInterval(() => liveness.step(), LIVENESS_TICK_MS);
+  livenessTimer.unref();
 
   return {
     get connections() {
       return peers.size;
     },
     close: async () => {
-      clearInterval(pingTimer);
+      clearInterval(livenessTimer);
       for (const server of servers) server.off('upgrade', onUpgrade);
-      for (const [ws, peer] of peers) {
-        peer.flush();
-        ws.terminate();
+      for (const peer of peers.values()) {
+        liveness.delete(peer);
+        peer.abort();
         peer.session.ended();
       }
       peers.clear();
-      for (const slice of slices) slice.clear();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
     },
   };

@@ -308,5 +308,63 @@ test('the index forgets removed listens and the branches they leave empty', () =
   expect(index.size).toBe(1);
   index.remove(['rooms', 'r1'], 'x');
   expect(index.size).toBe(0);
-  expect((index as unknown as { top: { children: Map<string, unknown> } }).top.children.size).toBe(0);
+  // Nothing is kept of the branches: the top holds no child, no map, no listen.
+  expect((index as unknown as { top: object }).top).toEqual({
+    key: null,
+    child: null,
+    children: null,
+    item: null,
+    hasItem: false,
+    items: null,
+  });
+});
+
+test('the index finds the same listens whether a branch holds one child or listen or several', () => {
+  const index = new ListenIndex<string>();
+  const model = new Map<string, Set<string>>();
+  const paths = ['', 'rooms', 'rooms/r1', 'rooms/r1/status', 'rooms/r2', 'users/u1', 'users/u2/invites'];
+  const steps: [op: 'add' | 'remove', path: string, item: string][] = [
+    ['add', 'rooms/r1', 'a'],
+    ['add', 'rooms/r1', 'b'],
+    ['add', 'rooms/r1', 'b'],
+    ['add', 'rooms/r2', 'c'],
+    ['add', 'rooms/r1/status', 'd'],
+    ['add', 'users/u2/invites', 'e'],
+    ['add', '', 'f'],
+    ['remove', 'rooms/r1', 'a'],
+    ['remove', 'rooms/r1', 'a'],
+    ['add', 'users/u1', 'g'],
+    ['remove', 'rooms/r2', 'c'],
+    ['add', 'rooms/r1', 'h'],
+    ['remove', 'rooms/r1', 'b'],
+    ['remove', 'users/u2/invites', 'e'],
+    ['add', 'users/u2/invites', 'e'],
+    ['remove', 'rooms/r1/status', 'd'],
+    ['remove', 'rooms/r1', 'h'],
+    ['remove', '', 'f'],
+  ];
+  const split = (path: string) => path.split('/').filter(Boolean);
+  const within = (inner: string, outer: string) =>
+    outer === '' ? inner !== '' : inner.startsWith(`${outer}/`);
+  for (const [op, path, item] of steps) {
+    if (op === 'add') index.add(split(path), item);
+    else index.remove(split(path), item);
+    const held = model.get(path) ?? new Set<string>();
+    if (op === 'add') held.add(item);
+    else held.delete(item);
+    model.set(path, held);
+    for (const at of paths) {
+      const above: string[] = [];
+      index.forEachAtOrAbove(split(at), (i, depth) => above.push(`${i}@${depth}`));
+      const below: string[] = [];
+      index.forEachBelow(split(at), (i) => below.push(i));
+      const expectedAbove = [...model]
+        .filter(([p]) => p === at || p === '' || at.startsWith(`${p}/`))
+        .flatMap(([p, items]) => [...items].map((i) => `${i}@${split(p).length}`));
+      const expectedBelow = [...model].filter(([p]) => within(p, at)).flatMap(([, items]) => [...items]);
+      expect(above.sort(), `${op} ${path} ${item}: at or above ${at}`).toEqual(expectedAbove.sort());
+      expect(below.sort(), `${op} ${path} ${item}: below ${at}`).toEqual(expectedBelow.sort());
+    }
+    expect(index.size).toBe([...model.values()].reduce((n, items) => n + items.size, 0));
+  }
 });

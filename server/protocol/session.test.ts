@@ -23,6 +23,7 @@ function transport(failOn: RegExp) {
     abort: () => closed.push(-1),
     pause: () => {},
     resume: () => {},
+    watch: () => {},
   };
   return { t, sent, closed };
 }

@@ -96,6 +96,11 @@ export interface Transport {
   /** Stops and restarts reading from the client, so that TCP holds back what it sends meanwhile. */
   pause(): void;
   resume(): void;
+  /**
+   * Something now hangs on finding out soon whether the client is still there (see `Session.watched`):
+   * its liveness is checked closely from now on, for as long as that holds.
+   */
+  watch(): void;
 }
 
 interface Request {
@@ -139,6 +144,13 @@ const MAX_DIRTY_PATHS = 256;
 /** Longest wait a timer can take (about 24.8 days). */
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
+type StaleListens = Map<SessionListen, Set<string> | 'whole'>;
+/**
+ * The stale listens of every session that has none, which is nearly all of them, so that an idle
+ * connection does not keep a map of its own. Never written to: a session makes its own to add one.
+ */
+const NONE_STALE: StaleListens = new Map();
+
 /**
  * One client connection: its sign-in, its listens, its on-disconnect writes, and its requests, which
  * are handled strictly in the order they arrive (a token check that takes time holds back the rest).
@@ -150,7 +162,8 @@ export class Session implements Subscriber {
   /** When the sign-in's token expires, ms on the server clock (null: never, or signed out). */
   private authExpiresAt: number | null = null;
   private readonly listenMap = new Map<string, SessionListen>();
-  private readonly onDisconnect = new OnDisconnectWrites();
+  /** Made with the first one: most connections register none. */
+  private onDisconnect: OnDisconnectWrites | null = null;
   private readonly queue: Request[] = [];
   private queueHead = 0;
   /** Requests wait while this is above 0: a token being checked, a value being written out. */
@@ -175,7 +188,7 @@ export class Session implements Subscriber {
    * Listens whose pushes were held back (over budget, or a backlog the client has not read), with the
    * paths below each that changed meanwhile.
    */
-  private readonly stale = new Map<SessionListen, Set<string> | 'whole'>();
+  private stale: StaleListens = NONE_STALE;
   /** A bringing up to date of the stale listens is due at the next turn of the event loop. */
   private refreshQueued = false;
   /** A stale listen's value is being written out over several turns. */
@@ -279,10 +292,26 @@ export class Session implements Subscriber {
     }
   }
 
+  /**
+   * Does something hang on finding out soon that the client is gone? Its on-disconnect writes (the
+   * other players wait for them), or output queued for it: a client that stopped reading holds the
+   * server's memory until it is found dead.
+   */
+  get watched(): boolean {
+    return (
+      this.open &&
+      ((this.onDisconnect?.size ?? 0) > 0 ||
+        this.stale.size > 0 ||
+        (!this.dropped && this.transport.bufferedAmount > 0))
+    );
+  }
+
   markStale(listen: Listen, dirty: Dirty): void {
+    this.transport.watch();
     const own = listen as SessionListen;
     const held = this.stale.get(own);
     if (held === 'whole') return;
+    if (this.stale === NONE_STALE) this.stale = new Map();
     if (dirty === 'whole' || (held?.size ?? 0) + dirty.size > MAX_DIRTY_PATHS) {
       this.stale.set(own, 'whole');
     } else {
@@ -385,6 +414,8 @@ export class Session implements Subscriber {
         });
       return;
     }
+    // All brought up to date: the map of its own goes.
+    if (this.stale.size === 0) this.stale = NONE_STALE;
   }
 
   /**
@@ -668,13 +699,13 @@ export class Session implements Subscriber {
     this.open = false;
     if (this.authTimer) clearTimeout(this.authTimer);
     if (this.wakeTimer) clearTimeout(this.wakeTimer);
-    this.stale.clear();
+    this.stale = NONE_STALE;
     this.shared.buffers.moved(this.buffered, 0);
     this.buffered = 0;
     this.dropWaiting();
     for (const listen of this.listenMap.values()) this.db.listens.remove(listen.path, listen);
     this.listenMap.clear();
-    for (const pending of this.onDisconnect.take()) {
+    for (const pending of this.onDisconnect?.take() ?? []) {
       // A sign-in whose session has ended since (a sign-out, a stolen token found out) writes no more.
       if (pending.auth && this.verifier.stillSignedIn?.(pending.auth) === false) continue;
       this.db.write(pending.request, pending.auth, () => {});
@@ -969,7 +1000,7 @@ export class Session implements Subscriber {
   private registerOnDisconnect(req: Request): void {
     const path = req.a === 'o' ? parseWritePath(req.b.p) : parsePath(req.b.p);
     if (req.a === 'oc') {
-      this.onDisconnect.cancel(path);
+      this.onDisconnect?.cancel(path);
       this.reply(req, OK);
       return;
     }
@@ -988,7 +1019,9 @@ export class Session implements Subscriber {
       this.reply(req, PERMISSION_DENIED);
       return;
     }
+    this.onDisconnect ??= new OnDisconnectWrites();
     this.onDisconnect.add({ request, auth: this.auth });
+    this.transport.watch();
     this.reply(req, OK);
   }
 
@@ -1079,7 +1112,7 @@ export class Session implements Subscriber {
     this.authExpiresAt = auth && typeof exp === 'number' ? exp * 1000 : null;
     if (auth && this.authExpiresAt !== null) {
       const delay = Math.min(Math.max(this.authExpiresAt - this.db.now(), 0), MAX_TIMER_MS);
-      this.authTimer = setTimeout(() => this.guard(() => this.expire(auth)), delay);
+      this.authTimer = setTimeout(Session.expireSignIn, delay, this, auth);
       this.authTimer.unref();
     }
     for (const listen of [...this.listenMap.values()]) {
@@ -1095,6 +1128,11 @@ export class Session implements Subscriber {
     const body: { p: string; q?: Json } = { p: pathText(listen.path) };
     if (listen.query !== null) body.q = [listen.query.query.wire];
     this.send(JSON.stringify({ t: 'd', d: { a: 'c', b: body } }));
+  }
+
+  /** The token of `auth` has expired, if `session` is still signed in with it. */
+  private static expireSignIn(session: Session, auth: AuthContext): void {
+    session.guard(() => session.expire(auth));
   }
 
   private expire(auth: AuthContext): void {
