@@ -1,7 +1,11 @@
 import { parseArgs } from 'node:util';
 import { resolve } from 'node:path';
-import { DEFAULT_ACCOUNTS_PER_HOUR_PER_ADDRESS, DEFAULT_DATA_CAPS, DEFAULT_SERVER_SETTINGS } from './limits';
-import { DEFAULT_LIMITS } from './protocol/session';
+import {
+  DEFAULT_ACCOUNTS_PER_HOUR_PER_ADDRESS,
+  DEFAULT_DATA_CAPS,
+  DEFAULT_LIMITS,
+  DEFAULT_SERVER_SETTINGS,
+} from './limits';
 import { bytesText, NODE_BYTES } from './tree/size';
 import { parseOrigin } from './http/upgrade_origin';
 

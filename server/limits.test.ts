@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { WebSocket } from 'ws';
 import { afterEach, expect, test } from 'vitest';
-import type { DatabaseLimits } from './protocol/session';
+import type { DatabaseLimits } from './limits';
 import { RawClient } from './testing/raw_client';
 import { slowLink } from './testing/slow_link';
 import { newClient, watchValues } from './testing/devices';

@@ -68,6 +68,73 @@ export const DEFAULT_DATA_CAPS: DataCaps = {
   maxDatabaseBytes: 256 * 1024 * 1024,
 };
 
+/**
+ * How much one connection may ask of the server at once before it is closed as a flood. From a quarter
+ * of `maxInFlight` requests on, the server stops reading from the connection until half of those are
+ * answered, so a burst from a well-behaved client (a queue of writes sent on reconnecting) is slowed
+ * down rather than cut off.
+ */
+export interface SessionLimits {
+  /** Requests received and not yet answered. */
+  readonly maxInFlight: number;
+  /** Characters of those requests. */
+  readonly maxInFlightChars: number;
+  /** Bytes queued to a client that does not read them (a stalled or hostile reader). */
+  readonly maxBufferedBytes: number;
+  /**
+   * Bytes queued to a client past which pushes are held back (at most half of `maxBufferedBytes`):
+   * a client on a slow link then gets the latest value of each node that changed once it has read
+   * what it was sent, rather than every value in between, and so catches up instead of falling behind.
+   */
+  readonly maxPushBacklogBytes: number;
+  /** Listens one connection may hold at once. */
+  readonly maxListens: number;
+  /** Longest value sent in one message, characters of JSON; a bigger listen or read is refused. */
+  readonly maxResponseChars: number;
+  /**
+   * Work the server does for one connection per second, and the most it may do at once, in units of
+   * about a nanosecond of its time (see COST in protocol/budget.ts: frames taken in, messages sent, children a query
+   * looks at). Past it, the server reads nothing more from the connection and holds its pushes back
+   * (coalesced) until the budget has refilled.
+   */
+  readonly workPerSecond: number;
+  readonly workBurst: number;
+}
+
+/** The limits of the database endpoint: each connection's, and those of an address and of all. */
+export interface DatabaseLimits extends SessionLimits {
+  /** Connections open at once from one address (see `addressKey`). */
+  readonly maxConnectionsPerAddress: number;
+  /** The work budget of all connections from one address together. */
+  readonly workPerSecondPerAddress: number;
+  readonly workBurstPerAddress: number;
+  /** Bytes queued for slow readers in all; past it, the connections holding most are dropped. */
+  readonly maxBufferedBytesInAll: number;
+}
+
+export const DEFAULT_LIMITS: DatabaseLimits = {
+  maxInFlight: 5000,
+  maxInFlightChars: 32 * 1024 * 1024,
+  maxBufferedBytes: 32 * 1024 * 1024,
+  maxPushBacklogBytes: 1024 * 1024,
+  maxListens: 1000,
+  maxResponseChars: MAX_RESPONSE_CHARS,
+  workPerSecond: 40_000_000,
+  workBurst: 160_000_000,
+  maxConnectionsPerAddress: 64,
+  workPerSecondPerAddress: 80_000_000,
+  workBurstPerAddress: 320_000_000,
+  maxBufferedBytesInAll: 256 * 1024 * 1024,
+};
+
+/**
+ * How long a client with on-disconnect writes (or output it does not read) may be silent before it is
+ * pinged, ms: a frozen phone's on-disconnect writes run 4–4.5 s after it froze.
+ */
+export const DEFAULT_PING_INTERVAL_MS = 2000;
+/** The same for every other client, ms: past the SDK's own keepalive (45 s), so an idle SDK client is never pinged. */
+export const DEFAULT_IDLE_PING_INTERVAL_MS = 60_000;
+
 /** Local accounts one address may create per hour (up to a third of them at once). */
 export const DEFAULT_ACCOUNTS_PER_HOUR_PER_ADDRESS = 30;
 

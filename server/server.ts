@@ -12,11 +12,10 @@ import type { LocalAuthority } from './http/local_authority';
 import { staticFiles } from './http/static_files';
 import { Database } from './protocol/database';
 import { attachDatabaseEndpoint } from './protocol/endpoint';
-import type { DatabaseLimits } from './protocol/session';
 import { Rules, RulesError } from './rules';
 import { DataFolderInUseError, lockDataFolder, type DataFolderLock } from './storage/data_folder_lock';
 import { CorruptStoreError, openStore, type DurableStore } from './storage/durable_store';
-import { DEFAULT_DATA_CAPS, type DataCaps } from './tree/limits';
+import { DEFAULT_DATA_CAPS, type DatabaseLimits, type DataCaps } from './limits';
 
 /** The server cannot start as configured; the message says why and what to change. */
 export class StartupError extends Error {}

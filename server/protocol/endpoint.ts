@@ -3,7 +3,14 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Server as HttpsServer } from 'node:https';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import { MAX_FRAME_BYTES, MAX_MESSAGE_CHARS } from '../tree/limits';
+import {
+  DEFAULT_IDLE_PING_INTERVAL_MS,
+  DEFAULT_LIMITS,
+  DEFAULT_PING_INTERVAL_MS,
+  MAX_FRAME_BYTES,
+  MAX_MESSAGE_CHARS,
+  type DatabaseLimits,
+} from '../limits';
 import type { Database } from './database';
 import { FrameAssembler } from './frames';
 import type { TokenVerifier } from './ports';
@@ -11,14 +18,7 @@ import { addressKey } from '../http/client_address';
 import { originAllowed } from '../http/upgrade_origin';
 import { BufferAccount, WorkBudget } from './budget';
 import { Liveness, type LivePeer } from './liveness';
-import {
-  CLOSE_POLICY,
-  DEFAULT_LIMITS,
-  Session,
-  type DatabaseLimits,
-  type SharedLimits,
-  type Transport,
-} from './session';
+import { CLOSE_POLICY, Session, type SharedLimits, type Transport } from './session';
 
 export interface EndpointOptions {
   readonly db: Database;
@@ -51,10 +51,6 @@ export interface DatabaseEndpoint {
 
 const PATH = '/.ws';
 
-/** Default of `pingIntervalMs`: a frozen phone's on-disconnect writes run 4–4.5 s after it froze. */
-export const DEFAULT_PING_INTERVAL_MS = 2000;
-/** Default of `idlePingIntervalMs`: past the SDK's own keepalive (45 s), so an idle SDK client is never pinged. */
-export const DEFAULT_IDLE_PING_INTERVAL_MS = 60_000;
 /** How often a slice of the connections is looked at, ms. */
 const LIVENESS_TICK_MS = 10;
 
