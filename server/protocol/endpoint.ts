@@ -16,7 +16,7 @@ import { FrameAssembler } from './frames';
 import type { TokenVerifier } from './ports';
 import { addressKey } from '../http/client_address';
 import { originAllowed } from '../http/upgrade_origin';
-import { BufferAccount, WorkBudget } from './budget';
+import { BufferAccount, workBudget } from './budget';
 import { Liveness, type LivePeer } from './liveness';
 import { CLOSE_POLICY, Session, type SharedLimits, type Transport } from './session';
 
@@ -216,7 +216,7 @@ export function attachDatabaseEndpoint(
       return;
     }
     if (!address) {
-      const budget = new WorkBudget(limits.workPerSecondPerAddress, limits.workBurstPerAddress);
+      const budget = workBudget(limits.workPerSecondPerAddress, limits.workBurstPerAddress);
       address = { connections: 0, shared: { address: budget, buffers, reclaim } };
       addresses.set(key, address);
     }

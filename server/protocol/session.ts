@@ -11,7 +11,8 @@ import {
   textNestsDeeperThan,
 } from '../tree/validate';
 import { OK, PERMISSION_DENIED, type Database, type Reply, type WriteRequest } from './database';
-import { BufferAccount, COST, WorkBudget } from './budget';
+import type { TokenBucket } from '../token_bucket';
+import { BufferAccount, COST, workBudget } from './budget';
 import { dataMessage, sendCost, type Dirty, type Listen, type QueryState, type Subscriber } from './fanout';
 import { JsonText } from './json_text';
 import { OnDisconnectWrites } from './on_disconnect';
@@ -20,7 +21,7 @@ import type { AuthContext, TokenVerifier } from './ports';
 /** What a connection shares with the others of its address and with every connection. */
 export interface SharedLimits {
   /** The budget of all connections from the same address. */
-  readonly address: WorkBudget;
+  readonly address: TokenBucket;
   /** The bytes queued for all connections; when past its limit, `reclaim` drops the biggest readers. */
   readonly buffers: BufferAccount;
   reclaim(): void;
@@ -123,7 +124,7 @@ export class Session implements Subscriber {
   private heldForWork = false;
   /** The server has closed the connection and waits for the client to confirm. */
   private closing = false;
-  private readonly budget: WorkBudget;
+  private readonly budget: TokenBucket;
   private readonly shared: SharedLimits;
   /**
    * Listens whose pushes were held back (over budget, or a backlog the client has not read), with the
@@ -148,9 +149,9 @@ export class Session implements Subscriber {
     private readonly limits: SessionLimits = DEFAULT_LIMITS,
     shared?: SharedLimits,
   ) {
-    this.budget = new WorkBudget(limits.workPerSecond, limits.workBurst);
+    this.budget = workBudget(limits.workPerSecond, limits.workBurst);
     this.shared = shared ?? {
-      address: new WorkBudget(Infinity, Infinity),
+      address: workBudget(Infinity, Infinity),
       buffers: new BufferAccount(Infinity),
       reclaim: () => {},
     };
