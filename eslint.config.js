@@ -154,6 +154,20 @@ export default tseslint.config(
     },
   },
   {
+    // A connection waits only by the clock and timers it is given (server/protocol/timers.ts).
+    files: ['server/protocol/**/*.ts'],
+    ignores: ['server/protocol/**/*.test.ts', 'server/protocol/timers.ts'],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        ...['setTimeout', 'setInterval', 'setImmediate', 'clearTimeout', 'clearInterval'].map((name) => ({
+          name,
+          message: 'use the Timers the connection is given',
+        })),
+      ],
+    },
+  },
+  {
     // No import circles, type-only and dynamic imports included, except through the files of the known
     // circles being broken (scripts/import-circles.ts lists every circle and checks that list).
     files: ['**/*.{ts,tsx,mts,js,mjs}'],
