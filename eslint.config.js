@@ -151,7 +151,14 @@ export default tseslint.config(
           ],
         },
       ],
+      // What the server reports goes through the Logger it is given (server/logger.ts).
+      'no-console': 'error',
     },
+  },
+  {
+    // The command lines print to the terminal; the console logger is the console.
+    files: ['server/main.ts', 'server/repair.ts', 'server/logger.ts'],
+    rules: { 'no-console': 'off' },
   },
   {
     // A connection waits only by the clock and timers it is given (server/protocol/timers.ts).
