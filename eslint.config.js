@@ -135,6 +135,46 @@ export default tseslint.config(
     },
   },
   {
+    // The server's test support (fakes, fixtures, the test server) is for its tests and benchmarks only.
+    files: ['server/**/*.ts'],
+    ignores: ['server/**/*.test.ts', 'server/testing/**'],
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: './server',
+              from: './server/testing',
+              message: 'server/testing is test support: the server does not import it.',
+            },
+          ],
+        },
+      ],
+      // What the server reports goes through the Logger it is given (server/logger.ts).
+      'no-console': 'error',
+    },
+  },
+  {
+    // The command lines print to the terminal; the console logger is the console.
+    files: ['server/main.ts', 'server/repair.ts', 'server/logger.ts'],
+    rules: { 'no-console': 'off' },
+  },
+  {
+    // A connection waits only by the clock and timers it is given (server/protocol/timers.ts).
+    files: ['server/protocol/**/*.ts'],
+    ignores: ['server/protocol/**/*.test.ts', 'server/protocol/timers.ts'],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        ...['setTimeout', 'setInterval', 'setImmediate', 'clearTimeout', 'clearInterval'].map((name) => ({
+          name,
+          message: 'use the Timers the connection is given',
+        })),
+      ],
+    },
+  },
+  {
     // No import circles, type-only and dynamic imports included, except through the files of the known
     // circles being broken (scripts/import-circles.ts lists every circle and checks that list).
     files: ['**/*.{ts,tsx,mts,js,mjs}'],

@@ -38,9 +38,9 @@ import {
 } from 'firebase/database';
 import { planPushes, type Listen, type Subscriber } from '../server/protocol/fanout.ts';
 import { ListenIndex } from '../server/protocol/listen_index.ts';
-import { RawClient } from '../server/test/raw_client.ts';
-import { startServerProcess, type ServerProcess } from '../server/test/server_process.ts';
-import { chooserCredential } from '../server/test/support.ts';
+import { RawClient } from '../server/testing/raw_client.ts';
+import { startServerProcess, type ServerProcess } from '../server/testing/server_process.ts';
+import { chooserCredential } from '../server/testing/devices.ts';
 import { fromJSON, setAt } from '../server/tree/node.ts';
 import {
   attack,

@@ -18,7 +18,7 @@ import {
   set,
 } from 'firebase/database';
 import { openStore } from '../server/storage/durable_store.ts';
-import { RawClient } from '../server/test/raw_client.ts';
+import { RawClient } from '../server/testing/raw_client.ts';
 import {
   ms,
   percentile,

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { WebSocket } from 'ws';
-import { RawClient } from '../server/test/raw_client.ts';
+import { RawClient } from '../server/testing/raw_client.ts';
 import type { LoopFigures } from './server_probe.ts';
 
 const root = resolve(import.meta.dirname, '..');

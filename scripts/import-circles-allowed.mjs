@@ -3,7 +3,4 @@
 // import-x/no-cycle points at the import itself, and skips the files named here). A circle that has
 // shrunk to some of an entry's files still counts as that entry. Once a circle is broken, delete its
 // entry: lint fails on an entry that matches no circle any more, so the list only ever gets shorter.
-export const allowedCircles = [
-  // StoredWrite's codec, the durable store and the snapshot reach each other.
-  ['server/storage/change_codec.ts', 'server/storage/durable_store.ts', 'server/storage/snapshot.ts'],
-];
+export const allowedCircles = [];

@@ -3,8 +3,9 @@ import { GoogleAuthProvider, reload, signInWithCredential, signOut, updateProfil
 import { get, onValue, ref, set } from 'firebase/database';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { expectDenied } from '../src/testing/sdk_warnings';
-import { RawClient } from './test/raw_client';
-import { newDevice, PROJECT_ID, signIn, startTestServer, type Device, type TestServer } from './test/support';
+import { RawClient } from './testing/raw_client';
+import { newDevice, PROJECT_ID, signIn, type Device } from './testing/devices';
+import { startTestServer, type TestServer } from './testing/test_server';
 
 const rules = {
   rules: {

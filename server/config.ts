@@ -1,6 +1,11 @@
 import { parseArgs } from 'node:util';
 import { resolve } from 'node:path';
-import { DEFAULT_DATA_CAPS } from './tree/limits';
+import {
+  DEFAULT_ACCOUNTS_PER_HOUR_PER_ADDRESS,
+  DEFAULT_DATA_CAPS,
+  DEFAULT_LIMITS,
+  DEFAULT_SERVER_SETTINGS,
+} from './limits';
 import { bytesText, NODE_BYTES } from './tree/size';
 import { parseOrigin } from './http/upgrade_origin';
 
@@ -57,17 +62,129 @@ export interface ConfigLimits {
 /** database.rules.json beside package.json, wherever the server is started from. */
 export const defaultRulesFile = resolve(import.meta.dirname, '..', 'database.rules.json');
 
+/** A limit an operator may set by a flag or an environment variable. */
+interface LimitOption {
+  readonly key: keyof ConfigLimits;
+  readonly flag: string;
+  readonly variable: string;
+  /** What --help says of it besides its name ('' when the name says it all). */
+  readonly text: string;
+  /** A whole number, or bytes that may end in KiB, MiB or GiB. */
+  readonly unit: 'count' | 'bytes';
+  readonly default: number;
+}
+
+/** The limits against floods that an operator may change; the flags of work set its burst too. */
+const FLOOD_LIMITS: readonly LimitOption[] = [
+  {
+    key: 'maxConnectionsPerAddress',
+    flag: 'max-connections-per-address',
+    variable: 'MAX_CONNECTIONS_PER_ADDRESS',
+    text: '',
+    unit: 'count',
+    default: DEFAULT_LIMITS.maxConnectionsPerAddress,
+  },
+  {
+    key: 'maxListens',
+    flag: 'max-listens-per-connection',
+    variable: 'MAX_LISTENS_PER_CONNECTION',
+    text: '',
+    unit: 'count',
+    default: DEFAULT_LIMITS.maxListens,
+  },
+  {
+    key: 'workPerSecond',
+    flag: 'work-per-connection',
+    variable: 'WORK_PER_CONNECTION',
+    text: 'units (about ns) per second',
+    unit: 'count',
+    default: DEFAULT_LIMITS.workPerSecond,
+  },
+  {
+    key: 'workPerSecondPerAddress',
+    flag: 'work-per-address',
+    variable: 'WORK_PER_ADDRESS',
+    text: 'units (about ns) per second',
+    unit: 'count',
+    default: DEFAULT_LIMITS.workPerSecondPerAddress,
+  },
+  {
+    key: 'accountsPerHourPerAddress',
+    flag: 'accounts-per-hour-per-address',
+    variable: 'ACCOUNTS_PER_HOUR_PER_ADDRESS',
+    text: '',
+    unit: 'count',
+    default: DEFAULT_ACCOUNTS_PER_HOUR_PER_ADDRESS,
+  },
+];
+
+/** The caps on what the database holds (see DataCaps). */
+const DATA_CAPS: readonly LimitOption[] = [
+  {
+    key: 'maxWriteBytes',
+    flag: 'max-write-bytes',
+    variable: 'MAX_WRITE_BYTES',
+    text: 'one write',
+    unit: 'bytes',
+    default: DEFAULT_DATA_CAPS.maxWriteBytes,
+  },
+  {
+    key: 'maxAccountBytes',
+    flag: 'max-account-bytes',
+    variable: 'MAX_ACCOUNT_BYTES',
+    text: "a node keyed by a user's uid",
+    unit: 'bytes',
+    default: DEFAULT_DATA_CAPS.maxAccountBytes,
+  },
+  {
+    key: 'maxNodeBytes',
+    flag: 'max-node-bytes',
+    variable: 'MAX_NODE_BYTES',
+    text: 'any node below the root',
+    unit: 'bytes',
+    default: DEFAULT_DATA_CAPS.maxNodeBytes,
+  },
+  {
+    key: 'maxDatabaseBytes',
+    flag: 'max-database-bytes',
+    variable: 'MAX_DATABASE_BYTES',
+    text: 'memory of the database',
+    unit: 'bytes',
+    default: DEFAULT_DATA_CAPS.maxDatabaseBytes,
+  },
+];
+
+const LIMIT_OPTIONS = [...FLOOD_LIMITS, ...DATA_CAPS];
+
+/** The lines of --help for `options`, in three columns: the flag, what it is, its default. */
+function optionLines(options: readonly LimitOption[]): string {
+  const rows = options.map((option) => [
+    `  --${option.flag} <n>`,
+    `${option.text}${option.text ? ' ' : ''}[${option.variable}]`,
+    `default ${option.unit === 'bytes' ? bytesText(option.default) : option.default}`,
+  ]);
+  const widths = [0, 1].map((column) => Math.max(...rows.map((row) => (row[column] as string).length)) + 2);
+  return rows
+    .map(
+      ([flag, text, value]) =>
+        `${(flag as string).padEnd(widths[0] as number)}${(text as string).padEnd(widths[1] as number)}${value}`,
+    )
+    .join('\n');
+}
+
+const defaults = DEFAULT_SERVER_SETTINGS;
+
 export const usage = `Usage: npm start -- [options]
 
 Serves Crumbloom and its online services from one process.
 
 Options (each also read from the environment variable in brackets):
-  --port <n>        port to listen on [PORT]                     default 8080
-  --host <addr>     address to bind [HOST]                       default 0.0.0.0 (every interface)
-  --data-dir <dir>  folder for the database and keys [DATA_DIR]  default ./data
-  --static-dir <d>  built app to serve [STATIC_DIR]              default ./dist
+  --port <n>        port to listen on [PORT]                     default ${defaults.port}
+  --host <addr>     address to bind [HOST]                       default ${defaults.host} (every interface)
+  --data-dir <dir>  folder for the database and keys [DATA_DIR]  default ./${defaults.dataDir}
+  --static-dir <d>  built app to serve [STATIC_DIR]              default ./${defaults.staticDir}
   --rules <file>    database access rules [RULES_FILE]           default database.rules.json
-  --https-port <n>  HTTPS port, or "off" [HTTPS_PORT]            default 8443
+  --https-port <n>  HTTPS port, or "off" [HTTPS_PORT]            default ${defaults.httpsPort}
   --tls-cert <file> certificate (PEM) for HTTPS [TLS_CERT]       default one from this host's own authority
   --tls-key <file>  its private key (PEM) [TLS_KEY]              needed with --tls-cert
   --source-maps     also serve the build's source maps [SOURCE_MAPS=1]  default off
@@ -75,19 +192,12 @@ Options (each also read from the environment variable in brackets):
                     (e.g. a development server, a proxy in front) [ALLOWED_ORIGINS]  default none
 
 Limits (see the README):
-  --max-connections-per-address <n>  [MAX_CONNECTIONS_PER_ADDRESS]    default 64
-  --max-listens-per-connection <n>   [MAX_LISTENS_PER_CONNECTION]     default 1000
-  --work-per-connection <n>          units (about ns) per second [WORK_PER_CONNECTION] default 40000000
-  --work-per-address <n>             units (about ns) per second [WORK_PER_ADDRESS]    default 80000000
-  --accounts-per-hour-per-address <n> [ACCOUNTS_PER_HOUR_PER_ADDRESS] default 30
+${optionLines(FLOOD_LIMITS)}
   --verbose         npm start only: show the app's build as it runs (else only if it fails)
 
 What the database holds, in bytes of data (its JSON text), and for the whole database bytes of memory
 (keys and values, and ${NODE_BYTES} a node); a number may end in KiB, MiB or GiB.
-  --max-write-bytes <n>     one write [MAX_WRITE_BYTES]                       default ${bytesText(DEFAULT_DATA_CAPS.maxWriteBytes)}
-  --max-account-bytes <n>   a node keyed by a user's uid [MAX_ACCOUNT_BYTES]  default ${bytesText(DEFAULT_DATA_CAPS.maxAccountBytes)}
-  --max-node-bytes <n>      any node below the root [MAX_NODE_BYTES]          default ${bytesText(DEFAULT_DATA_CAPS.maxNodeBytes)}
-  --max-database-bytes <n>  memory of the database [MAX_DATABASE_BYTES]       default ${bytesText(DEFAULT_DATA_CAPS.maxDatabaseBytes)}
+${optionLines(DATA_CAPS)}
 
   --help            show this text
 `;
@@ -111,22 +221,14 @@ export function readConfig(argv: readonly string[], env: NodeJS.ProcessEnv): Ser
       'tls-key': { type: 'string' },
       'source-maps': { type: 'boolean' },
       'allowed-origins': { type: 'string' },
-      'max-connections-per-address': { type: 'string' },
-      'max-listens-per-connection': { type: 'string' },
-      'work-per-connection': { type: 'string' },
-      'work-per-address': { type: 'string' },
-      'accounts-per-hour-per-address': { type: 'string' },
-      'max-write-bytes': { type: 'string' },
-      'max-account-bytes': { type: 'string' },
-      'max-node-bytes': { type: 'string' },
-      'max-database-bytes': { type: 'string' },
+      ...Object.fromEntries(LIMIT_OPTIONS.map((option) => [option.flag, { type: 'string' as const }])),
       help: { type: 'boolean' },
     },
     strict: true,
   });
   if (values.help) return 'help';
-  const port = readPort('port', values.port ?? env.PORT ?? '8080');
-  const httpsText = values['https-port'] ?? env.HTTPS_PORT ?? '8443';
+  const port = readPort('port', values.port ?? env.PORT ?? String(defaults.port));
+  const httpsText = values['https-port'] ?? env.HTTPS_PORT ?? String(defaults.httpsPort);
   const httpsPort = httpsText.trim().toLowerCase() === 'off' ? undefined : readPort('https-port', httpsText);
   const tlsCert = values['tls-cert'] ?? env.TLS_CERT;
   const tlsKey = values['tls-key'] ?? env.TLS_KEY;
@@ -154,21 +256,17 @@ export function readConfig(argv: readonly string[], env: NodeJS.ProcessEnv): Ser
     }
     return n;
   };
-  const work = limit('work-per-connection', 'WORK_PER_CONNECTION');
-  const addressWork = limit('work-per-address', 'WORK_PER_ADDRESS');
-  const limits: ConfigLimits = {
-    maxConnectionsPerAddress: limit('max-connections-per-address', 'MAX_CONNECTIONS_PER_ADDRESS'),
-    maxListens: limit('max-listens-per-connection', 'MAX_LISTENS_PER_CONNECTION'),
-    workPerSecond: work,
-    workBurst: work === undefined ? undefined : 4 * work,
-    workPerSecondPerAddress: addressWork,
-    workBurstPerAddress: addressWork === undefined ? undefined : 4 * addressWork,
-    accountsPerHourPerAddress: limit('accounts-per-hour-per-address', 'ACCOUNTS_PER_HOUR_PER_ADDRESS'),
-    maxWriteBytes: bytes('max-write-bytes', 'MAX_WRITE_BYTES'),
-    maxAccountBytes: bytes('max-account-bytes', 'MAX_ACCOUNT_BYTES'),
-    maxNodeBytes: bytes('max-node-bytes', 'MAX_NODE_BYTES'),
-    maxDatabaseBytes: bytes('max-database-bytes', 'MAX_DATABASE_BYTES'),
-  };
+  const limits: ConfigLimits = Object.fromEntries(
+    LIMIT_OPTIONS.map((option) => [
+      option.key,
+      (option.unit === 'bytes' ? bytes : limit)(option.flag, option.variable),
+    ]),
+  );
+  // Work may come in bursts of four seconds' worth.
+  if (limits.workPerSecond !== undefined) limits.workBurst = 4 * limits.workPerSecond;
+  if (limits.workPerSecondPerAddress !== undefined) {
+    limits.workBurstPerAddress = 4 * limits.workPerSecondPerAddress;
+  }
   const originsText = values['allowed-origins'] ?? env.ALLOWED_ORIGINS ?? '';
   const allowedOrigins = originsText
     .split(',')
@@ -186,9 +284,9 @@ export function readConfig(argv: readonly string[], env: NodeJS.ProcessEnv): Ser
     port,
     allowedOrigins,
     limits: Object.fromEntries(Object.entries(limits).filter(([, v]) => v !== undefined)),
-    host: values.host ?? env.HOST ?? '0.0.0.0',
-    dataDir: resolve(values['data-dir'] ?? env.DATA_DIR ?? 'data'),
-    staticDir: resolve(values['static-dir'] ?? env.STATIC_DIR ?? 'dist'),
+    host: values.host ?? env.HOST ?? defaults.host,
+    dataDir: resolve(values['data-dir'] ?? env.DATA_DIR ?? defaults.dataDir),
+    staticDir: resolve(values['static-dir'] ?? env.STATIC_DIR ?? defaults.staticDir),
     rulesFile: resolve(values.rules ?? env.RULES_FILE ?? defaultRulesFile),
     httpsPort,
     tlsCertFile: tlsCert === undefined ? undefined : resolve(tlsCert),

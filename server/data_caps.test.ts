@@ -4,17 +4,10 @@ import { join } from 'node:path';
 import { get, ref, remove, set, update } from 'firebase/database';
 import { expectSdkWarning } from '../src/testing/sdk_warnings';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { RawClient } from './test/raw_client';
-import { startServerProcess, type ServerProcess } from './test/server_process';
-import {
-  idTokenFor,
-  newDevice,
-  signIn,
-  startTestServer,
-  watchValues,
-  type Device,
-  type TestServer,
-} from './test/support';
+import { RawClient } from './testing/raw_client';
+import { startServerProcess, type ServerProcess } from './testing/server_process';
+import { idTokenFor, newDevice, signIn, watchValues, type Device } from './testing/devices';
+import { startTestServer, type TestServer } from './testing/test_server';
 
 /** Each user writes their own subtree; everyone signed in reads. */
 const rules = {

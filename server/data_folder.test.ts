@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { StartupError } from './server';
-import { launchServer, startServerProcess, type ServerProcess } from './test/server_process';
-import { OPEN_RULES, startTestServer } from './test/support';
+import { launchServer, startServerProcess, type ServerProcess } from './testing/server_process';
+import { OPEN_RULES, startTestServer } from './testing/test_server';
 
 let dir: string;
 const processes: Omit<ServerProcess, 'port'>[] = [];

@@ -24,8 +24,9 @@ import {
 } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { expectSdkWarning } from '../src/testing/sdk_warnings';
-import { RawClient } from './test/raw_client';
-import { newClient, startTestServer, watchValues, type Client, type TestServer } from './test/support';
+import { RawClient } from './testing/raw_client';
+import { newClient, watchValues, type Client } from './testing/devices';
+import { startTestServer, type TestServer } from './testing/test_server';
 import { hashNode } from './tree/hash';
 import { fromJSON } from './tree/node';
 

@@ -6,9 +6,9 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { fileName } from './storage/data_files';
 import { DATABASE_FOLDER } from './storage/durable_store';
 import { LOG_MAGIC } from './storage/record_file';
-import { RawClient } from './test/raw_client';
-import { startServerProcess } from './test/server_process';
-import { OPEN_RULES } from './test/support';
+import { RawClient } from './testing/raw_client';
+import { startServerProcess } from './testing/server_process';
+import { OPEN_RULES } from './testing/test_server';
 
 let dir: string;
 const children: ChildProcess[] = [];

@@ -2,9 +2,9 @@ import { chmod, chown, mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/pr
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { RawClient } from './test/raw_client';
-import { startServerProcess, type ServerProcess } from './test/server_process';
-import { idTokenFor } from './test/support';
+import { RawClient } from './testing/raw_client';
+import { startServerProcess, type ServerProcess } from './testing/server_process';
+import { idTokenFor } from './testing/devices';
 
 const rules = { rules: { secret: { '.read': 'auth != null' }, open: { '.read': true, '.write': true } } };
 

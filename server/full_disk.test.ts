@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { startServerProcess, type ServerProcess } from './test/server_process';
-import { OPEN_RULES } from './test/support';
+import { startServerProcess, type ServerProcess } from './testing/server_process';
+import { OPEN_RULES } from './testing/test_server';
 
 /**
  * A full disk for real: the server runs in a private mount namespace (`unshare -m`, as root; a user

@@ -1,14 +1,15 @@
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import { get } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { WebSocket } from 'ws';
-import { startServer, type RunningServer } from './server';
-import { OPEN_RULES } from './test/support';
+import type { RunningServer } from './server';
+import { startTestServer, type TestServer } from './testing/test_server';
 
 let dataDir: string;
+let testServer: TestServer;
 let server: RunningServer;
 let ca: string;
 
@@ -17,24 +18,17 @@ beforeAll(async () => {
   const staticDir = join(dataDir, 'app');
   await mkdir(staticDir);
   await writeFile(join(staticDir, 'index.html'), '<!doctype html><title>Crumbloom test page</title>');
-  server = await startServer(
-    {
-      port: 0,
-      host: '127.0.0.1',
-      dataDir,
-      staticDir,
-      httpsPort: 0,
-      allowedOrigins: ['http://localhost:5173'],
-    },
-    { rulesText: JSON.stringify(OPEN_RULES) },
-  );
+  testServer = await startTestServer({
+    dataDir,
+    config: { staticDir, httpsPort: 0, allowedOrigins: ['http://localhost:5173'] },
+  });
+  server = testServer.server;
   // What a phone trusts: the authority the server made for its data folder.
   ca = await readFile(join(dataDir, 'tls', 'authority.pem'), 'utf8');
 });
 
 afterAll(async () => {
-  await server?.close();
-  await rm(dataDir, { recursive: true, force: true });
+  await testServer?.remove();
 });
 
 test('serves the app over HTTPS on its own port, trusted through the authority it made', async () => {
@@ -91,16 +85,12 @@ test.each<[string, 'ws' | 'wss', (ports: { http: number; https: number }) => str
 
 test('HTTPS stays off when it is not asked for', async () => {
   const plainDir = await mkdtemp(join(tmpdir(), 'crumbloom-https-off-'));
-  const plain = await startServer(
-    { port: 0, host: '127.0.0.1', dataDir: plainDir, staticDir: plainDir },
-    { rulesText: JSON.stringify(OPEN_RULES) },
-  );
+  const plain = await startTestServer({ dataDir: plainDir, config: { staticDir: plainDir } });
   try {
-    expect(plain.httpsPort).toBeNull();
-    expect(plain.httpsServer).toBeNull();
+    expect(plain.server.httpsPort).toBeNull();
+    expect(plain.server.httpsServer).toBeNull();
     expect(existsSync(join(plainDir, 'tls'))).toBe(false);
   } finally {
-    await plain.close();
-    await rm(plainDir, { recursive: true, force: true });
+    await plain.remove();
   }
 });

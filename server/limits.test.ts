@@ -3,10 +3,11 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { WebSocket } from 'ws';
 import { afterEach, expect, test } from 'vitest';
-import type { DatabaseLimits } from './protocol/session';
-import { RawClient } from './test/raw_client';
-import { slowLink } from './test/slow_link';
-import { newClient, startTestServer, watchValues, type TestServer } from './test/support';
+import type { DatabaseLimits } from './limits';
+import { RawClient } from './testing/raw_client';
+import { slowLink } from './testing/slow_link';
+import { newClient, watchValues } from './testing/devices';
+import { startTestServer, type TestServer } from './testing/test_server';
 
 let server: TestServer | undefined;
 afterEach(async () => {
@@ -223,7 +224,7 @@ test('each IPv6 address has an allowance of its own, as each IPv4 address has', 
   const inner =
     'ip link set lo up && ip -6 addr add fd00::2/128 dev lo nodad && ip -6 addr add fd00::3/128 dev lo nodad' +
     ' && exec "$0" --import tsx "$1"';
-  const script = join(import.meta.dirname, 'test', 'address_allowances.ts');
+  const script = join(import.meta.dirname, 'testing', 'address_allowances.ts');
   const flags = process.getuid?.() === 0 ? ['-n'] : ['-r', '-n'];
   const { stdout } = await promisify(execFile)(
     'unshare',

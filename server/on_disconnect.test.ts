@@ -2,8 +2,9 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { RawClient } from './test/raw_client';
-import { newClient, startTestServer, watchValues, type Client, type TestServer } from './test/support';
+import { RawClient } from './testing/raw_client';
+import { newClient, watchValues, type Client } from './testing/devices';
+import { startTestServer, type TestServer } from './testing/test_server';
 
 const PING_MS = 200;
 
@@ -24,7 +25,7 @@ afterAll(async () => {
 async function startDevice(userPath: string): Promise<ChildProcess> {
   const child = spawn(
     process.execPath,
-    [join(import.meta.dirname, 'test/presence_client.mjs'), String(server.port), userPath],
+    [join(import.meta.dirname, 'testing/presence_client.mjs'), String(server.port), userPath],
     {
       stdio: ['ignore', 'pipe', 'inherit'],
     },

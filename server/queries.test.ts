@@ -1,7 +1,8 @@
 import { get, limitToFirst, orderByChild, query, ref } from 'firebase/database';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { RawClient } from './test/raw_client';
-import { newClient, startTestServer, type Client, type TestServer } from './test/support';
+import { RawClient } from './testing/raw_client';
+import { newClient, type Client } from './testing/devices';
+import { startTestServer, type TestServer } from './testing/test_server';
 
 const rules = {
   rules: { '.read': true, '.write': true, scores: { '.indexOn': ['score'] } },

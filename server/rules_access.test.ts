@@ -13,16 +13,9 @@ import {
 } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { expectedDenial } from '../src/testing/sdk_warnings';
-import { RawClient } from './test/raw_client';
-import {
-  idTokenFor,
-  newClient,
-  newDevice,
-  signIn,
-  startTestServer,
-  type Client,
-  type TestServer,
-} from './test/support';
+import { RawClient } from './testing/raw_client';
+import { idTokenFor, newClient, newDevice, signIn, type Client } from './testing/devices';
+import { startTestServer, type TestServer } from './testing/test_server';
 
 const rules = {
   rules: {

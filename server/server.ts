@@ -12,11 +12,11 @@ import type { LocalAuthority } from './http/local_authority';
 import { staticFiles } from './http/static_files';
 import { Database } from './protocol/database';
 import { attachDatabaseEndpoint } from './protocol/endpoint';
-import type { DatabaseLimits } from './protocol/session';
 import { Rules, RulesError } from './rules';
 import { DataFolderInUseError, lockDataFolder, type DataFolderLock } from './storage/data_folder_lock';
 import { CorruptStoreError, openStore, type DurableStore } from './storage/durable_store';
-import { DEFAULT_DATA_CAPS, type DataCaps } from './tree/limits';
+import { DEFAULT_DATA_CAPS, type DatabaseLimits, type DataCaps } from './limits';
+import { consoleLogger, type Logger } from './logger';
 
 /** The server cannot start as configured; the message says why and what to change. */
 export class StartupError extends Error {}
@@ -77,6 +77,8 @@ export interface ServerOptions {
   livenessClock?: () => number;
   /** Limits against floods (each left out takes its default). */
   limits?: Partial<DatabaseLimits>;
+  /** Where every part of the server reports what its operator should know (default the console). */
+  logger?: Logger;
   /** What the database may hold (each left out takes the configured value or its default). */
   caps?: Partial<DataCaps>;
   /** Log size (bytes) after which the store compacts. */
@@ -107,7 +109,12 @@ async function setUpLanTrust(
   now: () => number,
 ): Promise<LanTrust> {
   try {
-    return await openLanTrust(config, { now, network: options.network, leafCheckMs: options.leafCheckMs });
+    return await openLanTrust(config, {
+      now,
+      network: options.network,
+      leafCheckMs: options.leafCheckMs,
+      logger: options.logger,
+    });
   } catch (e) {
     throw new StartupError(`cannot set up HTTPS: ${(e as Error).message}`);
   }
@@ -145,6 +152,7 @@ function stop(server: Server | HttpsServer): Promise<void> {
  */
 export async function startServer(config: ServerConfig, options: ServerOptions = {}): Promise<RunningServer> {
   const now = options.now ?? Date.now;
+  const logger = options.logger ?? consoleLogger;
   const rules = await loadRules(config, options.rulesText);
   const lock = await takeDataFolder(config.dataDir);
   let store: DurableStore;
@@ -153,6 +161,7 @@ export async function startServer(config: ServerConfig, options: ServerOptions =
       compactAfterBytes: options.compactAfterBytes,
       retryAfterMs: options.storageRetryMs,
       snapshotAtClose: true,
+      logger,
     });
   } catch (e) {
     await lock.release();
@@ -168,6 +177,7 @@ export async function startServer(config: ServerConfig, options: ServerOptions =
     accounts = await openAccounts(config.dataDir, {
       now,
       accountsPerHourPerAddress: config.limits?.accountsPerHourPerAddress,
+      logger,
     });
   } catch (e) {
     await store.close();
@@ -191,6 +201,7 @@ export async function startServer(config: ServerConfig, options: ServerOptions =
       ...options.caps,
     },
     isAccount: (key) => accounts.isUser(key),
+    logger,
   });
 
   let lanTrust: LanTrust;
@@ -203,7 +214,7 @@ export async function startServer(config: ServerConfig, options: ServerOptions =
   }
   const { credentials } = lanTrust;
 
-  const serveStatic = staticFiles(config.staticDir, { serveSourceMaps: config.serveSourceMaps });
+  const serveStatic = staticFiles(config.staticDir, { serveSourceMaps: config.serveSourceMaps, logger });
   let httpsPort: number | null = null;
   const onRequest = (req: IncomingMessage, res: ServerResponse) => {
     const handle = async () => {
@@ -213,7 +224,7 @@ export async function startServer(config: ServerConfig, options: ServerOptions =
       await serveStatic(req, res);
     };
     handle().catch((e: unknown) => {
-      console.error('[server] request failed:', e instanceof Error ? e.message : e);
+      logger.error('[server] request failed:', e instanceof Error ? e.message : e);
       if (!res.headersSent) res.writeHead(500);
       res.end();
     });
@@ -228,6 +239,7 @@ export async function startServer(config: ServerConfig, options: ServerOptions =
     livenessClock: options.livenessClock,
     limits: { ...config.limits, ...options.limits },
     allowedOrigins: config.allowedOrigins,
+    logger,
   });
   let port: number;
   let listening = `${config.host}:${config.port}`;

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, expect, test, vi } from 'vitest';
-import { RawClient } from './test/raw_client';
-import { startTestServer, type TestServer } from './test/support';
+import { quietLogger } from './logger';
+import { RawClient } from './testing/raw_client';
+import { startTestServer, type TestServer } from './testing/test_server';
 
 const disk = vi.hoisted(() => ({
   next: null as Error | null,
@@ -15,21 +16,21 @@ vi.mock('node:fs', async (importOriginal) => {
   // The test makes the log's next durable write fail as a full disk would.
   return {
     ...actual,
-    ...(await import('./storage/test_support/disk_writes')).diskWrites(actual, disk),
+    ...(await import('./testing/disk_writes')).diskWrites(actual, disk),
   };
 });
 
 const RETRY_MS = 200;
 let server: TestServer;
 beforeAll(async () => {
-  server = await startTestServer({ storageRetryMs: RETRY_MS });
+  // The store reports the failure it is made to have; nothing to show for it here.
+  server = await startTestServer({ storageRetryMs: RETRY_MS, logger: quietLogger });
 });
 afterAll(async () => {
   await server?.remove();
 });
 
 test('a write the disk refuses is seen by nobody, and writes are stored again once there is room', async () => {
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
   const reader = await RawClient.connect(server.port);
   const writer = await RawClient.connect(server.port);
   expect((await reader.request('q', { p: '/room', h: '' })).s).toBe('ok');

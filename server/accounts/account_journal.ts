@@ -5,6 +5,7 @@ import { writeFully } from '../storage/data_files';
 import { encodeRecord } from '../storage/record_file';
 import { RecordReader } from '../storage/record_reader';
 import { syncDir } from './signing_key';
+import { consoleLogger, type Logger } from '../logger';
 
 export const JOURNAL_MAGIC = Buffer.from('CRMBACC1', 'latin1');
 /** A journal this long (bytes) is folded into the account file once it is also longer than the file. */
@@ -47,6 +48,7 @@ export class AccountJournal<Entry> {
     size: number,
     private snapshotBytes: number,
     private readonly snapshot: () => string,
+    private readonly logger: Logger,
   ) {
     this.size = size;
   }
@@ -55,12 +57,14 @@ export class AccountJournal<Entry> {
    * Opens the file and its journal; `load` gets the file's text (null when there is none) and
    * `apply` each journal entry in order. `snapshot` gives the whole state as the file's text, for
    * folding the journal into the file. The journal is read a window at a time, whatever its size.
+   * `logger` hears of a fold that failed.
    */
   static async open<Entry>(
     file: string,
     load: (text: string | null) => void,
     apply: (entry: Entry) => void,
     snapshot: () => string,
+    logger: Logger = consoleLogger,
   ): Promise<AccountJournal<Entry>> {
     await mkdir(dirname(file), { recursive: true, mode: 0o700 });
     let text: string | null = null;
@@ -74,7 +78,14 @@ export class AccountJournal<Entry> {
     const handle = await open(path, constants.O_RDWR | constants.O_CREAT, 0o600);
     try {
       const end = await replay(path, handle, apply);
-      return new AccountJournal(file, handle, end, text === null ? 0 : Buffer.byteLength(text), snapshot);
+      return new AccountJournal(
+        file,
+        handle,
+        end,
+        text === null ? 0 : Buffer.byteLength(text),
+        snapshot,
+        logger,
+      );
     } catch (e) {
       await handle.close();
       throw e;
@@ -176,7 +187,7 @@ export class AccountJournal<Entry> {
       this.foldFailedAt = this.size + FOLD_AFTER_BYTES / 4;
       await rm(temp, { force: true }).catch(() => undefined);
       const reason = e instanceof Error ? e.message : String(e);
-      console.warn(
+      this.logger.warn(
         `[accounts] could not write ${this.file} (${reason}); the journal keeps every change meanwhile`,
       );
       return;
@@ -194,7 +205,7 @@ export class AccountJournal<Entry> {
     } catch (e) {
       this.foldFailedAt = this.size + FOLD_AFTER_BYTES / 4;
       await rm(temp, { force: true }).catch(() => undefined);
-      console.warn(
+      this.logger.warn(
         `[accounts] could not replace ${this.file} (${(e as Error).message}); the journal keeps every change`,
       );
       return;

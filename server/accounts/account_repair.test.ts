@@ -6,9 +6,9 @@ import { afterEach, beforeEach, expect, test } from 'vitest';
 import { scanFile } from '../storage/record_reader';
 import { JOURNAL_MAGIC } from './account_journal';
 import { DAMAGED_FOLDER } from '../storage/repair';
-import { flipBit } from '../test/damage';
-import { runRepair } from '../test/server_process';
-import { startTestServer, type TestServer } from '../test/support';
+import { flipBit } from '../testing/damage';
+import { runRepair } from '../testing/server_process';
+import { startTestServer, type TestServer } from '../testing/test_server';
 
 let dir: string;
 beforeEach(async () => {

@@ -11,7 +11,8 @@ import {
   type SetAsideFile,
 } from '../storage/repair';
 import { JOURNAL_MAGIC, journalPath } from './account_journal';
-import { AccountStoreError, salvageAccountFile } from './account_store';
+import { salvageAccountFile } from './account_file';
+import { AccountStoreError } from './account_records';
 import { loadOrCreateSigningKey, SigningKeyError } from './signing_key';
 
 /** The folder of the accounts inside the data folder, and its files. */

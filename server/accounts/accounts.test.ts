@@ -19,7 +19,7 @@ import {
 } from 'firebase/auth';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { openAccounts, type Accounts } from './accounts';
-import { REFRESH_TOKEN_REUSE_WINDOW } from './account_store';
+import { REFRESH_TOKEN_REUSE_WINDOW } from './account_records';
 
 let dir: string;
 let accounts: Accounts;

@@ -2,6 +2,8 @@ import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { addressKey, HourlyAllowance } from '../http/client_address';
+import { DEFAULT_ACCOUNTS_PER_HOUR_PER_ADDRESS } from '../limits';
+import { consoleLogger, type Logger } from '../logger';
 import { AccountStore } from './account_store';
 import { CHOOSER_PATH, chooserCsp, chooserPage, safeReturnPath } from './chooser_page';
 import { ApiError, readBody, sendError, sendJson } from './http_io';
@@ -38,8 +40,10 @@ export interface AccountsOptions {
   now?: () => number;
   /** The Firebase project id: the `aud` of ID tokens. */
   projectId?: string;
-  /** Local accounts one address may create per hour (a third of them at once); default 30. */
+  /** Local accounts one address may create per hour (a third of them at once). */
   accountsPerHourPerAddress?: number;
+  /** Where failed requests and replayed tokens are reported; default the console. */
+  logger?: Logger;
 }
 
 export const DEFAULT_PROJECT_ID = 'crumbloom';
@@ -91,10 +95,14 @@ export async function openAccounts(dataDir: string, options: AccountsOptions = {
   const now = options.now ?? Date.now;
   const folder = join(dataDir, 'accounts');
   const key = await loadOrCreateSigningKey(join(folder, 'signing-key.json'));
-  const store = await AccountStore.open(join(folder, 'accounts.json'), now());
+  const logger = options.logger ?? consoleLogger;
+  const store = await AccountStore.open(join(folder, 'accounts.json'), now(), logger);
   const tokens = new TokenIssuer(key, options.projectId ?? DEFAULT_PROJECT_ID, now);
   const toolkit = new IdentityToolkit(store, tokens, now);
-  const creations = new HourlyAllowance(options.accountsPerHourPerAddress ?? 30, now);
+  const creations = new HourlyAllowance(
+    options.accountsPerHourPerAddress ?? DEFAULT_ACCOUNTS_PER_HOUR_PER_ADDRESS,
+    now,
+  );
 
   async function handleLocal(path: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (path === CHOOSER_PATH) {
@@ -175,7 +183,7 @@ export async function openAccounts(dataDir: string, options: AccountsOptions = {
       const error = e instanceof ApiError ? e : new ApiError(500, 'INTERNAL_ERROR');
       if (!(e instanceof ApiError)) {
         // Request bodies and tokens are never part of this line: only the path and the fault.
-        console.error(
+        logger.error(
           `[accounts] ${req.method} ${path} failed: ${e instanceof Error ? e.message : String(e)}`,
         );
       }

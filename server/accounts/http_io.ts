@@ -1,7 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-
-/** Largest request body the account endpoints read. */
-export const MAX_BODY_BYTES = 64 * 1024;
+import { MAX_ACCOUNT_REQUEST_BYTES } from '../limits';
 
 /** A refusal in the shape the Firebase Auth SDK parses: `message` is "CODE" or "CODE : detail". */
 export class ApiError extends Error {
@@ -36,12 +34,14 @@ export function sendError(res: ServerResponse, error: ApiError, headers: Record<
 
 async function readText(req: IncomingMessage): Promise<string> {
   const declared = Number(req.headers['content-length'] ?? 0);
-  if (declared > MAX_BODY_BYTES) throw new ApiError(413, 'PAYLOAD_TOO_LARGE : the request body is too large');
+  if (declared > MAX_ACCOUNT_REQUEST_BYTES)
+    throw new ApiError(413, 'PAYLOAD_TOO_LARGE : the request body is too large');
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of req as AsyncIterable<Buffer>) {
     size += chunk.length;
-    if (size > MAX_BODY_BYTES) throw new ApiError(413, 'PAYLOAD_TOO_LARGE : the request body is too large');
+    if (size > MAX_ACCOUNT_REQUEST_BYTES)
+      throw new ApiError(413, 'PAYLOAD_TOO_LARGE : the request body is too large');
     chunks.push(chunk);
   }
   return Buffer.concat(chunks).toString('utf8');

@@ -1,4 +1,5 @@
-import type { AccountStore, RefreshGrant, UserRecord } from './account_store';
+import type { RefreshGrant, UserRecord } from './account_records';
+import type { AccountStore } from './account_store';
 import { ApiError } from './http_io';
 import { parseDisplayName, parsePhotoUrl } from './profile_fields';
 import { ID_TOKEN_LIFETIME, TokenError, type AuthContext, type TokenIssuer } from './tokens';

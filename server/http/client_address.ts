@@ -1,3 +1,7 @@
+import { TokenBucket } from '../token_bucket';
+
+const HOUR_MS = 3_600_000;
+
 /**
  * The address a client is counted under, for limits per address: its IPv4 address (also when it
  * reaches an IPv6 socket as ::ffff:a.b.c.d), or its whole IPv6 address, written out in full. Each
@@ -31,7 +35,7 @@ export function addressKey(ip: string): string {
 
 /** A per-address allowance of `perHour` events, up to a third of them at once. */
 export class HourlyAllowance {
-  private readonly left = new Map<string, { tokens: number; at: number }>();
+  private readonly left = new Map<string, TokenBucket>();
   private readonly burst: number;
 
   constructor(
@@ -43,19 +47,13 @@ export class HourlyAllowance {
 
   /** Takes one event for `address`; returns 0 when allowed, else how long until one is, ms. */
   take(address: string): number {
-    const now = this.clock();
-    const refill = this.perHour / 3_600_000; // per ms
-    const entry = this.left.get(address) ?? { tokens: this.burst, at: now };
-    entry.tokens = Math.min(this.burst, entry.tokens + Math.max(0, now - entry.at) * refill);
-    entry.at = now;
-    if (entry.tokens < 1) return Math.ceil((1 - entry.tokens) / refill);
-    entry.tokens -= 1;
-    this.left.set(address, entry);
+    const bucket = this.left.get(address) ?? new TokenBucket(this.perHour, HOUR_MS, this.burst, this.clock);
+    const wait = bucket.take(1);
+    if (wait > 0) return wait;
+    this.left.set(address, bucket);
     // Addresses whose allowance has refilled are forgotten, so the map holds only recent ones.
     if (this.left.size > 10_000) {
-      for (const [key, e] of this.left) {
-        if (e.tokens + (now - e.at) * refill >= this.burst) this.left.delete(key);
-      }
+      for (const [key, held] of this.left) if (held.full) this.left.delete(key);
     }
     return 0;
   }

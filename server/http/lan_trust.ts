@@ -20,6 +20,7 @@ import {
   type TlsCredentials,
 } from './tls';
 import { trustPageEndpoint } from './trust_page';
+import { consoleLogger, type Logger } from '../logger';
 
 /** ms between looks at the LAN addresses: a laptop that joins another network is covered within it. */
 const LEAF_CHECK_MS = 15_000;
@@ -50,6 +51,8 @@ export interface LanTrustOptions {
   readonly network?: NetworkView;
   /** How often the LAN addresses are looked at, ms. */
   readonly leafCheckMs?: number;
+  /** Where a certificate that cannot be renewed is reported; default the console. */
+  readonly logger?: Logger;
 }
 
 /** The names the server's own leaf covers: this machine's, its LAN addresses, the bound address. */
@@ -117,7 +120,10 @@ export async function openLanTrust(config: ServerConfig, options: LanTrustOption
       timer = setInterval(() => {
         renewing ??= renewLeaf(https.server, authority)
           .catch((e: unknown) =>
-            console.error('[server] cannot renew the certificate:', e instanceof Error ? e.message : e),
+            (options.logger ?? consoleLogger).error(
+              '[server] cannot renew the certificate:',
+              e instanceof Error ? e.message : e,
+            ),
           )
           .finally(() => (renewing = null));
       }, options.leafCheckMs ?? LEAF_CHECK_MS);

@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { preferredEncoding, type ContentCoding } from './accept_encoding';
+import { consoleLogger, type Logger } from '../logger';
 
 const contentTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -29,6 +30,8 @@ const copySuffix: Record<ContentCoding, string> = { br: '.br', gzip: '.gz' };
 export interface StaticFilesOptions {
   /** Serve the build's source maps (`.map`); off in production, where they would show the source. */
   serveSourceMaps?: boolean;
+  /** Where a file that cannot be read or sent is reported; default the console. */
+  logger?: Logger;
 }
 
 /** A regular file's real path, when it lies inside `realRoot` (symbolic links followed); else null. */
@@ -55,6 +58,7 @@ async function fileInside(path: string, realRoot: string): Promise<string | null
  * answered with a 500, or the response is cut short when it had begun.
  */
 export function staticFiles(root: string, options: StaticFilesOptions = {}) {
+  const logger = options.logger ?? consoleLogger;
   const rootWithSep = root.endsWith(sep) ? root : root + sep;
   const assetsDir = join(root, 'assets') + sep;
   const iconsDir = join(root, 'icons') + sep;
@@ -118,7 +122,7 @@ export function staticFiles(root: string, options: StaticFilesOptions = {}) {
         body = copies.get(coding) ?? body;
       }
     }
-    await sendFile(body, pathname, req, res, headers);
+    await sendFile(body, pathname, req, res, headers, logger);
   };
 }
 
@@ -133,13 +137,14 @@ async function sendFile(
   req: IncomingMessage,
   res: ServerResponse,
   headers: Record<string, string | number>,
+  logger: Logger,
 ): Promise<void> {
   let handle: FileHandle;
   let size: number;
   try {
     handle = await open(path, 'r');
   } catch (e) {
-    cannotRead(shown, e, res);
+    cannotRead(shown, e, res, logger);
     return;
   }
   try {
@@ -148,7 +153,7 @@ async function sendFile(
     size = info.size;
   } catch (e) {
     await handle.close().catch(() => undefined);
-    cannotRead(shown, e, res);
+    cannotRead(shown, e, res, logger);
     return;
   }
   res.writeHead(200, { ...headers, 'Content-Length': size });
@@ -163,9 +168,7 @@ async function sendFile(
   } catch (e) {
     // The client went away, or the file could not be read to its end.
     if ((e as { code?: unknown }).code !== 'ERR_STREAM_PREMATURE_CLOSE') {
-      console.error(
-        `[server] sending ${JSON.stringify(shown.slice(0, 200))} failed: ${(e as Error).message}`,
-      );
+      logger.error(`[server] sending ${JSON.stringify(shown.slice(0, 200))} failed: ${(e as Error).message}`);
     }
     res.destroy();
     return;
@@ -174,7 +177,7 @@ async function sendFile(
   else res.destroy();
 }
 
-function cannotRead(shown: string, error: unknown, res: ServerResponse): void {
-  console.error(`[server] cannot read ${JSON.stringify(shown.slice(0, 200))}: ${(error as Error).message}`);
+function cannotRead(shown: string, error: unknown, res: ServerResponse, logger: Logger): void {
+  logger.error(`[server] cannot read ${JSON.stringify(shown.slice(0, 200))}: ${(error as Error).message}`);
   res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' }).end('The file cannot be read.');
 }

@@ -7,8 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { connect } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startServer, type RunningServer } from '../server';
-import { OPEN_RULES } from '../test/support';
+import type { RunningServer } from '../server';
+import { startTestServer, type TestServer } from '../testing/test_server';
 import type { NetworkView } from './lan_origins';
 
 interface Answer {
@@ -65,6 +65,7 @@ const network: NetworkView = {
 };
 
 let dataDir: string;
+let testServer: TestServer;
 let server: RunningServer;
 let authorityPem: string;
 
@@ -74,16 +75,18 @@ beforeAll(async () => {
   const staticDir = join(dataDir, 'app');
   await mkdir(staticDir);
   await writeFile(join(staticDir, 'index.html'), '<!doctype html><title>Crumbloom test page</title>');
-  server = await startServer(
-    { port: 0, host: '0.0.0.0', dataDir, staticDir, httpsPort: 0 },
-    { rulesText: JSON.stringify(OPEN_RULES), network, leafCheckMs: 50 },
-  );
+  testServer = await startTestServer({
+    dataDir,
+    config: { host: '0.0.0.0', staticDir, httpsPort: 0 },
+    network,
+    leafCheckMs: 50,
+  });
+  server = testServer.server;
   authorityPem = await readFile(join(dataDir, 'tls', 'authority.pem'), 'utf8');
 });
 
 afterAll(async () => {
-  await server?.close();
-  await rm(dataDir, { recursive: true, force: true });
+  await testServer?.remove();
 });
 
 describe('the trust page', () => {
@@ -224,25 +227,24 @@ test("with the operator's own certificate there is no authority to trust and no 
   const otherDir = await mkdtemp(join(tmpdir(), 'crumbloom-trust-own-'));
   try {
     const tlsDir = join(dataDir, 'tls');
-    const own = await startServer(
-      {
-        port: 0,
+    const own = await startTestServer({
+      dataDir: otherDir,
+      config: {
         host: '0.0.0.0',
-        dataDir: otherDir,
         staticDir: otherDir,
         httpsPort: 0,
         tlsCertFile: join(tlsDir, 'cert.pem'),
         tlsKeyFile: join(tlsDir, 'key.pem'),
       },
-      { rulesText: JSON.stringify(OPEN_RULES), network },
-    );
+      network,
+    });
     try {
-      expect(own.authority).toBeNull();
+      expect(own.server.authority).toBeNull();
       expect((await ask('http', own.port, '/__/trust')).status).toBe(404);
       const origins = JSON.parse((await ask('http', own.port, '/__/lan-origins')).body.toString());
       expect(origins.trustPages).toEqual([]);
     } finally {
-      await own.close();
+      await own.stop();
     }
   } finally {
     await rm(otherDir, { recursive: true, force: true });

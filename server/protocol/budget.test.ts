@@ -1,9 +1,9 @@
 import { expect, test } from 'vitest';
-import { WorkBudget } from './budget';
+import { workBudget } from './budget';
 
 test('a budget refills at its rate up to its burst, and its debt goes at most one second deep', () => {
   let now = 0; // ms
-  const budget = new WorkBudget(1000, 4000, () => now);
+  const budget = workBudget(1000, 4000, () => now);
   budget.charge(3000);
   expect(budget.exhausted).toBe(false);
   budget.charge(1500);

@@ -1,3 +1,5 @@
+import { TokenBucket } from '../token_bucket';
+
 /**
  * What the server's work for a connection costs, in units of about a nanosecond of its time: the
  * fixed cost of a frame taken in or a message sent (system calls, framing, parsing) and what each byte
@@ -18,55 +20,14 @@ export const COST = {
   writeChar: 8,
 } as const;
 
-/** ms, from a clock that never goes back; one function for every budget, rather than one made for each. */
-const monotonicClock = () => performance.now();
-
 /**
- * A budget of work per second (a token bucket): it holds at most `burst` units and refills at
- * `perSecond`; work is charged as it is done, and the budget is exhausted while it is below zero.
- *
- * Its debt goes no deeper than one second of refill: work charged past that is forgiven, so that once
- * a flood stops, whoever shares the budget (the other connections of an address) waits at most a
- * second, however much the flood was charged. The flood itself is held back meanwhile, since the
- * budget stays exhausted for as long as it goes on.
+ * A connection's work, and an address's, is budgeted by a token bucket (see TokenBucket) refilled by
+ * its work per second, whose debt goes no deeper than one second of refill: once a flood stops,
+ * whoever shares the budget (the other connections of an address) waits at most a second, however much
+ * the flood was charged.
  */
-export class WorkBudget {
-  private level: number;
-  private at: number;
-
-  constructor(
-    readonly perSecond: number,
-    readonly burst: number,
-    private readonly clock: () => number = monotonicClock,
-  ) {
-    this.level = burst;
-    this.at = clock();
-  }
-
-  private refill(): void {
-    const now = this.clock();
-    if (now > this.at) {
-      this.level = Math.min(this.burst, this.level + ((now - this.at) * this.perSecond) / 1000);
-      this.at = now;
-    }
-  }
-
-  charge(units: number): void {
-    this.refill();
-    this.level = Math.max(this.level - units, -this.perSecond);
-  }
-
-  get exhausted(): boolean {
-    if (this.level >= 0) return false;
-    this.refill();
-    return this.level < 0;
-  }
-
-  /** How long until the budget is no longer exhausted, ms. */
-  get msUntilAvailable(): number {
-    this.refill();
-    return this.level >= 0 ? 0 : (-this.level * 1000) / this.perSecond;
-  }
+export function workBudget(perSecond: number, burst: number, clock?: () => number): TokenBucket {
+  return new TokenBucket(perSecond, 1000, burst, clock);
 }
 
 /**

@@ -1,9 +1,13 @@
+import { consoleLogger, type Logger } from '../logger';
+
 /**
  * Delivers the outcome of each change in the order the changes were applied, each only once it is
  * durable and every change before it has been delivered. Pushes and replies that depend on no pending
  * write go out at once.
  */
 export class CommitQueue {
+  constructor(private readonly logger: Logger = consoleLogger) {}
+
   private readonly entries: { settled: boolean; error: unknown; deliver: (error: unknown) => void }[] = [];
   private head = 0;
   private idle: (() => void)[] = [];
@@ -47,7 +51,7 @@ export class CommitQueue {
       try {
         entry.deliver(entry.error);
       } catch (e) {
-        console.error('[server] delivering a change failed:', e);
+        this.logger.error('[server] delivering a change failed:', e);
       }
     }
     if (this.head === this.entries.length) {

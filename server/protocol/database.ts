@@ -2,7 +2,8 @@ import { checkCaps, effectiveCaps } from '../tree/caps';
 import { getAt, setAt, type Json, type Path, type TreeNode } from '../tree/node';
 import { hashNode } from '../tree/hash';
 import type { Query } from '../tree/query';
-import { DEFAULT_DATA_CAPS, type DataCaps } from '../tree/limits';
+import { DEFAULT_DATA_CAPS, type DataCaps } from '../limits';
+import type { Logger } from '../logger';
 import { measureTree, measureWrite } from '../tree/size';
 import { readWrite } from '../tree/write_data';
 import { InputError, isPriorityPath, type WriteItem } from '../tree/validate';
@@ -40,6 +41,8 @@ export interface DatabaseOptions {
   readonly caps?: DataCaps;
   /** Is `key` the uid of an account? Its node is then capped as that account's data (default: none is). */
   readonly isAccount?: (key: string) => boolean;
+  /** Where a change whose delivery failed is reported; default the console. */
+  readonly logger?: Logger;
 }
 
 /**
@@ -67,7 +70,7 @@ export class Database {
   /** Every change stored: what reads and pushes show. */
   private served: TreeNode;
   readonly listens = new ListenIndex<Listen>();
-  private readonly commits = new CommitQueue();
+  private readonly commits: CommitQueue;
   private readonly caps: DataCaps;
   private readonly isAccount: (key: string) => boolean;
 
@@ -75,6 +78,7 @@ export class Database {
     this.tree = options.root;
     this.served = options.root;
     this.caps = effectiveCaps(options.caps ?? DEFAULT_DATA_CAPS);
+    this.commits = new CommitQueue(options.logger);
     this.isAccount = options.isAccount ?? (() => false);
     // Measured once now, so that each write is measured along its path alone.
     measureTree(options.root);

@@ -3,22 +3,26 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Server as HttpsServer } from 'node:https';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import { MAX_FRAME_BYTES, MAX_MESSAGE_CHARS } from '../tree/limits';
+import {
+  DEFAULT_IDLE_PING_INTERVAL_MS,
+  DEFAULT_LIMITS,
+  DEFAULT_PING_INTERVAL_MS,
+  MAX_FRAME_BYTES,
+  MAX_MESSAGE_CHARS,
+  type DatabaseLimits,
+} from '../limits';
+import { consoleLogger, type Logger } from '../logger';
 import type { Database } from './database';
 import { FrameAssembler } from './frames';
 import type { TokenVerifier } from './ports';
 import { addressKey } from '../http/client_address';
 import { originAllowed } from '../http/upgrade_origin';
-import { BufferAccount, WorkBudget } from './budget';
+import { BufferAccount, workBudget } from './budget';
 import { Liveness, type LivePeer } from './liveness';
-import {
-  CLOSE_POLICY,
-  DEFAULT_LIMITS,
-  Session,
-  type DatabaseLimits,
-  type SharedLimits,
-  type Transport,
-} from './session';
+import type { SharedLimits, Transport } from './flow_control';
+import { Session, type SessionSetting } from './session';
+import { systemTimers, type Timers } from './timers';
+import { CLOSE_POLICY } from './wire';
 
 export interface EndpointOptions {
   readonly db: Database;
@@ -40,6 +44,10 @@ export interface EndpointOptions {
    * the app served from elsewhere, such as a development server or a proxy in front.
    */
   readonly allowedOrigins?: readonly string[];
+  /** The timers the connections and the liveness checks wait by (default Node's own). */
+  readonly timers?: Timers;
+  /** Where faults of a connection are reported; default the console. */
+  readonly logger?: Logger;
 }
 
 export interface DatabaseEndpoint {
@@ -51,10 +59,6 @@ export interface DatabaseEndpoint {
 
 const PATH = '/.ws';
 
-/** Default of `pingIntervalMs`: a frozen phone's on-disconnect writes run 4–4.5 s after it froze. */
-export const DEFAULT_PING_INTERVAL_MS = 2000;
-/** Default of `idlePingIntervalMs`: past the SDK's own keepalive (45 s), so an idle SDK client is never pinged. */
-export const DEFAULT_IDLE_PING_INTERVAL_MS = 60_000;
 /** How often a slice of the connections is looked at, ms. */
 const LIVENESS_TICK_MS = 10;
 
@@ -167,6 +171,10 @@ export function attachDatabaseEndpoint(
   const servers = Array.isArray(httpServer) ? httpServer : [httpServer as Server | HttpsServer];
   const { db, verifier } = options;
   const limits: DatabaseLimits = { ...DEFAULT_LIMITS, ...options.limits };
+  const timers = options.timers ?? systemTimers;
+  const logger = options.logger ?? consoleLogger;
+  // What every connection is given, made once for all of them.
+  const setting: SessionSetting = { timers, logger };
   const allowedOrigins = options.allowedOrigins ?? [];
   const addresses = new Map<string, Address>();
   const buffers = new BufferAccount(limits.maxBufferedBytesInAll);
@@ -220,7 +228,7 @@ export function attachDatabaseEndpoint(
       return;
     }
     if (!address) {
-      const budget = new WorkBudget(limits.workPerSecondPerAddress, limits.workBurstPerAddress);
+      const budget = workBudget(limits.workPerSecondPerAddress, limits.workBurstPerAddress);
       address = { connections: 0, shared: { address: budget, buffers, reclaim } };
       addresses.set(key, address);
     }
@@ -282,7 +290,7 @@ export function attachDatabaseEndpoint(
     try {
       peer.session.ended();
     } catch (e) {
-      console.error(`[server] ending connection ${peer.session.id.slice(0, 8)} failed:`, e);
+      logger.error(`[server] ending connection ${peer.session.id.slice(0, 8)} failed:`, e);
     }
   }
 
@@ -291,7 +299,8 @@ export function attachDatabaseEndpoint(
       ws,
       socket,
       liveness,
-      (transport) => new Session(randomBytes(16).toString('hex'), db, verifier, transport, limits, shared),
+      (transport) =>
+        new Session(randomBytes(16).toString('hex'), db, verifier, transport, limits, shared, setting),
     );
     peers.set(ws, peer);
     liveness.add(peer);
@@ -304,15 +313,14 @@ export function attachDatabaseEndpoint(
     peer.session.guard(() => peer.session.start(host));
   };
 
-  const livenessTimer = setInterval(() => liveness.step(), LIVENESS_TICK_MS);
-  livenessTimer.unref();
+  const livenessTimer = timers.every(LIVENESS_TICK_MS, () => liveness.step());
 
   return {
     get connections() {
       return peers.size;
     },
     close: async () => {
-      clearInterval(livenessTimer);
+      timers.cancel(livenessTimer);
       for (const server of servers) server.off('upgrade', onUpgrade);
       for (const peer of peers.values()) {
         liveness.delete(peer);

@@ -1,4 +1,4 @@
-import { MAX_MESSAGE_CHARS } from '../tree/limits';
+import { MAX_MESSAGE_CHARS } from '../limits';
 
 /** What a frame completes: nothing yet, a keepalive, a whole message, or a message over the limit. */
 export type FrameResult =

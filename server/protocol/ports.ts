@@ -1,5 +1,6 @@
-import type { Json, Path, TreeNode } from '../tree/node';
+import type { Path, TreeNode } from '../tree/node';
 import type { Query } from '../tree/query';
+import type { StoredWrite } from '../storage/store';
 
 // What the protocol needs from the rules, storage and accounts modules, by shape, so that the protocol
 // can be exercised with small stand-ins and the modules stay independent of it.
@@ -24,14 +25,6 @@ export interface AccessRules {
     auth: AuthContext | null,
     now: number,
   ): WriteVerdict;
-}
-
-/** A change as it is stored: values already resolved, null deletes. */
-export interface StoredWrite {
-  path: Path;
-  value: Json;
-  /** The value as JSON text, when it was made already (it is then not made again). */
-  text?: string;
 }
 
 export interface WriteLog {

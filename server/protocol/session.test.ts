@@ -3,7 +3,9 @@ import { Rules } from '../rules';
 import { fromJSON } from '../tree/node';
 import { Database } from './database';
 import type { AuthContext } from './ports';
-import { CLOSE_FAULT, Session, type Transport } from './session';
+import type { Transport } from './flow_control';
+import { Session } from './session';
+import { CLOSE_FAULT } from './wire';
 
 afterEach(() => {
   vi.restoreAllMocks();

@@ -1,4 +1,5 @@
 import { parse as parseJsonc, printParseErrorCode, stripComments, type ParseError } from 'jsonc-parser';
+import { keyProblem } from '../tree/keys.ts';
 import { compileCondition, type Condition, type RuleKind } from './expression.ts';
 import { RulesError } from './types.ts';
 
@@ -28,11 +29,7 @@ const RULE_KINDS: Readonly<Record<string, RuleKind>> = {
   '.validate': 'validate',
 };
 
-// Keys the database refuses (and '/', which separates them).
-// eslint-disable-next-line no-control-regex
-const INVALID_KEY = /[./#$[\]\u0000-\u001f\u007f]/;
 const VARIABLE = /^\$[A-Za-z_][A-Za-z0-9_]*$/;
-const MAX_KEY_BYTES = 768;
 
 /**
  * Parses a rules file: JSON (comments allowed) of the form {"rules": {…}} whose levels hold `.read`,
@@ -82,7 +79,7 @@ function buildNode(raw: unknown, location: string, variables: ReadonlySet<string
       }
       wildcard = { name: key, node: buildNode(value, here, new Set(variables).add(key)) };
     } else {
-      if (key === '' || INVALID_KEY.test(key) || Buffer.byteLength(key) > MAX_KEY_BYTES) {
+      if (keyProblem(key) !== null) {
         throw new RulesError(`${here}: invalid key`);
       }
       children.set(key, buildNode(value, here, variables));

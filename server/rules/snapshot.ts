@@ -1,3 +1,4 @@
+import { hasForbiddenCharacter } from '../tree/keys.ts';
 import { child, hasChildren, priorityOf, valueOf, type TreeNode } from '../tree/node.ts';
 
 /** Raised while evaluating a rule (a method on null, a wrong argument type…); the rule then counts as false. */
@@ -12,10 +13,6 @@ export class EvaluationFault extends Error {
 export class MapValue {
   readonly kind = 'map';
 }
-
-// A key the database would refuse; a rule naming one points nowhere.
-// eslint-disable-next-line no-control-regex
-const INVALID_KEY = /[.#$[\]\u0000-\u001f\u007f]/;
 
 /**
  * A node of the old or new tree as a rule sees it (`root`, `data`, `newData`). Each snapshot links to its
@@ -90,7 +87,8 @@ function walk(from: RuleSnapshot, path: string): RuleSnapshot {
   for (;;) {
     const end = path.indexOf('/', start);
     const key = end === -1 ? path.slice(start) : path.slice(start, end);
-    if (key === '' || INVALID_KEY.test(key)) throw new EvaluationFault(`invalid child path '${path}'`);
+    // A key the database would refuse: a rule naming one points nowhere.
+    if (key === '' || hasForbiddenCharacter(key)) throw new EvaluationFault(`invalid child path '${path}'`);
     snap = snap.step(key);
     if (end === -1) return snap;
     start = end + 1;

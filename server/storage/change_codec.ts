@@ -1,6 +1,6 @@
 import { PRIORITY_KEY, type Json, type Path } from '../tree/node';
 import { storedNode } from '../tree/size';
-import type { StoredWrite } from './durable_store';
+import type { StoredWrite } from './store';
 import { CorruptStoreError } from './store_errors';
 import type { TreeBuilder } from './tree_builder';
 

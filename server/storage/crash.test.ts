@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { getAt, toJSON } from '../tree/node';
 import { DATABASE_FOLDER, openStore } from './durable_store';
 
-const writerScript = fileURLToPath(new URL('./test_support/ack_writer.ts', import.meta.url));
+const writerScript = fileURLToPath(new URL('../testing/ack_writer.ts', import.meta.url));
 
 let dir: string;
 beforeEach(async () => {

@@ -32,7 +32,7 @@ const disk = vi.hoisted(() => ({
 }));
 vi.mock('node:fs', async (importOriginal) => {
   const actual = await importOriginal<typeof import('node:fs')>();
-  return { ...actual, ...(await import('./test_support/disk_writes')).diskWrites(actual, disk) };
+  return { ...actual, ...(await import('../testing/disk_writes')).diskWrites(actual, disk) };
 });
 
 /** The log's next durable write, in the caller's turn or on the thread pool, fails as a full or broken disk would. */

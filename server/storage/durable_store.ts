@@ -1,68 +1,30 @@
 import { mkdir, readdir, rm } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
-import type { Json, Path, TreeNode } from '../tree/node';
+import { DEFAULT_STORE_SETTINGS } from '../limits';
+import { consoleLogger, type Logger } from '../logger';
+import type { TreeNode } from '../tree/node';
 import { applyChange, encodeChange, parsePayload } from './change_codec';
 import { parseFileName, pathOf, syncFolder, TEMPORARY_SUFFIX, type DataFile } from './data_files';
 import { LogFile } from './log_file';
 import { encodeRecord, LOG_MAGIC, MAGIC_BYTES } from './record_file';
 import { RecordReader } from './record_reader';
 import { readSnapshot, writeSnapshot } from './snapshot';
+import type { DurableStore, StoredWrite, StoreOptions } from './store';
 import { CorruptStoreError } from './store_errors';
 import { TreeBuilder } from './tree_builder';
 
-/** One resolved write (no server values left in it); a null value deletes the node at `path`. */
-export interface StoredWrite {
-  path: Path;
-  value: Json;
-  /** The value as JSON text, when it was made already (it is then not made again). */
-  text?: string;
-}
-
-export interface DurableStore {
-  /** The tree as recovered at open. */
-  readonly root: TreeNode;
-  /**
-   * Appends one change (all its writes atomically); resolves once it is on disk (concurrent appends
-   * share one durable write). `root` is the whole tree as the change leaves it, which a compaction
-   * writes as its snapshot. Rejects if the change cannot be made durable; then every append made
-   * before the rejection was reported is rejected too, so a caller that applied changes ahead of
-   * their storing can roll back to the last change that was stored.
-   */
-  append(writes: readonly StoredWrite[], root: TreeNode): Promise<void>;
-  close(): Promise<void>;
-}
-
-export interface StoreOptions {
-  /** Log size (bytes) that triggers a compaction; default 64 MiB. */
-  compactAfterBytes?: number;
-  /** After a failed write, how long appends are refused before storing is tried again, ms (default 1000). */
-  retryAfterMs?: number;
-  /**
-   * Write a snapshot of the whole tree at `close` when the log holds changes, so that the next open
-   * reads the snapshot rather than replaying the log (default false: the files stay as the changes left
-   * them). `root` of every append must then be the whole tree.
-   */
-  snapshotAtClose?: boolean;
-  /**
-   * The monotonic clock (ms) by which the store times its durable writes and its idle spells, which
-   * decide whether a write may be made in its caller's turn; default `performance.now`.
-   */
-  clock?: () => number;
-}
-
+export type { DurableStore, StoredWrite, StoreOptions } from './store';
 export { CorruptStoreError } from './store_errors';
 
 /** Folder inside the data folder that holds the database. */
 export const DATABASE_FOLDER = 'db';
 
-const DEFAULT_COMPACT_AFTER_BYTES = 64 * 1024 * 1024;
 /** A log this long (bytes) is compacted once it is also much bigger than the snapshot. */
 const SMALL_LOG_BYTES = 1024 * 1024;
 /** "Much bigger than the snapshot": replaying the log would take several times loading the snapshot. */
 const LOG_TO_SNAPSHOT_RATIO = 4;
 /** Largest batch payload (characters) written with one fsync; a longer queue takes several. */
 const BATCH_CHARS = 16 * 1024 * 1024;
-const DEFAULT_RETRY_AFTER_MS = 1000;
 /** A store with no flush for this long (ms) is idle: its next change may be written in the caller's turn. */
 const IDLE_AFTER_MS = 1;
 /**
@@ -94,8 +56,9 @@ export async function openStore(dir: string, options: StoreOptions = {}): Promis
     await syncFolder(dirname(created));
   }
   const clock = options.clock ?? defaultClock;
-  const recovered = await recover(dbDir, clock);
-  return new Store(dbDir, recovered, options, clock);
+  const logger = options.logger ?? consoleLogger;
+  const recovered = await recover(dbDir, clock, logger);
+  return new Store(dbDir, recovered, options, clock, logger);
 }
 
 interface Recovered {
@@ -107,7 +70,7 @@ interface Recovered {
   snapshotBytes: number;
 }
 
-async function recover(dbDir: string, clock: () => number): Promise<Recovered> {
+async function recover(dbDir: string, clock: () => number, logger: Logger): Promise<Recovered> {
   const names = await readdir(dbDir);
   const files = names.map(parseFileName).filter((file): file is DataFile => file !== null);
   const snapshots = files.filter((file) => file.kind === 'snapshot').map((file) => file.generation);
@@ -141,7 +104,7 @@ async function recover(dbDir: string, clock: () => number): Promise<Recovered> {
   } else {
     let soundEnd = 0;
     for (const generation of logs) {
-      const replayed = await replayLog(dbDir, generation, root, generation === last);
+      const replayed = await replayLog(dbDir, generation, root, generation === last, logger);
       root = replayed.root;
       soundEnd = replayed.soundEnd;
       logBytes += soundEnd;
@@ -164,6 +127,7 @@ async function replayLog(
   generation: number,
   start: TreeNode,
   isLast: boolean,
+  logger: Logger,
 ): Promise<{ root: TreeNode; soundEnd: number }> {
   const path = pathOf(dbDir, generation, 'log');
   const reader = await RecordReader.open(path);
@@ -189,8 +153,8 @@ async function replayLog(
       if (!isLast || fault.followedByRecord || !fault.torn) {
         throw new CorruptStoreError(`${path} is damaged at byte ${fault.offset}: ${fault.reason}`);
       }
-      console.warn(
-        `[Storage] ${path}: dropped an incomplete last record (${reader.size - end} bytes at byte ${end}, ` +
+      logger.warn(
+        `[storage] ${path}: dropped an incomplete last record (${reader.size - end} bytes at byte ${end}, ` +
           `${fault.reason}); it was never acknowledged`,
       );
     }
@@ -243,14 +207,15 @@ class Store implements DurableStore {
     recovered: Recovered,
     options: StoreOptions,
     private readonly clock: () => number,
+    private readonly logger: Logger,
   ) {
     this.root = recovered.root;
     this.storedRoot = recovered.root;
     this.log = recovered.log;
     this.logBytes = recovered.logBytes;
     this.snapshotBytes = recovered.snapshotBytes;
-    this.compactAfterBytes = options.compactAfterBytes ?? DEFAULT_COMPACT_AFTER_BYTES;
-    this.retryAfterMs = options.retryAfterMs ?? DEFAULT_RETRY_AFTER_MS;
+    this.compactAfterBytes = options.compactAfterBytes ?? DEFAULT_STORE_SETTINGS.compactAfterBytes;
+    this.retryAfterMs = options.retryAfterMs ?? DEFAULT_STORE_SETTINGS.retryAfterMs;
     this.snapshotAtClose = options.snapshotAtClose ?? false;
   }
 
@@ -360,7 +325,7 @@ class Store implements DurableStore {
     const reason = cause instanceof Error ? cause.message : String(cause);
     const error = new Error(`could not store the change in ${this.dbDir}: ${reason}`, { cause });
     if (!this.failure)
-      console.error(`[Storage] ${error.message}; changes are refused until storing works again`);
+      this.logger.error(`[storage] ${error.message}; changes are refused until storing works again`);
     this.failure = { error, at: performance.now() };
     const rejected = [...batch, ...this.queue];
     this.queue = [];
@@ -374,7 +339,7 @@ class Store implements DurableStore {
    */
   private async recover(): Promise<void> {
     await this.log.cutBackToStored();
-    console.error(`[Storage] storing changes in ${this.dbDir} works again`);
+    this.logger.error(`[storage] storing changes in ${this.dbDir} works again`);
     this.failure = null;
   }
 
@@ -459,7 +424,9 @@ class Store implements DurableStore {
   private compactionFailed(error: unknown): void {
     this.retryCompactionAt = this.logBytes + this.compactAfterBytes;
     const reason = error instanceof Error ? error.message : String(error);
-    console.warn(`[Storage] compaction in ${this.dbDir} failed (${reason}); the log keeps growing meanwhile`);
+    this.logger.warn(
+      `[storage] compaction in ${this.dbDir} failed (${reason}); the log keeps growing meanwhile`,
+    );
   }
 
   private async removeOlderThan(generation: number): Promise<void> {

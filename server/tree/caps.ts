@@ -1,4 +1,4 @@
-import type { DataCaps } from './limits';
+import type { DataCaps } from '../limits';
 import { child, type Path, type TreeNode } from './node';
 import { bytesText, memoryOf, memoryOver, textBytesOf, textBytesOver } from './size';
 import { pathText } from './validate';

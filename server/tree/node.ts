@@ -1,4 +1,5 @@
 import { Map as IMap } from 'immutable';
+import { setOwn } from './own';
 
 /**
  * A node of the database tree. Leaves are JSON primitives; an inner node is a map from key to child,
@@ -56,7 +57,7 @@ export class BigMap {
   /** Its JSON form, for JSON.stringify. */
   toJSON(): Json {
     const out: { [key: string]: Json } = {};
-    this.entries.forEach((value, key) => put(out, key, toJSON(value)));
+    this.entries.forEach((value, key) => setOwn(out, key, toJSON(value)));
     return out;
   }
 }
@@ -145,15 +146,6 @@ export function keysOf(map: TreeMap): string[] {
   return Object.keys(map);
 }
 
-/** Sets `object[key]` as an own property, "__proto__" included (plain assignment would set the prototype). */
-function put(object: { [key: string]: unknown }, key: string, value: unknown): void {
-  if (key === '__proto__') {
-    Object.defineProperty(object, key, { value, enumerable: true, writable: true, configurable: true });
-  } else {
-    object[key] = value;
-  }
-}
-
 /**
  * A map of `entries` (none null, keys distinct) in the form its size calls for; null when there are
  * none. The caller keeps the invariants (a child or a ".value" among them).
@@ -162,7 +154,7 @@ export function mapOf(entries: readonly (readonly [string, NonNullable<TreeNode>
   if (entries.length === 0) return null;
   if (entries.length > PLAIN_ENTRIES) return new BigMap(IMap(entries));
   const out: { [key: string]: NonNullable<TreeNode> } = {};
-  for (const [key, value] of entries) put(out, key, value);
+  for (const [key, value] of entries) setOwn(out, key, value);
   return out;
 }
 
@@ -174,7 +166,7 @@ export function withEntry(map: TreeMap | null, key: string, value: NonNullable<T
     return new BigMap(IMap(entriesOf(map)).set(key, value));
   }
   const copy: { [key: string]: NonNullable<TreeNode> } = { ...map };
-  put(copy, key, value);
+  setOwn(copy, key, value);
   return copy;
 }
 
@@ -192,7 +184,7 @@ export function withoutEntry(map: TreeMap, key: string): TreeMap | null {
   let any = false;
   for (const k in map) {
     if (k === key || !hasOwn.call(map, k)) continue;
-    put(out, k, map[k]);
+    setOwn(out, k, map[k]);
     any = true;
   }
   return any ? out : null;
@@ -409,10 +401,10 @@ export function toJSON(node: TreeNode): Json {
       out = {};
       for (const before in node) {
         if (before === key) break;
-        if (hasOwn.call(node, before)) put(out, before, node[before]);
+        if (hasOwn.call(node, before)) setOwn(out, before, node[before]);
       }
     }
-    if (out !== null) put(out, key, json);
+    if (out !== null) setOwn(out, key, json);
   }
   return out ?? (node as Json);
 }

@@ -16,7 +16,8 @@ import {
   type TreeNode,
 } from './node';
 import { compareKeys, compareValues } from './order';
-import { InputError, keyProblem } from './validate';
+import { keyProblem } from './keys';
+import { InputError } from './validate';
 
 /**
  * Queries as clients send them with a listen or a get (`q`): an order (by priority — the default —, by

@@ -1,5 +1,6 @@
 import { PRIORITY_KEY, type Path } from './node';
-import { MAX_DEPTH, MAX_KEY_BYTES } from './limits';
+import { MAX_DEPTH } from '../limits';
+import { keyProblem } from './keys';
 
 /** What kind of input was refused; sent to the client as the reply status. */
 export type InputErrorStatus = 'invalid_path' | 'invalid_data' | 'invalid_request' | 'too_big';
@@ -15,26 +16,9 @@ export class InputError extends Error {
   }
 }
 
-// `.`, `#`, `$`, `[`, `]`, `/` and the ASCII control characters.
-// eslint-disable-next-line no-control-regex
-const FORBIDDEN_IN_KEY = /[.#$[\]/\u0000-\u001f\u007f]/;
-
 /** Shows a path the way clients write it: "/rooms/123456", "/" for the root. */
 export function pathText(path: Path): string {
   return '/' + path.join('/');
-}
-
-/** Why `key` cannot be a key, or null when it can. */
-export function keyProblem(key: string): string | null {
-  if (key.length === 0) return 'keys may not be empty';
-  if (FORBIDDEN_IN_KEY.test(key)) {
-    return 'keys may not contain ".", "#", "$", "[", "]", "/" or control characters';
-  }
-  // A character takes at most 3 UTF-8 bytes per UTF-16 unit, so short keys need no count.
-  if (key.length * 3 > MAX_KEY_BYTES && Buffer.byteLength(key, 'utf8') > MAX_KEY_BYTES) {
-    return `keys may be at most ${MAX_KEY_BYTES} bytes long`;
-  }
-  return null;
 }
 
 /** Throws InputError (with `status`) naming `key` at `where` and its fault, unless it is a valid key. */

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { inputFault as fault } from './test_support/input_fault';
+import { inputFault as fault } from '../testing/input_fault';
 import { fromJSON, getAt, sameNode, toJSON, type Json } from './node';
 import { readWrite } from './write_data';
 

@@ -1,4 +1,4 @@
-import { MAX_DEPTH } from './limits';
+import { MAX_DEPTH } from '../limits';
 import {
   child,
   mapOf,

@@ -1,4 +1,4 @@
-import { InputError } from '../validate';
+import { InputError } from '../tree/validate';
 
 /** What `run` refuses, as the status and message of its InputError, or null when it accepts. */
 export function inputFault(run: () => unknown): { status: string; message: string } | null {

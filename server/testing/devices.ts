@@ -1,6 +1,5 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+// Devices for server tests: the official SDK's database and auth clients pointed at a test server,
+// and the account chooser's steps as a page would take them.
 import { isDeepStrictEqual } from 'node:util';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import {
@@ -22,59 +21,9 @@ import {
   type Database,
   type DataSnapshot,
 } from 'firebase/database';
-import { startServer, type RunningServer, type ServerOptions } from '../server';
-
-/** Rules that let anyone read and write everything. */
-export const OPEN_RULES = { rules: { '.read': true, '.write': true } };
+import type { TestServer } from './test_server';
 
 export const PROJECT_ID = 'crumbloom';
-
-export interface TestServer {
-  readonly server: RunningServer;
-  readonly port: number;
-  readonly dataDir: string;
-  readonly origin: string;
-  /** Stops the server; the data folder stays until `remove`. */
-  stop(): Promise<void>;
-  /** Stops the server and deletes its data folder. */
-  remove(): Promise<void>;
-}
-
-/** The real server on a free loopback port with its own data folder and the given rules. */
-export async function startTestServer(
-  options: ServerOptions & { rules?: object; dataDir?: string } = {},
-): Promise<TestServer> {
-  const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'crumbloom-server-')));
-  const { rules, ...rest } = options;
-  const server = await startServer(
-    {
-      port: 0,
-      host: '127.0.0.1',
-      dataDir,
-      staticDir: join(dataDir, 'no-app'),
-      // Every test signs its players in from this one address.
-      limits: { accountsPerHourPerAddress: 1_000_000 },
-    },
-    { rulesText: JSON.stringify(rules ?? OPEN_RULES), ...rest },
-  );
-  let stopped = false;
-  const stop = async () => {
-    if (stopped) return;
-    stopped = true;
-    await server.close();
-  };
-  return {
-    server,
-    port: server.port,
-    dataDir,
-    origin: `http://127.0.0.1:${server.port}`,
-    stop,
-    remove: async () => {
-      await stop();
-      await rm(dataDir, { recursive: true, force: true });
-    },
-  };
-}
 
 let appCount = 0;
 forceWebSockets();

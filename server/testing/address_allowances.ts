@@ -1,24 +1,13 @@
 // Run inside a private network namespace whose loopback also holds fd00::2 and fd00::3 (two addresses
 // of one /64): starts the server on every interface with an allowance of one connection and one new
 // account per address, asks for two of each from several addresses, and prints what was allowed.
-import { mkdtemp, rm } from 'node:fs/promises';
 import { request } from 'node:http';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { WebSocket } from 'ws';
-import { startServer } from '../server';
+import { startTestServer } from './test_server';
 
-const dir = await mkdtemp(join(tmpdir(), 'crumbloom-addresses-'));
-const server = await startServer(
-  {
-    port: 0,
-    host: '::',
-    dataDir: dir,
-    staticDir: join(dir, 'app'),
-    limits: { maxConnectionsPerAddress: 1, accountsPerHourPerAddress: 3 },
-  },
-  { rulesText: JSON.stringify({ rules: { '.read': true, '.write': true } }) },
-);
+const server = await startTestServer({
+  config: { host: '::', limits: { maxConnectionsPerAddress: 1, accountsPerHourPerAddress: 3 } },
+});
 
 /** The server's loopback address in the family of `from`. */
 const serverFor = (from: string) => (from.includes('.') ? '127.0.0.1' : '[::1]');
@@ -62,5 +51,4 @@ for (const from of ['fd00::2', 'fd00::2', 'fd00::3', '127.0.0.2', '127.0.0.2', '
 }
 console.log(JSON.stringify(results));
 for (const socket of sockets) socket.terminate();
-await server.close();
-await rm(dir, { recursive: true, force: true });
+await server.remove();

@@ -3,8 +3,9 @@
 // store has acknowledged it. Run as:
 //   node --import tsx ack_writer.ts <data dir> <compactAfterBytes> [writers (4)] [padding bytes (0)]
 // A padding makes each change that much bigger, so that a batch takes a while to write.
-import { fromJSON, getAt, setAt, type TreeNode } from '../../tree/node';
-import { openStore, type StoredWrite } from '../durable_store';
+import { fromJSON, getAt, setAt, type TreeNode } from '../tree/node';
+import { openStore } from '../storage/durable_store';
+import type { StoredWrite } from '../storage/store';
 
 const [dir, compactAfter, writersText, paddingText] = process.argv.slice(2);
 const WRITERS = Number(writersText ?? 4);
