@@ -15,7 +15,8 @@ import {
 } from 'firebase/database';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { startServer, type RunningServer } from '../server/server';
+import type { RunningServer } from '../server/server';
+import { startTestServer } from '../server/testing/test_server';
 import { launchBrowser, phoneViewport } from './support/browser';
 
 // The database driven from Chromium with the SDK's browser build, in a page this test serves itself
@@ -70,10 +71,7 @@ beforeAll(async () => {
   await writeFile(join(site, 'index.html'), page);
   await copyFile(join(SDK, 'firebase-app.js'), join(site, 'firebase-app.js'));
   await copyFile(join(SDK, 'firebase-database.js'), join(site, 'firebase-database.js'));
-  server = await startServer(
-    { port: 0, host: '127.0.0.1', dataDir: join(dir, 'data'), staticDir: site },
-    { rulesText: JSON.stringify({ rules: { '.read': true, '.write': true } }) },
-  );
+  ({ server } = await startTestServer({ dataDir: join(dir, 'data'), config: { staticDir: site } }));
   browser = await launchBrowser();
   forceWebSockets();
   nodeApp = initializeApp({ projectId: 'crumbloom', apiKey: 'test-api-key' }, 'node-device');

@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
-import { startServer } from '../../server/server';
+import { defaultRulesFile } from '../../server/config';
+import { startTestServer } from '../../server/testing/test_server';
 
 // Builds of the app made by a test, and a server of its own whose served build the test swaps as a
 // deployment would: for what a page open on one version does when the server gets the next.
@@ -54,11 +55,10 @@ export interface BuildServer {
 export async function serveBuilds(work: string): Promise<BuildServer> {
   const served = join(work, 'served');
   await mkdir(served, { recursive: true });
-  const server = await startServer({
-    port: 0,
-    host: '127.0.0.1',
+  const { server } = await startTestServer({
+    rulesFile: defaultRulesFile,
     dataDir: join(work, 'data'),
-    staticDir: served,
+    config: { staticDir: served },
   });
   return {
     baseURL: `http://127.0.0.1:${server.port}`,

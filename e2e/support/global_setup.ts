@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { execFileSync } from 'node:child_process';
 import type { TestProject } from 'vitest/node';
-import { startServer } from '../../server/server';
+import { defaultRulesFile } from '../../server/config';
+import { startTestServer } from '../../server/testing/test_server';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -36,13 +37,10 @@ export default async function setup(project: TestProject): Promise<() => Promise
     { cwd: root, stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production' } },
   );
   const dataDir = await mkdtemp(join(tmpdir(), 'crumbloom-e2e-'));
-  const server = await startServer({
-    port: 0,
-    host: '127.0.0.1',
+  const { server } = await startTestServer({
+    rulesFile: defaultRulesFile,
     dataDir,
-    staticDir: outDir,
-    // Every browser of the tests signs in from this one address.
-    limits: { accountsPerHourPerAddress: 1_000_000 },
+    config: { staticDir: outDir },
   });
   project.provide('baseURL', `http://127.0.0.1:${server.port}`);
   project.provide('staticDir', outDir);

@@ -3,7 +3,9 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
-import { startServer, type RunningServer } from '../../server/server';
+import { defaultRulesFile } from '../../server/config';
+import type { RunningServer } from '../../server/server';
+import { startTestServer } from '../../server/testing/test_server';
 
 /** What the test page (`online_page.ts`) leaves in `window.outcome` after a sign-in. */
 export interface SignInOutcome {
@@ -43,14 +45,10 @@ export async function serveOnlinePage(options: { https?: boolean } = {}): Promis
     join(site, 'index.html'),
     '<!doctype html><meta charset="utf-8"><script type="module" src="/page.js"></script>',
   );
-  const server = await startServer({
-    port: 0,
-    ...(options.https ? { httpsPort: 0 } : {}),
-    host: '127.0.0.1',
+  const { server } = await startTestServer({
+    rulesFile: defaultRulesFile,
     dataDir: join(dir, 'data'),
-    staticDir: site,
-    // Every browser of the tests signs in from this one address.
-    limits: { accountsPerHourPerAddress: 1_000_000 },
+    config: { staticDir: site, ...(options.https ? { httpsPort: 0 } : {}) },
   });
   return {
     server,

@@ -4,7 +4,9 @@ import { join, resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
-import { startServer, type RunningServer } from '../../server/server';
+import { defaultRulesFile } from '../../server/config';
+import type { RunningServer } from '../../server/server';
+import { startTestServer } from '../../server/testing/test_server';
 import { launchBrowser, nameContext, phoneViewport } from '../support/browser';
 import { fakeMicrophoneArgs } from '../support/fake_microphone';
 import type { VoiceTestApi, VoiceTestState } from './harness_api';
@@ -65,13 +67,10 @@ export async function startVoiceSession(): Promise<VoiceSession> {
       },
     },
   });
-  const server = await startServer({
-    port: 0,
-    host: '127.0.0.1',
+  const { server } = await startTestServer({
+    rulesFile: defaultRulesFile,
     dataDir: join(work, 'data'),
-    staticDir: outDir,
-    // Every browser of the tests signs in from this one address.
-    limits: { accountsPerHourPerAddress: 1_000_000 },
+    config: { staticDir: outDir },
   });
   const baseURL = `http://127.0.0.1:${server.port}`;
   const browser = await launchBrowser({
