@@ -2,15 +2,12 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompressBuild } from './scripts/precompress.ts';
+import { SERVER_PATH_PREFIXES } from './server/http/served_paths.ts';
 
 // Paths the server answers itself; the service worker must never answer them with the app shell.
-const serverOnlyPaths = [
-  /^\/__\//,
-  /^\/\.ws/,
-  /^\/\.lp/,
-  /^\/identitytoolkit\.googleapis\.com\//,
-  /^\/securetoken\.googleapis\.com\//,
-];
+const serverOnlyPaths = Object.values(SERVER_PATH_PREFIXES).map(
+  (prefix) => new RegExp(`^${prefix.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')}`),
+);
 
 export default defineConfig({
   plugins: [

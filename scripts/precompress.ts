@@ -3,21 +3,10 @@ import { extname, join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import type { Plugin } from 'vite';
+import { COMPRESSED_COPY_SUFFIX, COMPRESSIBLE_EXTENSIONS } from '../server/http/served_paths.ts';
 
 const brotli = promisify(brotliCompress);
 const gzipAsync = promisify(gzip);
-
-/** Files worth compressing: text. Fonts (woff2), sounds and pictures are compressed already. */
-export const compressibleExtensions = new Set([
-  '.html',
-  '.js',
-  '.mjs',
-  '.css',
-  '.json',
-  '.webmanifest',
-  '.svg',
-  '.txt',
-]);
 
 /** bytes: smaller files gain too little to be worth a second request path. */
 const minimumBytes = 256;
@@ -37,7 +26,7 @@ async function* filesUnder(dir: string): AsyncGenerator<string> {
 export async function precompressFolder(dir: string): Promise<string[]> {
   const done: string[] = [];
   for await (const file of filesUnder(dir)) {
-    if (!compressibleExtensions.has(extname(file))) continue;
+    if (!COMPRESSIBLE_EXTENSIONS.has(extname(file))) continue;
     if ((await stat(file)).size < minimumBytes) continue;
     const bytes = await readFile(file);
     const [br, gz] = await Promise.all([
@@ -49,8 +38,8 @@ export async function precompressFolder(dir: string): Promise<string[]> {
       }),
       gzipAsync(bytes, { level: constants.Z_BEST_COMPRESSION }),
     ]);
-    if (br.length < bytes.length) await writeFile(`${file}.br`, br);
-    if (gz.length < bytes.length) await writeFile(`${file}.gz`, gz);
+    if (br.length < bytes.length) await writeFile(file + COMPRESSED_COPY_SUFFIX.br, br);
+    if (gz.length < bytes.length) await writeFile(file + COMPRESSED_COPY_SUFFIX.gzip, gz);
     done.push(file);
   }
   return done;

@@ -17,6 +17,7 @@ import { DataFolderInUseError, lockDataFolder, type DataFolderLock } from './sto
 import { CorruptStoreError, openStore, type DurableStore } from './storage/durable_store';
 import { DEFAULT_DATA_CAPS, type DatabaseLimits, type DataCaps } from './limits';
 import { consoleLogger, type Logger } from './logger';
+import { SERVER_PATH_PREFIXES } from './http/served_paths';
 
 /** The server cannot start as configured; the message says why and what to change. */
 export class StartupError extends Error {}
@@ -97,7 +98,7 @@ function withoutUndefined<T extends object>(values: T): Partial<T> {
 
 /** What the built app's host answers for the database's long-polling transport, which it lacks. */
 function refuseLongPolling(req: IncomingMessage, res: ServerResponse): boolean {
-  if (!req.url?.startsWith('/.lp')) return false;
+  if (!req.url?.startsWith(SERVER_PATH_PREFIXES.longPolling)) return false;
   res.writeHead(400, { 'Content-Type': 'text/plain; charset=utf-8' });
   res.end('This database speaks WebSocket only (/.ws); call forceWebSockets() in the client.');
   return true;

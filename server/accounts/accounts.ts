@@ -11,6 +11,7 @@ import { IdentityToolkit } from './identity_toolkit';
 import { parseDisplayName, parseOptionalEmail } from './profile_fields';
 import { loadOrCreateSigningKey } from './signing_key';
 import { CREDENTIAL_LIFETIME, TokenError, TokenIssuer, type AuthContext } from './tokens';
+import { SERVER_PATH_PREFIXES } from '../http/served_paths';
 
 export { TokenError, type AuthContext } from './tokens';
 export { CHOOSER_PATH, CREDENTIAL_MESSAGE_TYPE, CANCELLED_MESSAGE_TYPE } from './chooser_page';
@@ -48,8 +49,8 @@ export interface AccountsOptions {
 
 export const DEFAULT_PROJECT_ID = 'crumbloom';
 
-const IDENTITY_PREFIX = '/identitytoolkit.googleapis.com/';
-const TOKEN_PREFIX = '/securetoken.googleapis.com/';
+const IDENTITY_PREFIX = SERVER_PATH_PREFIXES.identity;
+const TOKEN_PREFIX = SERVER_PATH_PREFIXES.tokens;
 const LOCAL_PREFIX = '/__/accounts/';
 
 const identityEndpoints: Record<string, 'signInWithIdp' | 'lookup' | 'update'> = {

@@ -4,6 +4,7 @@ import { extname, join, normalize, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { preferredEncoding, type ContentCoding } from './accept_encoding';
 import { consoleLogger, type Logger } from '../logger';
+import { COMPRESSED_COPY_SUFFIX, COMPRESSIBLE_EXTENSIONS } from './served_paths';
 
 const contentTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -20,12 +21,6 @@ const contentTypes: Record<string, string> = {
   '.map': 'application/json; charset=utf-8',
   '.txt': 'text/plain; charset=utf-8',
 };
-
-/** Text files the build writes compressed copies of (`.br`, `.gz`) beside the file. */
-const compressible = new Set(['.html', '.js', '.mjs', '.css', '.json', '.webmanifest', '.svg', '.txt']);
-
-/** The suffix of each compressed copy. */
-const copySuffix: Record<ContentCoding, string> = { br: '.br', gzip: '.gz' };
 
 export interface StaticFilesOptions {
   /** Serve the build's source maps (`.map`); off in production, where they would show the source. */
@@ -109,11 +104,11 @@ export function staticFiles(root: string, options: StaticFilesOptions = {}) {
       'Cache-Control': cacheControl(file),
     };
     let body = real;
-    if (compressible.has(ext)) {
+    if (COMPRESSIBLE_EXTENSIONS.has(ext)) {
       headers.Vary = 'Accept-Encoding';
       const copies = new Map<ContentCoding, string>();
       for (const coding of ['br', 'gzip'] as const) {
-        const copy = await fileInside(file + copySuffix[coding], realRoot);
+        const copy = await fileInside(file + COMPRESSED_COPY_SUFFIX[coding], realRoot);
         if (copy) copies.set(coding, copy);
       }
       const coding = preferredEncoding(req.headers['accept-encoding'], [...copies.keys()]);

@@ -23,6 +23,7 @@ import type { SharedLimits, Transport } from './flow_control';
 import { Session, type SessionSetting } from './session';
 import { systemTimers, type Timers } from './timers';
 import { CLOSE_POLICY } from './wire';
+import { SERVER_PATH_PREFIXES } from '../http/served_paths';
 
 export interface EndpointOptions {
   readonly db: Database;
@@ -57,7 +58,7 @@ export interface DatabaseEndpoint {
   close(): Promise<void>;
 }
 
-const PATH = '/.ws';
+const PATH = SERVER_PATH_PREFIXES.webSocket;
 
 /** How often a slice of the connections is looked at, ms. */
 const LIVENESS_TICK_MS = 10;
