@@ -7,6 +7,7 @@ import { nextTurnUid } from './online_rules';
 import { takeoverGraceMs, takeoverStepMs, turnSecondsLeft } from './turn_timing';
 import { serverTime, type RoomWrites } from './room_writes';
 import { snackEmojis } from './snack_emojis';
+import { onlineRoomJson, type OnlineRoomOptions } from '../../testing/match_fixtures';
 
 // The online match as pure steps on a fake server clock. Rooms are built as the database holds them;
 // `step` applies a plan's writes the way the database stores them, so sequences of steps by several
@@ -15,63 +16,10 @@ import { snackEmojis } from './snack_emojis';
 const T0 = 1_700_000_000_000; // server ms at which the current turn began
 type Json = Record<string, unknown>;
 
-const configs = {
-  2: { maxPlayers: 2, gridSize: 5, bombsPerPlayer: 2, blastTolerance: 1, blastPenalty: 30 },
-  3: { maxPlayers: 3, gridSize: 6, bombsPerPlayer: 2, blastTolerance: 2, blastPenalty: 50 },
-  4: { maxPlayers: 4, gridSize: 7, bombsPerPlayer: 3, blastTolerance: 3, blastPenalty: 50 },
-} as const;
-
-interface RoomOptions {
-  /** uid → bombs; every uid listed is a player. */
-  bombs: Record<string, number[]>;
-  currentTurn?: string;
-  players?: Record<string, Json | undefined>;
-  /** Cells already revealed, as plain snacks. */
-  revealed?: number[];
-}
+type RoomOptions = Omit<OnlineRoomOptions, 'turnStartedAt'>;
 
 /** A room in play with the given players, their bombs and entries, as the start and the moves leave it. */
-function roomJson(o: RoomOptions): Json {
-  const uids = Object.keys(o.bombs);
-  const config = configs[uids.length as 2 | 3 | 4];
-  const players = Object.fromEntries(
-    uids.map((uid) => [
-      uid,
-      {
-        name: uid.toUpperCase(),
-        ready: false,
-        score: 0,
-        blastsRemaining: config.blastTolerance,
-        bombsHit: 0,
-        eliminated: false,
-        snacksEaten: 0,
-        online: true,
-        ...o.players?.[uid],
-      },
-    ]),
-  );
-  const bombCells: Record<string, { index: number; planters: Record<string, boolean> }> = {};
-  for (const [uid, cells] of Object.entries(o.bombs))
-    for (const i of cells) (bombCells[String(i)] ??= { index: i, planters: {} }).planters[uid] = true;
-  const revealed = o.revealed ?? [];
-  const cells = Object.fromEntries(
-    revealed.map((i) => [String(i), { emoji: '🍕', revealedBy: uids[0], isBomb: false, isGolden: false }]),
-  );
-  const playersIn = uids.filter((u) => players[u]?.eliminated !== true).length;
-  return {
-    host: uids[0],
-    status: 'playing',
-    turnTimeLimit: 30,
-    config,
-    players,
-    bombs: o.bombs,
-    bombCells,
-    progress: { placed: uids.length, playersIn, revealed: revealed.length, lastCell: null },
-    cells,
-    currentTurn: o.currentTurn ?? [...uids].sort()[0],
-    turnStartedAt: T0,
-  };
-}
+const roomJson = (o: RoomOptions): Json => onlineRoomJson({ ...o, turnStartedAt: T0 });
 
 const roomOf = (o: RoomOptions) => RoomState.fromMap(roomJson(o));
 

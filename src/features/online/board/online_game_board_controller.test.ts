@@ -4,9 +4,9 @@ import type { RandomSource } from '../../../core/rules/random_source';
 import { scriptedRandom } from '../../../testing/scripted_random';
 import { snackEmojis } from '../../../core/rules/snack_emojis';
 import { takeoverGraceMs, takeoverStepMs } from '../../../core/rules/turn_timing';
-import { roomConfigFor } from '../../../core/rules/match_sizing';
 import { RoomService } from '../../../core/services/room_service';
 import { recordingLogger } from '../../../testing/logger';
+import { onlineRoomJson } from '../../../testing/match_fixtures';
 import { memoryDb, type MemoryDb } from '../../../testing/memory_db';
 import type { MatchSound } from '../../../core/services/match_sound';
 import {
@@ -42,55 +42,22 @@ interface SeedOptions {
  * every uid with bombs listed has locked in (with its planter entries and the counts).
  */
 function seedRoom(uids: string[], options: SeedOptions): MemoryDb {
-  const config = roomConfigFor(uids.length);
-  const players = Object.fromEntries(
-    uids.map((uid) => [
-      uid,
-      {
-        name: uid.toUpperCase(),
-        ready: false,
-        score: 0,
-        blastsRemaining: config.blastTolerance,
-        bombsHit: 0,
-        eliminated: false,
-        snacksEaten: 0,
-        online: true,
-        ...options.players?.[uid],
-      },
-    ]),
-  );
   // Players without bombs of their own hide theirs off the cells a test picks.
   const bombs = Object.fromEntries(uids.map((uid, k) => [uid, options.bombs[uid] ?? [40 + k]]));
-  const bombCells: Record<string, { index: number; planters: Record<string, boolean> }> = {};
-  for (const [uid, list] of Object.entries(bombs))
-    for (const i of list) (bombCells[String(i)] ??= { index: i, planters: {} }).planters[uid] = true;
-  const revealed = options.revealed ?? [];
-  const cells = Object.fromEntries(
-    revealed.map((i) => [
-      String(i),
-      { emoji: '🍕', revealedBy: uids[0], isBomb: false, isGolden: false, plantedBy: [] },
-    ]),
-  );
   const ahead = options.serverAheadMs ?? 0;
-  const playersIn = uids.filter((u) => options.players?.[u]?.eliminated !== true).length;
   return memoryDb(
     {
       '.info': { serverTimeOffset: ahead },
       rooms: {
-        [code]: {
-          host: uids[0],
-          status: options.status ?? 'playing',
-          createdAt: Date.now(),
-          turnTimeLimit: 30,
-          config,
-          players,
+        [code]: onlineRoomJson({
           bombs,
-          bombCells,
-          progress: { placed: uids.length, playersIn, revealed: revealed.length },
-          cells,
-          currentTurn: options.currentTurn ?? [...uids].sort()[0],
+          currentTurn: options.currentTurn,
+          players: options.players,
+          revealed: options.revealed,
+          status: options.status,
+          createdAt: Date.now(),
           turnStartedAt: Date.now() + ahead - (options.turnAgoMs ?? 0),
-        },
+        }),
       },
     },
     () => Date.now() + ahead,
