@@ -12,7 +12,7 @@
 import { spawn, execFileSync, fork, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { readFileSync } from 'node:fs';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -27,7 +27,14 @@ import {
   set,
 } from 'firebase/database';
 import type { IdleOrders, IdleReport } from './server_connections_worker.ts';
-import { benchRules, percentile, room, signedInUser } from './server_support.ts';
+import {
+  benchRules,
+  percentile,
+  processUsage,
+  room,
+  signedInUser,
+  stopServerProcess,
+} from './server_support.ts';
 
 const here = resolve(import.meta.dirname, '..');
 const BEFORE = process.env.BEFORE ? resolve(process.env.BEFORE) : null;
@@ -135,22 +142,8 @@ async function startServer(checkout: Checkout): Promise<Server> {
     port,
     pid,
     files: { soft: Number(soft), hard: Number(hard) },
-    rss: async () => {
-      const status = await readFile(`/proc/${pid}/status`, 'utf8');
-      return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024;
-    },
-    cpuSeconds: async () => {
-      const fields = (await readFile(`/proc/${pid}/stat`, 'utf8')).split(') ')[1]?.split(' ') ?? [];
-      // utime and stime, in clock ticks of 1/100 s
-      return (Number(fields[11]) + Number(fields[12])) / 100;
-    },
-    stop: async () => {
-      process.off('exit', killOnExit);
-      const exited = new Promise((r) => child.once('exit', r));
-      child.kill('SIGTERM');
-      await exited;
-      await rm(dir, { recursive: true, force: true });
-    },
+    ...processUsage(pid),
+    stop: () => stopServerProcess(child, killOnExit, dir),
   };
 }
 

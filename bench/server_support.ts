@@ -136,15 +136,7 @@ export async function startServerProcess(options: ServerProcessOptions = {}): Pr
     port,
     child,
     startMs,
-    rss: async () => {
-      const status = await readFile(`/proc/${child.pid}/status`, 'utf8');
-      return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024;
-    },
-    cpuSeconds: async () => {
-      const fields = (await readFile(`/proc/${child.pid}/stat`, 'utf8')).split(') ')[1]?.split(' ') ?? [];
-      // utime and stime, in clock ticks of 1/100 s
-      return (Number(fields[11]) + Number(fields[12])) / 100;
-    },
+    ...processUsage(child.pid as number),
     heapAfterGc: async () => {
       if (!inspector) throw new Error('start the server with { inspect: true } to read its heap');
       return heapAfterGc(await inspector);
@@ -154,14 +146,36 @@ export async function startServerProcess(options: ServerProcessOptions = {}): Pr
       ask(child, 'probe:read', (m) => typeof m === 'object' && m !== null && 'probe' in m).then(
         (m) => (m as { probe: LoopFigures }).probe,
       ),
-    stop: async () => {
-      process.off('exit', killOnExit);
-      const exited = new Promise((r) => child.once('exit', r));
-      child.kill('SIGTERM');
-      await exited;
-      await rm(dir, { recursive: true, force: true });
+    stop: () => stopServerProcess(child, killOnExit, dir),
+  };
+}
+
+/** The memory (RSS, bytes) and the CPU time so far (s) of the process `pid`, read from /proc. */
+export function processUsage(pid: number): { rss(): Promise<number>; cpuSeconds(): Promise<number> } {
+  return {
+    rss: async () => {
+      const status = await readFile(`/proc/${pid}/status`, 'utf8');
+      return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024;
+    },
+    cpuSeconds: async () => {
+      const fields = (await readFile(`/proc/${pid}/stat`, 'utf8')).split(') ')[1]?.split(' ') ?? [];
+      // utime and stime, in clock ticks of 1/100 s
+      return (Number(fields[11]) + Number(fields[12])) / 100;
     },
   };
+}
+
+/** Stops a server process started with `killOnExit` as its exit guard, then deletes its folder `dir`. */
+export async function stopServerProcess(
+  child: ChildProcess,
+  killOnExit: () => void,
+  dir: string,
+): Promise<void> {
+  process.off('exit', killOnExit);
+  const exited = new Promise((r) => child.once('exit', r));
+  child.kill('SIGTERM');
+  await exited;
+  await rm(dir, { recursive: true, force: true });
 }
 
 /** Sends `message` to the probe in `child` and resolves with the first answer that `isAnswer` accepts. */
