@@ -3,14 +3,7 @@ import { quietLogger } from './logger';
 import { RawClient } from './testing/raw_client';
 import { startTestServer, type TestServer } from './testing/test_server';
 
-const disk = vi.hoisted(() => ({
-  next: null as Error | null,
-  delayMs: 0,
-  gate: null as Promise<void> | null,
-  now: 0,
-  onPool: 0,
-  clock: 0,
-}));
+const disk = await vi.hoisted(async () => (await import('./testing/disk_writes')).diskControl());
 vi.mock('node:fs', async (importOriginal) => {
   const actual = await importOriginal<typeof import('node:fs')>();
   // The test makes the log's next durable write fail as a full disk would.

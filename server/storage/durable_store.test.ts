@@ -15,6 +15,7 @@ import {
 import { LogFile } from './log_file';
 import { encodeRecord, LOG_MAGIC } from './record_file';
 import { scanFile } from './record_reader';
+import { diskControl } from '../testing/disk_writes';
 
 vi.mock('./data_files', async (importOriginal) => {
   const actual = await importOriginal<typeof import('./data_files')>();
@@ -22,14 +23,7 @@ vi.mock('./data_files', async (importOriginal) => {
   return { ...actual, writeFully: vi.fn(actual.writeFully) };
 });
 
-const disk = vi.hoisted(() => ({
-  next: null as Error | null,
-  delayMs: 0,
-  gate: null as Promise<void> | null,
-  now: 0,
-  onPool: 0,
-  clock: 0,
-}));
+const disk = await vi.hoisted(async () => (await import('../testing/disk_writes')).diskControl());
 vi.mock('node:fs', async (importOriginal) => {
   const actual = await importOriginal<typeof import('node:fs')>();
   return { ...actual, ...(await import('../testing/disk_writes')).diskWrites(actual, disk) };
@@ -47,7 +41,7 @@ beforeEach(async () => {
   db = join(dir, DATABASE_FOLDER);
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
-  Object.assign(disk, { next: null, delayMs: 0, gate: null, now: 0, onPool: 0, clock: 0 });
+  Object.assign(disk, diskControl());
 });
 afterEach(async () => {
   vi.restoreAllMocks();
